@@ -1,0 +1,8 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+process.env.EXPO_PUBLIC_API_BASE_URL = 'http://127.0.0.1:8080/api/';
+process.env.EXPO_PUBLIC_MANAGEMENT_CODE = '0123456789';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
