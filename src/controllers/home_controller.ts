@@ -1,0 +1,23 @@
+import { localStore, StoreKeys } from '../utils/local_store';
+import { ChangeNotifier } from '../utils/change_notifier';
+
+/** A text member of the stored campus record, or "" when it is missing or not text. */
+function textMember(record: unknown, member: string): string {
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return '';
+  const value = (record as Record<string, unknown>)[member];
+  return typeof value === 'string' ? value : '';
+}
+
+/** App-wide holder of the kiosk's campus logo address and campus name. */
+export class HomeController extends ChangeNotifier {
+  logoUrl = '';
+  campusTitle = '';
+
+  /** Copies the logo and name from the stored campus record; runs once per kiosk screen. */
+  init(): void {
+    if (!localStore.hasData(StoreKeys.campusRecord)) return;
+    this.logoUrl = textMember(localStore.read(StoreKeys.campusRecord), 'center_logo');
+    this.campusTitle = textMember(localStore.read(StoreKeys.campusRecord), 'campus_name');
+    console.log(this.campusTitle);
+  }
+}

@@ -1,0 +1,24 @@
+import { MessageEntry, MessageLookupByLibrary } from './message_library';
+
+function _notInlinedMessages(): ReadonlyMap<string, MessageEntry> {
+  return new Map<string, MessageEntry>([
+    ['error', () => 'خطا'],
+    ['loading', () => 'جاري التحميل ...'],
+    ['ok', () => 'تم'],
+    ['password', () => 'كلمه المرور'],
+    ['splashScreen', () => 'splash screen'],
+  ]);
+}
+
+export class MessageLookup extends MessageLookupByLibrary {
+  readonly localeName = 'ar_EG';
+  readonly messages = _notInlinedMessages();
+}
+
+let instance: MessageLookup | undefined;
+
+/** The Arabic (Egypt) catalog, made on first use. */
+export function messages(): MessageLookup {
+  instance ??= new MessageLookup();
+  return instance;
+}

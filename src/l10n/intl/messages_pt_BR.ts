@@ -1,0 +1,24 @@
+import { MessageEntry, MessageLookupByLibrary } from './message_library';
+
+function _notInlinedMessages(): ReadonlyMap<string, MessageEntry> {
+  return new Map<string, MessageEntry>([
+    ['error', () => 'Erro'],
+    ['loading', () => 'Carregando ...'],
+    ['ok', () => 'Ok'],
+    ['password', () => 'Senha'],
+    ['splashScreen', () => 'tela de abertura'],
+  ]);
+}
+
+export class MessageLookup extends MessageLookupByLibrary {
+  readonly localeName = 'pt_BR';
+  readonly messages = _notInlinedMessages();
+}
+
+let instance: MessageLookup | undefined;
+
+/** The Portuguese (Brazil) catalog, made on first use. */
+export function messages(): MessageLookup {
+  instance ??= new MessageLookup();
+  return instance;
+}

@@ -1,0 +1,62 @@
+import { useEffect } from 'react';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+
+import { AppController } from '../controllers/app_controller';
+import { S } from '../l10n/l10n';
+import { localeFromStoredText } from '../l10n/locale';
+import { localStore, StoreKeys } from '../utils/local_store';
+import { ScreenContext, useScreenContext } from '../utils/screen_stack';
+import { readController } from '../utils/state_registry';
+import { TitleBar } from '../utils/title_bar';
+
+export const SPLASH_WAIT_MS = 1000;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Start routing: decide on the stored campus record now, wait a second, restore a stored
+ * locale, then replace the whole stack with the kiosk or the login screen.
+ */
+export async function startNavigate(context: ScreenContext): Promise<void> {
+  const hasRecord = localStore.hasData(StoreKeys.campusRecord);
+  await wait(SPLASH_WAIT_MS);
+  if (localStore.hasData(StoreKeys.locale)) {
+    const stored = localStore.read(StoreKeys.locale);
+    if (typeof stored === 'string') {
+      readController(AppController).setLocale(localeFromStoredText(stored));
+    }
+  }
+  context.replaceAll(hasRecord ? 'Home' : 'LoginScreen');
+}
+
+export function SplashScreen() {
+  const captions = S.of();
+  const context = useScreenContext();
+
+  useEffect(() => {
+    void startNavigate(context);
+  }, [context]);
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title={captions.splashScreen} />
+      <View style={styles.body}>
+        <Image
+          accessibilityLabel="app icon"
+          source={require('../../assets/icon.png')}
+          resizeMode="cover"
+          style={styles.icon}
+        />
+        <View style={styles.gap} />
+        <ActivityIndicator animating size="small" color="#999999" />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  icon: { width: 150, height: 150 },
+  gap: { height: 10 },
+});

@@ -1,0 +1,132 @@
+// The campus service's wire protocol: form-encoded fields go out, JSON answers come back.
+
+export type FieldValue = string | number | null | undefined;
+
+/** Form fields in sending order; a null or undefined value is sent as the bare name. */
+export type FormFields = readonly (readonly [name: string, value: FieldValue])[];
+
+export const LOGIN_PATH = 'attend';
+export const CHECK_PATH = 'attend/attend_check';
+
+export type CheckMode = '1' | '2';
+
+/** The service answered in a shape this app does not understand. */
+export class UnexpectedAnswerError extends Error {
+  override name = 'UnexpectedAnswerError';
+
+  // Callers show String(error): the message alone is what belongs in the dialog.
+  override toString(): string {
+    return this.message;
+  }
+}
+
+// A lone surrogate has no UTF-8 form: like the WHATWG encoder, send U+FFFD in its place
+// (encodeURIComponent would throw instead).
+function toWellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (units) =>
+    units.length === 2 ? units : '\uFFFD',
+  );
+}
+
+// The application/x-www-form-urlencoded serializer leaves only alphanumerics and *-._
+// unescaped, while encodeURIComponent also spares !~'(); a blank becomes "+".
+function encodeComponent(text: string): string {
+  return encodeURIComponent(toWellFormed(text))
+    .replace(/[!'()~]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`)
+    .replace(/%20/g, '+');
+}
+
+export function encodeForm(fields: FormFields): string {
+  return fields
+    .map(([name, value]) =>
+      value == null
+        ? encodeComponent(name)
+        : `${encodeComponent(name)}=${encodeComponent(String(value))}`,
+    )
+    .join('&');
+}
+
+export function loginFields(userid: string, password: string): FormFields {
+  return [
+    ['userid', userid],
+    ['password', password],
+  ];
+}
+
+/**
+ * campusSeq is whatever the login answer stored: a number or a text goes as it reads, a
+ * missing one as the bare name, and anything else as JavaScript's text form of it.
+ */
+export function checkFields(campusSeq: unknown, passwd: string, mode: CheckMode): FormFields {
+  return [
+    ['campus_seq', campusSeq == null ? null : String(campusSeq)],
+    ['passwd', passwd],
+    ['mode', mode],
+  ];
+}
+
+function unexpected(problem: string): UnexpectedAnswerError {
+  return new UnexpectedAnswerError(`The campus service sent an unexpected answer: ${problem}`);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function asObject(body: unknown): Record<string, unknown> {
+  if (!isObject(body)) {
+    throw unexpected('it is not a JSON object');
+  }
+  return body;
+}
+
+function textMember(object: Record<string, unknown>, name: string): string {
+  const value = object[name];
+  if (typeof value !== 'string') {
+    throw unexpected(`"${name}" is missing or not text`);
+  }
+  return value;
+}
+
+export interface LoginAnswer {
+  /** The "data" member (null when missing), to be stored whatever the outcome. */
+  readonly data: unknown;
+  /** Whether "status" is exactly "SUCCESS". */
+  readonly success: boolean;
+  /** The service's "message"; raises UnexpectedAnswerError when it is missing or not text. */
+  message(): string;
+}
+
+/**
+ * Raises only when the body is not an object, so that data and success can be read even
+ * from an answer whose message is unusable.
+ */
+export function readLoginAnswer(body: unknown): LoginAnswer {
+  const answer = asObject(body);
+  return {
+    data: answer.data ?? null,
+    success: answer.status === 'SUCCESS',
+    message: () => textMember(answer, 'message'),
+  };
+}
+
+export interface CheckResult {
+  photo: string;
+  memo: string;
+}
+
+export function readCheckAnswer(body: unknown): CheckResult {
+  const data = asObject(body).data;
+  if (data == null) {
+    return { photo: '', memo: '' };
+  }
+  if (!isObject(data)) {
+    throw unexpected('"data" is not an object');
+  }
+  return { photo: textMember(data, 'photo'), memo: textMember(data, 'memo') };
+}
+
+/** The service answers a password that matches no one with an empty photo. */
+export function isNoMatch(result: CheckResult): boolean {
+  return result.photo === '';
+}

@@ -1,0 +1,269 @@
+// One-shot client for the campus service: each CustomDio sends one request and is closed
+// afterwards, so no timer, connection or abort signal outlives the call that made it.
+//
+// What each platform's fetch allows:
+// - Redirects. Browsers (react-native-web) honour redirect: 'manual' but hide the answer
+//   behind an "opaqueredirect" response of status 0, so only the fact is known. Expo's
+//   native fetch and Node's honour it too and hand back the 3xx answer itself (Android
+//   flags that answer as `redirected` although nothing was followed). React Native's own
+//   XHR-based fetch, used only when EXPO_PUBLIC_USE_RN_FETCH is set, follows redirects
+//   regardless and does not report it. A followed redirect is refused with a raised text,
+//   as a 3xx status would be; a 3xx answer goes through the status test like any other.
+// - Time-outs. No fetch tells connecting, sending and receiving apart, so one timer covers
+//   the whole exchange, body included, and expiry is reported as a receive time-out. The
+//   native stacks' own limits are longer than ours, so this timer is the one that fires.
+// - Decoding. Browsers and Node have TextDecoder; Expo installs one on native.
+
+import { getConfig, parseApiBaseUrl } from '../config';
+import { encodeForm, type FormFields } from './campus_api';
+
+export type { FormFields } from './campus_api';
+
+export interface Answer {
+  status: number;
+  /** The decoded JSON value when the service declared JSON, otherwise the text. */
+  body: unknown;
+}
+
+export type TransportErrorKind =
+  'generalFailure' | 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'cancel' | 'badResponse';
+
+export class TransportError extends Error {
+  override name = 'TransportError';
+
+  constructor(
+    readonly kind: TransportErrorKind,
+    message: string,
+  ) {
+    super(message);
+  }
+
+  // Callers show String(error): the message alone is what belongs in the dialog.
+  override toString(): string {
+    return this.message;
+  }
+}
+
+export class NotImplementedError extends Error {
+  override name = 'NotImplementedError';
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
+type Method = (typeof METHODS)[number];
+
+const DEFAULT_TIMEOUT_MS = 10_000;
+const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded' };
+const REDIRECT_REFUSED = 'The campus service answered with a redirect, which is not followed';
+
+/**
+ * Text form of a decoded answer, the way the service's error texts are shown: texts
+ * unquoted, objects as {name: value, ...}, lists as [a, b]. Members come in the order
+ * JSON.parse keeps them, which puts integer-like names first.
+ */
+export function renderValue(value: unknown): string {
+  if (Array.isArray(value)) {
+    return `[${value.map(renderValue).join(', ')}]`;
+  }
+  if (typeof value === 'object' && value !== null) {
+    const members = Object.entries(value).map(
+      ([name, member]) => `${name}: ${renderValue(member)}`,
+    );
+    return `{${members.join(', ')}}`;
+  }
+  return String(value);
+}
+
+function isJsonType(contentType: string | null): boolean {
+  const mediaType = (contentType?.split(';')[0] ?? '').trim().toLowerCase();
+  return (
+    mediaType === 'application/json' ||
+    mediaType === 'text/json' ||
+    /^[^/\s]+\/[^/\s]+\+json$/.test(mediaType)
+  );
+}
+
+function decodeAnswer(status: number, contentType: string | null, bytes: ArrayBuffer): Answer {
+  // Non-fatal: malformed bytes become U+FFFD rather than failing the whole answer.
+  const text = new TextDecoder('utf-8').decode(bytes);
+  if (text === '' || !isJsonType(contentType)) {
+    return { status, body: text };
+  }
+  try {
+    return { status, body: JSON.parse(text) as unknown };
+  } catch {
+    throw new TransportError(
+      'badResponse',
+      `The campus service sent malformed JSON (status ${status})`,
+    );
+  }
+}
+
+function wasRedirected(response: Response): boolean {
+  if (response.type === 'opaqueredirect') {
+    return true;
+  }
+  const isRedirectAnswer = response.status >= 300 && response.status < 400;
+  return response.redirected && !isRedirectAnswer;
+}
+
+function describeSeconds(ms: number): string {
+  const seconds = ms / 1000;
+  return `${seconds} ${seconds === 1 ? 'second' : 'seconds'}`;
+}
+
+function messageOf(value: unknown): string | undefined {
+  return typeof value === 'object' &&
+    value !== null &&
+    'message' in value &&
+    typeof value.message === 'string' &&
+    value.message !== ''
+    ? value.message
+    : undefined;
+}
+
+// Node keeps the telling part ("connect ECONNREFUSED ...") in the cause, browsers and Expo
+// in the message. Node's errors reach jest from another realm, hence no instanceof.
+function reasonOf(error: unknown): string {
+  const cause =
+    typeof error === 'object' && error !== null && 'cause' in error ? error.cause : undefined;
+  return messageOf(cause) ?? messageOf(error) ?? String(error);
+}
+
+interface OutgoingRequest {
+  method: Method;
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** The transport under CustomDio: one AbortController, usable until closed. */
+export class HttpClient {
+  private readonly controller = new AbortController();
+  private isClosed = false;
+
+  constructor(private readonly timeoutMs: number) {}
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  /** Ends the client and cancels a request still in flight; closing again does nothing. */
+  close(): void {
+    if (this.isClosed) {
+      return;
+    }
+    this.isClosed = true;
+    this.controller.abort();
+  }
+
+  async exchange(url: string, request: OutgoingRequest): Promise<Answer> {
+    if (this.isClosed) {
+      throw new TransportError('generalFailure', 'This client is already closed');
+    }
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      this.controller.abort();
+    }, this.timeoutMs);
+    // fetch rejects only for transport reasons; what aborted it, if anything, tells which.
+    const transport = async <T>(step: () => Promise<T>): Promise<T> => {
+      try {
+        return await step();
+      } catch (error) {
+        throw this.failure(error, timedOut);
+      }
+    };
+    try {
+      const response = await transport(() =>
+        fetch(url, { ...request, redirect: 'manual', signal: this.controller.signal }),
+      );
+      if (wasRedirected(response)) {
+        throw REDIRECT_REFUSED;
+      }
+      const bytes = await transport(() => response.arrayBuffer());
+      return decodeAnswer(response.status, response.headers.get('content-type'), bytes);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private failure(error: unknown, timedOut: boolean): TransportError {
+    if (timedOut) {
+      return new TransportError(
+        'receiveTimeout',
+        `The campus service did not answer within ${describeSeconds(this.timeoutMs)}`,
+      );
+    }
+    if (this.isClosed) {
+      return new TransportError('cancel', 'The request to the campus service was cancelled');
+    }
+    return new TransportError(
+      'generalFailure',
+      `Could not reach the campus service: ${reasonOf(error)}`,
+    );
+  }
+}
+
+function chooseMethod(method: string): Method {
+  const upper = method.toUpperCase();
+  const known = METHODS.find((candidate) => candidate === upper);
+  if (known === undefined) {
+    throw new NotImplementedError(`HTTP method "${upper}" is not supported`);
+  }
+  return known;
+}
+
+export interface CustomDioOptions {
+  /** Overrides the configured base address; it is held to the same rules. */
+  baseUrl?: string;
+  timeoutMs?: number;
+}
+
+export class CustomDio {
+  readonly httpClient: HttpClient;
+  private readonly baseUrl: string | undefined;
+
+  constructor(options: CustomDioOptions = {}) {
+    this.baseUrl = options.baseUrl;
+    this.httpClient = new HttpClient(options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+  }
+
+  /** Status 300 and below is success; anything else raises the body's text form. */
+  static throwIfNoSuccess(answer: Answer): void {
+    if (answer.status > 300) {
+      // The app shows a raised text as it is, so the text itself is thrown.
+      throw renderValue(answer.body);
+    }
+  }
+
+  /**
+   * Sends one request to the base address + path (GET without a body, the others with
+   * the fields form-encoded) and closes the client, whatever the outcome.
+   */
+  async send(method: string, path: string, fields: FormFields): Promise<Answer> {
+    try {
+      const chosen = chooseMethod(method);
+      const body = chosen === 'GET' ? undefined : encodeForm(fields);
+      const answer = await this.httpClient.exchange(this.resolveBaseUrl() + path, {
+        method: chosen,
+        headers: body === undefined ? undefined : FORM_HEADERS,
+        body,
+      });
+      if (chosen === 'POST') {
+        console.log(path);
+      }
+      CustomDio.throwIfNoSuccess(answer);
+      return answer;
+    } finally {
+      this.httpClient.close();
+    }
+  }
+
+  // Read at send time, so that a bad setting fails the request rather than the constructor.
+  private resolveBaseUrl(): string {
+    return this.baseUrl === undefined ? getConfig().apiBaseUrl : parseApiBaseUrl(this.baseUrl);
+  }
+}

@@ -1,0 +1,44 @@
+import { ReactNode } from 'react';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+
+interface Props {
+  color: string;
+  /** A tap on the dimmed area runs this; without it the tap is swallowed. */
+  onDismiss?: () => void;
+  /** Fades the dimming with the dialog's own transition. */
+  opacity?: Animated.Value | Animated.AnimatedInterpolation<number>;
+  children: ReactNode;
+}
+
+/** The dimmed area behind a dialog, with the dialog centred over it. */
+export function DialogBarrier({ color, onDismiss, opacity, children }: Props) {
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Animated.View
+        style={[StyleSheet.absoluteFill, { backgroundColor: color }, opacity && { opacity }]}
+      >
+        <Pressable
+          testID="dialog-barrier"
+          accessibilityLabel=""
+          style={StyleSheet.absoluteFill}
+          onPress={onDismiss}
+        />
+      </Animated.View>
+      <View style={styles.centre} pointerEvents="box-none">
+        {children}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

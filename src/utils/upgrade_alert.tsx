@@ -1,0 +1,153 @@
+import * as Application from 'expo-application';
+import { ReactNode, useEffect, useState } from 'react';
+import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { DialogBarrier } from './dialog_barrier';
+import { localStore } from './local_store';
+import { storeVersionSource } from './store_version';
+import { compareVersions, StoreRelease, StoreVersionSource } from './store_version_source';
+
+/** The prompt shows at most once in this many milliseconds (three days). */
+export const UPGRADE_PROMPT_INTERVAL_MS = 259200 * 1000;
+
+export const UpgradeAlertKeys = {
+  lastShown: 'upgradeAlert.lastShown',
+  ignoredVersion: 'upgradeAlert.ignoredVersion',
+} as const;
+
+interface Pending {
+  release: StoreRelease;
+  installed: string;
+}
+
+interface Props {
+  children: ReactNode;
+  source?: StoreVersionSource;
+  installedVersion?: string | null;
+  appName?: string | null;
+  now?: () => number;
+}
+
+async function findPendingUpdate(
+  source: StoreVersionSource,
+  installed: string | null,
+  now: number,
+): Promise<Pending | undefined> {
+  if (installed === null) return undefined;
+  const lastShown = localStore.read(UpgradeAlertKeys.lastShown);
+  if (typeof lastShown === 'number' && now - lastShown < UPGRADE_PROMPT_INTERVAL_MS) {
+    return undefined;
+  }
+  const release = await source.latestRelease();
+  if (release === undefined || compareVersions(release.version, installed) <= 0) return undefined;
+  if (localStore.read(UpgradeAlertKeys.ignoredVersion) === release.version) return undefined;
+  return { release, installed };
+}
+
+/** Offers a newer store version of the app over its content; a tap outside does not close it. */
+export function UpgradeAlert({
+  children,
+  source = storeVersionSource,
+  installedVersion = Application.nativeApplicationVersion,
+  appName = Application.applicationName,
+  now = Date.now,
+}: Props) {
+  const [pending, setPending] = useState<Pending | undefined>(undefined);
+
+  useEffect(() => {
+    let current = true;
+    findPendingUpdate(source, installedVersion, now())
+      .then((found) => {
+        if (!current || found === undefined) return;
+        setPending(found);
+        void localStore.write(UpgradeAlertKeys.lastShown, now()).catch(() => undefined);
+      })
+      // A failed store lookup only means no prompt this time.
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [source, installedVersion, now]);
+
+  const close = () => setPending(undefined);
+  const ignore = () => {
+    if (pending !== undefined) {
+      void localStore
+        .write(UpgradeAlertKeys.ignoredVersion, pending.release.version)
+        .catch(() => undefined);
+    }
+    close();
+  };
+  const update = () => {
+    if (pending !== undefined)
+      void Linking.openURL(pending.release.storeUrl).catch(() => undefined);
+    close();
+  };
+
+  return (
+    <View style={styles.fill}>
+      {children}
+      {pending !== undefined && (
+        <View style={StyleSheet.absoluteFill}>
+          <DialogBarrier color="rgba(0, 0, 0, 0.54)">
+            <View accessibilityRole="alert" accessibilityViewIsModal style={styles.card}>
+              <Text role="heading" style={styles.title}>
+                Update App?
+              </Text>
+              <ScrollView style={styles.body}>
+                <Text style={styles.text}>
+                  {`A new version of ${appName ?? ''} is available! Version ${pending.release.version} is now available-you have ${pending.installed}.`}
+                </Text>
+                <Text style={[styles.text, styles.question]}>Would you like to update it now?</Text>
+                {pending.release.releaseNotes !== undefined && (
+                  <>
+                    <Text style={styles.notesTitle}>Release Notes</Text>
+                    <Text style={styles.text}>{pending.release.releaseNotes}</Text>
+                  </>
+                )}
+              </ScrollView>
+              <View style={styles.actions}>
+                {(
+                  [
+                    ['IGNORE', ignore],
+                    ['LATER', close],
+                    ['UPDATE NOW', update],
+                  ] as const
+                ).map(([label, onPress]) => (
+                  <Pressable
+                    key={label}
+                    accessibilityRole="button"
+                    onPress={onPress}
+                    style={styles.button}
+                  >
+                    <Text style={styles.buttonLabel}>{label}</Text>
+                  </Pressable>
+                ))}
+              </View>
+            </View>
+          </DialogBarrier>
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  card: {
+    backgroundColor: 'white',
+    borderRadius: 28,
+    padding: 24,
+    marginHorizontal: 40,
+    maxWidth: 560,
+    maxHeight: '80%',
+  },
+  title: { fontSize: 24, marginBottom: 16, color: 'black' },
+  body: { flexGrow: 0 },
+  text: { fontSize: 14, color: 'black' },
+  question: { marginTop: 12 },
+  notesTitle: { fontWeight: '700', marginTop: 12, marginBottom: 4, color: 'black' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16 },
+  button: { paddingHorizontal: 12, paddingVertical: 10 },
+  buttonLabel: { color: '#6750A4', fontWeight: '500' },
+});
