@@ -1,0 +1,92 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, screen } from '@testing-library/react-native';
+
+import { AppController } from '../../controllers/app_controller';
+import { flush, startApp } from '../../test_support/app_harness';
+import { localStore } from '../../utils/local_store';
+import { navigationRef } from '../../utils/screen_stack';
+import { readController } from '../../utils/state_registry';
+
+const record = { campus_seq: 7, campus_name: '본원', center_logo: 'http://127.0.0.1:1/logo.png' };
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+function stackRouteNames(): string[] {
+  return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
+}
+
+describe('start routing', () => {
+  it('shows the splash screen for a full second, then the login screen alone', async () => {
+    await startApp();
+    expect(screen.getByText('splash screen')).toBeTruthy();
+    expect(screen.getByLabelText('app icon')).toBeTruthy();
+
+    await act(async () => {
+      jest.advanceTimersByTime(999);
+    });
+    await flush();
+    expect(screen.getByText('splash screen')).toBeTruthy();
+
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    await flush();
+    expect(screen.getByText('로그인')).toBeTruthy();
+    expect(stackRouteNames()).toEqual(['LoginScreen']);
+  });
+
+  it('goes to the kiosk alone when a campus record is stored', async () => {
+    await startApp({ storage: { myModel: record }, passSplash: true });
+    expect(stackRouteNames()).toEqual(['Home']);
+  });
+
+  it('treats a stored null record as no record', async () => {
+    await startApp({ storage: { myModel: null }, passSplash: true });
+    expect(stackRouteNames()).toEqual(['LoginScreen']);
+  });
+
+  it('decides on the record as it was when the splash screen appeared', async () => {
+    await startApp();
+    await act(async () => {
+      await localStore.write('myModel', record);
+    });
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    await flush();
+    expect(stackRouteNames()).toEqual(['LoginScreen']);
+  });
+
+  it.each([
+    ['ar_EG', { languageCode: 'ar', countryCode: 'EG' }],
+    ['pt_BR', { languageCode: 'pt', countryCode: 'BR' }],
+    ['en', { languageCode: 'en', countryCode: 'en' }],
+    ['a_b_c', { languageCode: 'a', countryCode: 'c' }],
+  ])('restores "lng" = %s only after the wait', async (stored, locale) => {
+    await startApp({ storage: { lng: stored } });
+    const before = readController(AppController).locale;
+    expect(before).not.toEqual(locale);
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    await flush();
+    expect(readController(AppController).locale).toEqual(locale);
+  });
+
+  it('keeps the device locale when no "lng" is stored', async () => {
+    await startApp();
+    const before = readController(AppController).locale;
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    await flush();
+    expect(readController(AppController).locale).toEqual(before);
+    expect(await AsyncStorage.getItem('lng')).toBeNull();
+  });
+});

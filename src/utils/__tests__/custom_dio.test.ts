@@ -1,0 +1,378 @@
+import { EventEmitter, once } from 'node:events';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { runInThisContext } from 'node:vm';
+
+import { ConfigError } from '../../config';
+import { CHECK_PATH, checkFields, loginFields, type FormFields } from '../campus_api';
+import { CustomDio, NotImplementedError, renderValue, TransportError } from '../custom_dio';
+
+// jest-expo's setup puts Expo's native fetch on the test global; the Node process's own
+// global still holds Node's fetch, which talks to a real server.
+const nodeFetch = runInThisContext('fetch') as typeof fetch;
+const NodeResponse = runInThisContext('Response') as typeof Response;
+
+interface Canned {
+  status: number;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}
+
+interface Seen {
+  method: string | undefined;
+  url: string | undefined;
+  contentType: string | undefined;
+  body: string;
+}
+
+const json = { 'Content-Type': 'application/json' };
+const text = { 'Content-Type': 'text/plain' };
+
+// Paths under /api/ that the server answers; any other path is never answered.
+function routes(base: string): Record<string, Canned> {
+  return {
+    attend: { status: 200, headers: json, body: '{"status":"SUCCESS"}' },
+    [CHECK_PATH]: { status: 200, headers: json, body: '{"data":null}' },
+    empty: { status: 204 },
+    ambiguous: { status: 300, headers: text, body: 'Choose one' },
+    moved: {
+      status: 301,
+      headers: { ...text, Location: `${base}target` },
+      body: 'Moved to the new campus',
+    },
+    found: {
+      status: 302,
+      headers: { ...text, Location: `${base}target` },
+      body: 'Found elsewhere',
+    },
+    target: { status: 200, headers: text, body: 'followed' },
+    refused: { status: 400, headers: text, body: ' Wrong password, try again\n' },
+    fault: {
+      status: 500,
+      headers: json,
+      body: '{"a":1,"b":["x",null],"c":{"d":true},"e":"text","f":-2.5}',
+    },
+    'json-charset': {
+      status: 200,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: '{"greeting":"안녕","n":[1,2]}',
+    },
+    problem: {
+      status: 200,
+      headers: { 'Content-Type': 'application/problem+json' },
+      body: '{"title":"Closed"}',
+    },
+    'text-json': { status: 200, headers: { 'Content-Type': 'TEXT/JSON' }, body: '[true]' },
+    'plain-json': { status: 200, headers: text, body: '{"a":1}' },
+    'empty-json': { status: 200, headers: json, body: '' },
+    malformed: { status: 200, headers: json, body: '{"a":' },
+    'bad-utf8': { status: 200, headers: text, body: Buffer.from([0x61, 0xff, 0x62]) },
+  };
+}
+
+let server: Server;
+let baseUrl: string;
+const seen: Seen[] = [];
+const arrivals = new EventEmitter();
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      seen.push({
+        method: request.method,
+        url: request.url,
+        contentType: request.headers['content-type'],
+        body: Buffer.concat(chunks).toString(),
+      });
+      arrivals.emit('request');
+      const canned = routes(baseUrl)[request.url?.replace(/^\/api\//, '') ?? ''];
+      if (canned !== undefined) {
+        response.writeHead(canned.status, canned.headers).end(canned.body);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  seen.length = 0;
+  jest.spyOn(globalThis, 'fetch').mockImplementation(nodeFetch);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+async function failureOf(pending: Promise<unknown>): Promise<unknown> {
+  try {
+    await pending;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('the request did not fail');
+}
+
+function send(method: string, path: string, fields: FormFields = []) {
+  return new CustomDio({ baseUrl }).send(method, path, fields);
+}
+
+describe('answers', () => {
+  test.each<[string, string, number, unknown]>([
+    ['an empty 204 as ""', 'empty', 204, ''],
+    ['a 300, which still counts as success', 'ambiguous', 300, 'Choose one'],
+    ['JSON with a charset', 'json-charset', 200, { greeting: '안녕', n: [1, 2] }],
+    ['a +json subtype as JSON', 'problem', 200, { title: 'Closed' }],
+    ['text/json in capitals as JSON', 'text-json', 200, [true]],
+    ['JSON-looking text not declared JSON as text', 'plain-json', 200, '{"a":1}'],
+    ['an empty body declared JSON as ""', 'empty-json', 200, ''],
+    ['invalid UTF-8 with U+FFFD in place', 'bad-utf8', 200, 'a\uFFFDb'],
+  ])('returns %s', async (_label, path, status, body) => {
+    await expect(send('get', path)).resolves.toEqual({ status, body });
+  });
+
+  test.each([
+    ['301, not followed', 'moved', 'Moved to the new campus'],
+    ['302, not followed', 'found', 'Found elsewhere'],
+    ['400 text exactly', 'refused', ' Wrong password, try again\n'],
+    ['500 JSON in its text form', 'fault', '{a: 1, b: [x, null], c: {d: true}, e: text, f: -2.5}'],
+  ])('raises the body of a %s', async (_label, path, raised) => {
+    await expect(send('get', path)).rejects.toBe(raised);
+    expect(seen.map((request) => request.url)).toEqual([`/api/${path}`]);
+  });
+
+  test('raises a clear error for malformed JSON', async () => {
+    const error = await failureOf(send('get', 'malformed'));
+    expect(error).toBeInstanceOf(TransportError);
+    expect(error).toMatchObject({ kind: 'badResponse' });
+    expect(String(error)).toBe('The campus service sent malformed JSON (status 200)');
+  });
+});
+
+describe('renderValue', () => {
+  test.each<[unknown, string]>([
+    ['He said "no"', 'He said "no"'],
+    [0.5, '0.5'],
+    [false, 'false'],
+    [null, 'null'],
+    [[], '[]'],
+    [{}, '{}'],
+    [[[1, [2]], { a: [] }], '[[1, [2]], {a: []}]'],
+    [{ b: 'x', a: { c: null } }, '{b: x, a: {c: null}}'],
+  ])('renders %p as %p', (value, rendered) => {
+    expect(renderValue(value)).toBe(rendered);
+  });
+});
+
+describe('requests', () => {
+  test('"pOsT" sends the form with the exact content type, logging the path once', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const answer = await send('pOsT', 'attend', loginFields('kim01', 'p w'));
+    expect(answer).toEqual({ status: 200, body: { status: 'SUCCESS' } });
+    expect(seen).toEqual([
+      {
+        method: 'POST',
+        url: '/api/attend',
+        contentType: 'application/x-www-form-urlencoded',
+        body: 'userid=kim01&password=p+w',
+      },
+    ]);
+    expect(log.mock.calls).toEqual([['attend']]);
+  });
+
+  test.each(['put', 'Patch', 'DELETE'])('%p sends the form without logging', async (method) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await send(method, 'attend', [['mode', '1']]);
+    expect(seen).toEqual([
+      {
+        method: method.toUpperCase(),
+        url: '/api/attend',
+        contentType: 'application/x-www-form-urlencoded',
+        body: 'mode=1',
+      },
+    ]);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  test('"get" sends no body, ignoring the fields, and logs nothing', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await send('get', 'attend', loginFields('kim01', 'secret'));
+    expect(seen).toEqual([{ method: 'GET', url: '/api/attend', contentType: undefined, body: '' }]);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  test('appends the path to the base address as text', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    await send('post', CHECK_PATH, checkFields(12, '0042', '1'));
+    expect(seen).toEqual([
+      expect.objectContaining({
+        url: '/api/attend/attend_check',
+        body: 'campus_seq=12&passwd=0042&mode=1',
+      }),
+    ]);
+  });
+
+  test('logs a POST once the answer has arrived, before its status is judged', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    await expect(send('post', 'refused')).rejects.toBe(' Wrong password, try again\n');
+    expect(log.mock.calls).toEqual([['refused']]);
+
+    const unreachable = new CustomDio({ baseUrl: `http://127.0.0.1:${await freePort()}/api/` });
+    await expect(unreachable.send('post', 'attend', [])).rejects.toBeInstanceOf(TransportError);
+    expect(log).toHaveBeenCalledTimes(1);
+  });
+
+  test.each(['head', 'Options'])('refuses %p without a request', async (method) => {
+    const dio = new CustomDio({ baseUrl });
+    const error = await failureOf(dio.send(method, 'attend', []));
+    expect(error).toBeInstanceOf(NotImplementedError);
+    expect(String(error)).toBe(`HTTP method "${method.toUpperCase()}" is not supported`);
+    expect(seen).toEqual([]);
+    expect(dio.httpClient.closed).toBe(true);
+  });
+});
+
+describe('base address', () => {
+  test('comes from the settings by default', async () => {
+    const stub = jest.spyOn(globalThis, 'fetch').mockResolvedValue(new NodeResponse('ok'));
+    await new CustomDio().send('get', 'attend', []);
+    expect(stub).toHaveBeenCalledWith('http://127.0.0.1:8080/api/attend', expect.anything());
+  });
+
+  test('refuses a plain-http address off this machine without sending', async () => {
+    const stub = jest.spyOn(globalThis, 'fetch');
+    const dio = new CustomDio({ baseUrl: 'http://campus.example/api/' });
+    await expect(dio.send('get', 'attend', [])).rejects.toBeInstanceOf(ConfigError);
+    expect(stub).not.toHaveBeenCalled();
+    expect(dio.httpClient.closed).toBe(true);
+  });
+});
+
+describe('transport failures', () => {
+  test('a silent service times out as a receive time-out', async () => {
+    const error = await failureOf(
+      new CustomDio({ baseUrl, timeoutMs: 200 }).send('get', 'silent', []),
+    );
+    expect(error).toBeInstanceOf(TransportError);
+    expect(error).toMatchObject({ kind: 'receiveTimeout' });
+    expect(String(error)).toBe('The campus service did not answer within 0.2 seconds');
+  });
+
+  test('the time-out is ten seconds unless set', async () => {
+    jest.useFakeTimers();
+    jest.spyOn(globalThis, 'fetch').mockImplementation(
+      (_input, init) =>
+        new Promise<Response>((_resolve, reject) => {
+          init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+        }),
+    );
+    const pending = failureOf(new CustomDio().send('get', 'attend', []));
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(String(await pending)).toBe('The campus service did not answer within 10 seconds');
+  });
+
+  test('a refused connection is a general failure naming the cause', async () => {
+    const port = await freePort();
+    const error = await failureOf(
+      new CustomDio({ baseUrl: `http://127.0.0.1:${port}/api/` }).send('get', 'attend', []),
+    );
+    expect(error).toBeInstanceOf(TransportError);
+    expect(error).toMatchObject({ kind: 'generalFailure' });
+    expect(String(error)).toBe(
+      `Could not reach the campus service: connect ECONNREFUSED 127.0.0.1:${port}`,
+    );
+  });
+
+  test('closing the client mid-request cancels it', async () => {
+    const dio = new CustomDio({ baseUrl });
+    const arrived = once(arrivals, 'request');
+    const pending = failureOf(dio.send('get', 'silent', []));
+    await arrived;
+    dio.httpClient.close();
+    const error = await pending;
+    expect(error).toBeInstanceOf(TransportError);
+    expect(error).toMatchObject({ kind: 'cancel' });
+  });
+
+  test('a second send is refused without a request', async () => {
+    const dio = new CustomDio({ baseUrl });
+    await dio.send('get', 'attend', []);
+    const error = await failureOf(dio.send('get', 'attend', []));
+    expect(error).toBeInstanceOf(TransportError);
+    expect(error).toMatchObject({ kind: 'generalFailure' });
+    expect(String(error)).toBe('This client is already closed');
+    expect(seen.map((request) => request.url)).toEqual(['/api/attend']);
+  });
+});
+
+describe('closing', () => {
+  test.each<[string, string, string, boolean]>([
+    ['a success', 'get', 'attend', false],
+    ['a raised status', 'get', 'refused', false],
+    ['a refused method', 'head', 'attend', false],
+    ['a transport error', 'get', 'attend', true],
+  ])('happens exactly once after %s', async (_label, method, path, unreachable) => {
+    const base = unreachable ? `http://127.0.0.1:${await freePort()}/api/` : baseUrl;
+    const dio = new CustomDio({ baseUrl: base });
+    const close = jest.spyOn(dio.httpClient, 'close');
+    await Promise.allSettled([dio.send(method, path, [])]);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(dio.httpClient.closed).toBe(true);
+  });
+
+  test.each<[string, () => Promise<Response>]>([
+    ['a success', () => Promise.resolve(new NodeResponse('ok'))],
+    ['a raised status', () => Promise.resolve(new NodeResponse('no', { status: 403 }))],
+    ['a failed fetch', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('leaves no timer behind after %s', async (_label, answer) => {
+    jest.useFakeTimers();
+    jest.spyOn(globalThis, 'fetch').mockImplementation(answer);
+    await Promise.allSettled([new CustomDio().send('get', 'attend', [])]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('redirects that fetch reports', () => {
+  const redirectRefused = 'The campus service answered with a redirect, which is not followed';
+
+  function reported(status: number, traits: { type?: ResponseType; redirected: boolean }) {
+    const response = new NodeResponse('Moved', { status: status === 0 ? 200 : status });
+    Object.defineProperty(response, 'status', { value: status });
+    Object.defineProperty(response, 'type', { value: traits.type ?? 'basic' });
+    Object.defineProperty(response, 'redirected', { value: traits.redirected });
+    return response;
+  }
+
+  test.each([
+    [
+      'an opaque redirect (web)',
+      reported(0, { type: 'opaqueredirect', redirected: false }),
+      redirectRefused,
+    ],
+    ['a followed redirect (native)', reported(200, { redirected: true }), redirectRefused],
+    [
+      'a 302 that Android flags although it was not followed',
+      reported(302, { redirected: true }),
+      'Moved',
+    ],
+  ])('raises for %s', async (_label, response, raised) => {
+    jest.spyOn(globalThis, 'fetch').mockResolvedValue(response);
+    await expect(send('get', 'attend')).rejects.toBe(raised);
+  });
+});
