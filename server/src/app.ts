@@ -81,14 +81,14 @@ const MESSAGES = {
   unknownCampus: '등록되지 않은 캠퍼스입니다. 관리자에게 문의해 주세요.',
   unknownNumber: '등록되지 않은 번호입니다. 번호를 다시 확인해 주세요.',
   checkBlocked: '잘못된 번호 입력이 너무 많습니다. 잠시 후에 다시 시도해 주세요.',
-  webMissing: 'The kiosk web build is missing: run `npm run build:web`, then restart the service.\n',
+  webMissing:
+    'The kiosk web build is missing: run `npm run build:web`, then restart the service.\n',
 };
 
 const MODE_WORD: Record<CheckMode, string> = { 1: '등원', 2: '하원' };
 
 type Answer<T> =
-  | { status: 'SUCCESS'; message: ''; data: T }
-  | { status: 'FAIL'; message: string; data: null };
+  { status: 'SUCCESS'; message: ''; data: T } | { status: 'FAIL'; message: string; data: null };
 
 const success = <T>(data: T): Answer<T> => ({ status: 'SUCCESS', message: '', data });
 const failure = (message: string): Answer<never> => ({ status: 'FAIL', message, data: null });
@@ -180,7 +180,9 @@ export function buildApp(db: CampusDb, options: AppOptions = {}): FastifyInstanc
     if (campus === null) {
       const nowBlocked = loginGuard.fail(client);
       return failure(
-        nowBlocked > 0 ? MESSAGES.loginBlocked(Math.ceil(nowBlocked / MINUTE)) : MESSAGES.loginWrong,
+        nowBlocked > 0
+          ? MESSAGES.loginBlocked(Math.ceil(nowBlocked / MINUTE))
+          : MESSAGES.loginWrong,
       );
     }
     return success({
@@ -300,4 +302,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       db.close();
     },
   };
+}
+
+/** Stops the server on Ctrl+C or a service manager's TERM; a second signal ends it at once. */
+export function closeOnSignals(server: RunningServer): void {
+  const stop = (signal: NodeJS.Signals) => {
+    console.log(`\n${signal}: stopping the campus service…`);
+    server.close().catch((error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    });
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
 }

@@ -68,7 +68,9 @@ export function parseCsv(text: string): string[][] {
 }
 
 function quote(value: string): string {
-  return /[",\r\n]/.test(value) || value !== value.trim() ? `"${value.replace(/"/g, '""')}"` : value;
+  return /[",\r\n]/.test(value) || value !== value.trim()
+    ? `"${value.replace(/"/g, '""')}"`
+    : value;
 }
 
 /** Formats rows as CSV with CRLF line ends, quoting only the fields that need it. */

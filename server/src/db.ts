@@ -322,14 +322,18 @@ export class CampusDb {
     const nameAt = columns.indexOf('name');
     const memoAt = columns.indexOf('memo');
     if (numberAt < 0 || nameAt < 0) {
-      throw new CampusDbError('CSV: the header must name the columns number and name (memo is optional)');
+      throw new CampusDbError(
+        'CSV: the header must name the columns number and name (memo is optional)',
+      );
     }
 
     const students = new Map<string, { name: string; memo: string | null }>();
     records.forEach((record, index) => {
       const where = `CSV record ${index + 1}`;
       if (record.length !== header.length) {
-        throw new CampusDbError(`${where}: expected ${header.length} fields, found ${record.length}`);
+        throw new CampusDbError(
+          `${where}: expected ${header.length} fields, found ${record.length}`,
+        );
       }
       const number = (record[numberAt] ?? '').trim();
       try {
@@ -404,7 +408,8 @@ export class CampusDb {
   ): string {
     const bytes = readImage(source);
     const extension = sniffImage(bytes);
-    if (extension === null) throw new CampusDbError('the picture must be a PNG, JPEG, GIF or WebP image');
+    if (extension === null)
+      throw new CampusDbError('the picture must be a PNG, JPEG, GIF or WebP image');
     const file = newImageName(extension);
     const path = join(this.dataDir, kind, file);
     writeFileSync(path, bytes, { flag: 'wx' });

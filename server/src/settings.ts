@@ -49,10 +49,7 @@ function pick(flag: string | undefined, env: Env, name: string): string | undefi
   return value === undefined || value === '' ? undefined : value;
 }
 
-export function storePaths(
-  flags: { db?: string; data?: string },
-  env: Env,
-): StorePaths {
+export function storePaths(flags: { db?: string; data?: string }, env: Env): StorePaths {
   const data = pick(flags.data, env, 'CAMPUS_DATA_DIR');
   const dataDir = data === undefined ? DEFAULT_DATA_DIR : resolve(data);
   const db = pick(flags.db, env, 'CAMPUS_DB');

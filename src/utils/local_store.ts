@@ -50,7 +50,7 @@ export class LocalStore {
 
   /** Runs saves strictly in call order; a failed save rejects its own caller only. */
   private enqueue(save: () => Promise<void>): Promise<void> {
-    const result = this.saving.then(save);
+    const result = this.saving.then(save).then(() => undefined);
     this.saving = result.catch(() => undefined);
     return result;
   }

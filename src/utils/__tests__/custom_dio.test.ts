@@ -352,7 +352,8 @@ describe('redirects that fetch reports', () => {
   const redirectRefused = 'The campus service answered with a redirect, which is not followed';
 
   function reported(status: number, traits: { type?: ResponseType; redirected: boolean }) {
-    const response = new NodeResponse('Moved', { status: status === 0 ? 200 : status });
+    // Node cannot produce these answers, so a plain one is given the traits.
+    const response = new NodeResponse('Moved');
     Object.defineProperty(response, 'status', { value: status });
     Object.defineProperty(response, 'type', { value: traits.type ?? 'basic' });
     Object.defineProperty(response, 'redirected', { value: traits.redirected });
