@@ -14,6 +14,11 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
+
+  // Shown as is on the start-up failure screen and in dialogs.
+  override toString(): string {
+    return this.message;
+  }
 }
 
 export function parseApiBaseUrl(raw: string | undefined): string {
@@ -33,7 +38,9 @@ export function parseApiBaseUrl(raw: string | undefined): string {
     );
   }
   if (url.search !== '' || url.hash !== '' || url.username !== '' || url.password !== '') {
-    throw new ConfigError('EXPO_PUBLIC_API_BASE_URL must not carry credentials, a query or a fragment');
+    throw new ConfigError(
+      'EXPO_PUBLIC_API_BASE_URL must not carry credentials, a query or a fragment',
+    );
   }
   if (!url.pathname.endsWith('/api/')) {
     throw new ConfigError('EXPO_PUBLIC_API_BASE_URL must end in "/api/"');

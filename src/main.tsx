@@ -15,11 +15,7 @@ import { Localizations } from './l10n/localizations';
 import { Home } from './screens/home';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
-import {
-  isTablet,
-  keepAwake,
-  lockStartupOrientation,
-} from './utils/device_settings';
+import { isTablet, keepAwake, lockStartupOrientation } from './utils/device_settings';
 import { DialogHost } from './utils/dialog_host';
 import { localStore } from './utils/local_store';
 import { navigationRef, RootStackParamList } from './utils/screen_stack';
@@ -104,7 +100,8 @@ function StartupFailure({ reason }: { reason: string }) {
   );
 }
 
-type StartupState = { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; reason: string };
+type StartupState =
+  { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; reason: string };
 
 // Start-up runs once per process, however often the root is mounted.
 let startup: Promise<void> | undefined;

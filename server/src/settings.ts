@@ -56,10 +56,10 @@ export function storePaths(flags: { db?: string; data?: string }, env: Env): Sto
   return { dataDir, dbPath: db === undefined ? join(dataDir, 'campus.db') : resolve(db) };
 }
 
-export function parsePort(text: string, what = 'port'): number {
+function parsePort(text: string): number {
   const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
   if (!(port >= 0 && port <= 65535)) {
-    throw new SettingsError(`${what} must be a number from 0 to 65535, got "${text}"`);
+    throw new SettingsError(`port must be a number from 0 to 65535, got "${text}"`);
   }
   return port;
 }

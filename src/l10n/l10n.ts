@@ -88,7 +88,10 @@ export class AppLocalizationDelegate {
 }
 
 /** Maps an explicit locale to a supported one: same language, else same country, else the first. */
-export function resolveLocale(locale: Locale, supported: readonly Locale[] = supportedLocales): Locale {
+export function resolveLocale(
+  locale: Locale,
+  supported: readonly Locale[] = supportedLocales,
+): Locale {
   const fallback = supported[0];
   if (fallback === undefined) throw new Error('no supported locales');
   return (

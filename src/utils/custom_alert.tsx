@@ -1,5 +1,5 @@
 import { useTheme } from '@react-navigation/native';
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -51,7 +51,7 @@ function ErrorDialog({ message, onClose }: ErrorDialogProps) {
 
 function LoadingDialog({ closing }: { closing: boolean }) {
   const captions = S.of();
-  const progress = useRef(new Animated.Value(0)).current;
+  const [progress] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     const animation = Animated.timing(progress, {
