@@ -20,6 +20,7 @@ import { DialogHost } from './utils/dialog_host';
 import { localStore } from './utils/local_store';
 import { navigationRef, RootStackParamList } from './utils/screen_stack';
 import { stateRegistry, useController } from './utils/state_registry';
+import { ToastHost } from './utils/toast';
 import { UpgradeAlert } from './utils/upgrade_alert';
 
 /** The font family of the kiosk's card buttons. */
@@ -81,6 +82,7 @@ export function MyApp() {
                 <Stack.Screen name="Home" component={Home} />
               </Stack.Navigator>
               <DialogHost />
+              <ToastHost />
             </NavigationContainer>
           </View>
         );

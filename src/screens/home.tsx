@@ -1,11 +1,262 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { getConfig } from '../config';
+import { HomeController } from '../controllers/home_controller';
+import { CHECK_PATH, CheckMode, checkFields, readCheckAnswer } from '../utils/campus_api';
+import { CustomAlert } from '../utils/custom_alert';
+import { CustomDio } from '../utils/custom_dio';
+import { hideSystemBars, keepAwake, lockOrientation } from '../utils/device_settings';
+import { JsonValue, localStore, StoreKeys } from '../utils/local_store';
+import { ScreenContext, useScreenContext } from '../utils/screen_stack';
+import { readController, useController } from '../utils/state_registry';
+import { toast } from '../utils/toast';
+import { Clock } from './home_clock';
+import { NumberDisplay, NumberPad } from './home_keypad';
+import { CampusLogo } from './home_logo';
+import { showNoMatchCard, showResultCard, showWrongCodeCard } from './home_message_card';
+
+export const ENTER_NUMBER_TEXT = '번호를 입력하세요.';
+export const NO_CAMPUS_TEXT = '이 기기에 로그인된 캠퍼스가 없습니다.';
+export const ARRIVAL_LABEL = '등원';
+export const DEPARTURE_LABEL = '하원';
+
+/** Windows wider than this get the two-panel tablet layout. */
+export const WIDE_LAYOUT_ABOVE = 600;
+
+const FOOTER_HEIGHT = 80;
+
+interface Entry {
+  /** The digits as typed. */
+  typed: string;
+  /** One "*" per typed digit, for the screen. */
+  masked: string;
+}
+
+const EMPTY_ENTRY: Entry = { typed: '', masked: '' };
+
+/** The text a failed check shows: a raised text as it is, an Error's message, else its text form. */
+function failureText(failure: unknown): string {
+  if (typeof failure === 'string') return failure;
+  if (failure instanceof Error) return failure.message;
+  return String(failure);
+}
+
+function isRecord(value: JsonValue | undefined): value is { [member: string]: JsonValue } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * One check at the door. Each check has its own client, so checks overlap freely and their
+ * cards stack in the order the answers arrive. Never rejects for a failed check.
+ */
+async function attend(context: ScreenContext, number: string, mode: CheckMode): Promise<void> {
+  const record = localStore.read(StoreKeys.campusRecord);
+  if (!isRecord(record)) {
+    CustomAlert.showError(context, NO_CAMPUS_TEXT);
+    return;
+  }
+  const campusSeq = record.campus_seq;
+  console.log(campusSeq);
+  let result: { photo: string; memo: string };
+  try {
+    const answer = await new CustomDio().send(
+      'post',
+      CHECK_PATH,
+      checkFields(campusSeq, number, mode),
+    );
+    result = readCheckAnswer(answer.body);
+  } catch (failure) {
+    if (context.mounted) CustomAlert.showError(context, failureText(failure));
+    return;
+  }
+  // An answer for a kiosk that has been signed out belongs to nobody.
+  if (!context.mounted) return;
+  if (result.photo === '') {
+    showNoMatchCard(context);
+  } else {
+    showResultCard(context, result.photo, result.memo);
+  }
+}
+
+/** Signs the campus out of this device and starts over at a splash screen. */
+async function signOut(context: ScreenContext): Promise<void> {
+  try {
+    await localStore.remove(StoreKeys.campusRecord);
+  } catch (failure) {
+    CustomAlert.showError(context, failureText(failure));
+    return;
+  }
+  // The route's initial params would bring the update prompt back; a sign-out goes without it.
+  context.replaceAll('SplashScreen', { withUpdatePrompt: false });
+}
+
+function ModeButton({
+  label,
+  color,
+  width,
+  onPress,
+}: {
+  label: string;
+  color: string;
+  width: number;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[styles.modeButton, { width, backgroundColor: color }]}
+    >
+      {({ pressed }) => (
+        <>
+          <Text style={styles.modeLabel}>{label}</Text>
+          {pressed && <View style={styles.modePressed} />}
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+/** The kiosk at the campus door: students type their number and check in or out. */
 export function Home() {
+  const context = useScreenContext();
+  // Once per kiosk screen, before its first layout reads the campus logo and name.
+  useState(() => readController(HomeController).init());
+  const { logoUrl, campusTitle } = useController(HomeController);
+  const { width, height } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const [entry, setEntry] = useState<Entry>(EMPTY_ENTRY);
+  const wide = width > WIDE_LAYOUT_ABOVE;
+
+  // After every layout pass: the door's tablet must stay awake, full-screen and upright.
+  useEffect(() => {
+    keepAwake();
+    hideSystemBars();
+    lockOrientation(wide ? 'wide' : 'narrow');
+  });
+
+  const typeDigit = (digit: string) =>
+    setEntry((current) => ({ typed: current.typed + digit, masked: `${current.masked}*` }));
+
+  const deleteDigit = () =>
+    setEntry((current) =>
+      current.typed === ''
+        ? current
+        : { typed: current.typed.slice(0, -1), masked: current.masked.slice(0, -1) },
+    );
+
+  const check = (mode: CheckMode) => {
+    if (entry.typed === '') {
+      toast.show(ENTER_NUMBER_TEXT);
+      return;
+    }
+    attend(context, entry.typed, mode).catch((failure: unknown) =>
+      console.log(`check failed: ${failureText(failure)}`),
+    );
+    setEntry(EMPTY_ENTRY);
+  };
+
+  const manage = () => {
+    if (entry.typed === getConfig().managementCode) {
+      void signOut(context);
+    } else {
+      showWrongCodeCard(context);
+    }
+  };
+
+  const keyWidth = wide ? 0.16 * width : 0.33 * width;
+  const keyHeight = wide ? 0.16 * height : 0.13 * height;
+  const pad = (
+    <NumberPad
+      keyWidth={keyWidth}
+      keyHeight={keyHeight}
+      onDigit={typeDigit}
+      onDelete={deleteDigit}
+      onManagement={manage}
+    />
+  );
+  const modeButtonWidth = wide ? width / 4 : width / 2.1;
+
   return (
     <View style={styles.screen}>
-      <Text>등원</Text>
+      <View
+        style={[
+          styles.body,
+          { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
+        ]}
+      >
+        {wide ? (
+          <View style={styles.row}>
+            <View style={[styles.leftPanel, { width: width / 2.1 }]}>
+              <View style={styles.gap60} />
+              <CampusLogo key={logoUrl} url={logoUrl} style={styles.wideLogo} />
+              <View style={styles.gap30} />
+              <Text style={styles.campusTitle}>{campusTitle}</Text>
+              <View style={styles.gap30} />
+              <Clock fontSize={40} />
+            </View>
+            <View style={styles.rightPanel}>
+              <View style={styles.gap30} />
+              <NumberDisplay masked={entry.masked} width={width / 2} />
+              <View style={styles.gap10} />
+              {pad}
+            </View>
+          </View>
+        ) : (
+          <View style={styles.column}>
+            <View style={styles.logoStrip}>
+              <CampusLogo key={logoUrl} url={logoUrl} style={styles.narrowLogo} />
+            </View>
+            <Clock fontSize={26} />
+            <NumberDisplay masked={entry.masked} width={width} />
+            {pad}
+          </View>
+        )}
+      </View>
+      <View style={[styles.footer, { paddingBottom: insets.bottom }]}>
+        {wide && <View style={{ width: width / 2.1, height: FOOTER_HEIGHT }} />}
+        <ModeButton
+          label={ARRIVAL_LABEL}
+          color="#4CAF50"
+          width={modeButtonWidth}
+          onPress={() => check('1')}
+        />
+        <ModeButton
+          label={DEPARTURE_LABEL}
+          color="#FFC107"
+          width={modeButtonWidth}
+          onPress={() => check('2')}
+        />
+      </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1 } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: 'white' },
+  body: { flex: 1, overflow: 'hidden' },
+  row: { flex: 1, flexDirection: 'row' },
+  column: { flex: 1, alignItems: 'center' },
+  leftPanel: { padding: 10, alignItems: 'center' },
+  rightPanel: { flex: 1, alignItems: 'center' },
+  wideLogo: { width: 260, height: 150 },
+  logoStrip: {
+    alignSelf: 'stretch',
+    height: 100,
+    padding: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // 140 × 100 as far as the strip's inner height allows.
+  narrowLogo: { width: 140, height: '100%', maxHeight: 100, maxWidth: '100%' },
+  campusTitle: { color: 'black', fontWeight: 'bold', fontSize: 40, textAlign: 'center' },
+  gap60: { height: 60 },
+  gap30: { height: 30 },
+  gap10: { height: 10 },
+  footer: { flexDirection: 'row', justifyContent: 'flex-end', backgroundColor: 'white' },
+  modeButton: { height: FOOTER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  modeLabel: { color: 'white', fontSize: 24 },
+  modePressed: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(255, 255, 255, 0.24)' },
+});

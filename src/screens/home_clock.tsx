@@ -4,9 +4,18 @@ import { StyleSheet, Text } from 'react-native';
 import { getCurrentLocale } from '../l10n/intl/message_library';
 import { LocalizationScope } from '../l10n/l10n';
 
-type Formatters = ReadonlyMap<number, Intl.NumberFormat>;
+interface Formatters {
+  two: Intl.NumberFormat;
+  four: Intl.NumberFormat;
+}
 
 const formattersByLocale = new Map<string, Formatters>();
+
+function makeFormatters(tag: string): Formatters {
+  const make = (digits: number) =>
+    new Intl.NumberFormat(tag, { useGrouping: false, minimumIntegerDigits: digits });
+  return { two: make(2), four: make(4) };
+}
 
 /** Number formatters of the locale for 2- and 4-digit fields, made once per locale. */
 function formattersFor(localeName: string | undefined): Formatters {
@@ -14,12 +23,12 @@ function formattersFor(localeName: string | undefined): Formatters {
   const tag = (localeName ?? 'en').replace(/_/g, '-');
   let formatters = formattersByLocale.get(tag);
   if (formatters === undefined) {
-    const make = (digits: number) =>
-      new Intl.NumberFormat(tag, { useGrouping: false, minimumIntegerDigits: digits });
-    formatters = new Map([
-      [2, make(2)],
-      [4, make(4)],
-    ]);
+    try {
+      formatters = makeFormatters(tag);
+    } catch {
+      // A name that is no valid language tag must not stop the clock: it gets ASCII digits.
+      formatters = makeFormatters('en');
+    }
     formattersByLocale.set(tag, formatters);
   }
   return formatters;
@@ -27,11 +36,18 @@ function formattersFor(localeName: string | undefined): Formatters {
 
 /** "yyyy-MM-dd HH:mm:ss" in 24-hour time, with the digits of the caption locale. */
 export function formatClock(time: Date, localeName: string | undefined): string {
-  const formatters = formattersFor(localeName);
-  const pad = (value: number, digits: 2 | 4) => formatters.get(digits)?.format(value) ?? '';
-  const date = `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1, 2)}-${pad(time.getDate(), 2)}`;
-  const clock = `${pad(time.getHours(), 2)}:${pad(time.getMinutes(), 2)}:${pad(time.getSeconds(), 2)}`;
-  return `${date} ${clock}`;
+  const { two, four } = formattersFor(localeName);
+  const date = [
+    four.format(time.getFullYear()),
+    two.format(time.getMonth() + 1),
+    two.format(time.getDate()),
+  ];
+  const clock = [
+    two.format(time.getHours()),
+    two.format(time.getMinutes()),
+    two.format(time.getSeconds()),
+  ];
+  return `${date.join('-')} ${clock.join(':')}`;
 }
 
 /** The kiosk's clock; its own ticker re-renders it alone, once a second. */

@@ -1,13 +1,114 @@
-import { StyleSheet, View } from 'react-native';
+import { useTheme } from '@react-navigation/native';
+import { useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { LoginController } from '../controllers/login_controller';
+import { S } from '../l10n/l10n';
+import { useScreenContext } from '../utils/screen_stack';
+import { useNotifier } from '../utils/state_registry';
 import { TitleBar } from '../utils/title_bar';
 
+const LOGIN = '로그인';
+
 export function LoginScreen() {
+  const captions = S.of();
+  const { colors } = useTheme();
+  const context = useScreenContext();
+  const [_controller] = useState(() => new LoginController(context));
+  const controller = useNotifier(_controller);
+
+  const onLogin = () => {
+    // The controller has already shown what went wrong; the screen simply stays.
+    controller.login().catch((error: unknown) => console.log(error));
+  };
+
+  const fieldStyle = [
+    styles.field,
+    { color: colors.text, borderBottomColor: colors.border, backgroundColor: colors.card },
+  ];
+
   return (
     <View style={styles.screen}>
-      <TitleBar title="로그인" flat />
+      <TitleBar title={LOGIN} flat />
+      <ScrollView
+        style={styles.body}
+        contentContainerStyle={styles.column}
+        // A tap on the button while the keyboard is up logs in rather than only hiding it.
+        keyboardShouldPersistTaps="handled"
+      >
+        <Image
+          accessibilityLabel="app icon"
+          source={require('../../assets/icon.png')}
+          resizeMode="cover"
+          style={styles.icon}
+        />
+        <View style={styles.gap} />
+        <TextInput
+          value={controller.idInput}
+          onChangeText={(text) => controller.setIdInput(text)}
+          placeholder={captions.id}
+          placeholderTextColor="#888888"
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          style={fieldStyle}
+        />
+        <View style={styles.gap} />
+        <TextInput
+          value={controller.passwordInput}
+          onChangeText={(text) => controller.setPasswordInput(text)}
+          placeholder={captions.password}
+          placeholderTextColor="#888888"
+          secureTextEntry
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          style={fieldStyle}
+        />
+        <View style={styles.gap} />
+        <View style={styles.gap} />
+        <Pressable
+          accessibilityRole="button"
+          onPress={onLogin}
+          style={({ pressed }) => [
+            styles.button,
+            { backgroundColor: colors.card },
+            pressed ? styles.buttonPressed : styles.buttonRaised,
+          ]}
+        >
+          <Text style={[styles.buttonLabel, { color: colors.primary }]}>{LOGIN}</Text>
+        </Pressable>
+        <View style={styles.gap} />
+      </ScrollView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1 } });
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  body: { flex: 1, margin: 8 },
+  column: { alignItems: 'center' },
+  icon: { width: 150, height: 150 },
+  gap: { height: 10 },
+  field: {
+    width: '100%',
+    maxWidth: 480,
+    minHeight: 48,
+    paddingHorizontal: 12,
+    fontSize: 16,
+    borderBottomWidth: 1,
+    borderTopLeftRadius: 4,
+    borderTopRightRadius: 4,
+  },
+  button: {
+    minHeight: 40,
+    minWidth: 64,
+    paddingHorizontal: 24,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonRaised: { boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
+  buttonPressed: { boxShadow: '0px 3px 6px rgba(0, 0, 0, 0.3)' },
+  buttonLabel: { fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
+});

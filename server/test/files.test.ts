@@ -1,0 +1,202 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+
+import { emblemPng } from '../src/png';
+import { fetchImage, form, startTestServer, tempDir } from './helpers';
+
+/** A raw request, for what fetch will not send as given: dot segments, a chosen Host, TLS. */
+function rawRequest(
+  url: string,
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  body?: string,
+): Promise<{ status: number; text: string }> {
+  const target = new URL(url);
+  const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = send(
+      {
+        host: target.hostname,
+        port: target.port,
+        path,
+        method,
+        headers,
+        rejectUnauthorized: false,
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+// A JPEG is recognised by its first bytes; the service stores and serves it as it came.
+const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
+
+describe('pictures under /files', () => {
+  it('serves stored logos and photos with their image content types', async (t) => {
+    const server = await startTestServer(t);
+    const seq = server.db.addCampus({ loginId: 'gangnam', password: 'campus-pass', name: '강남' });
+    server.db.addStudent({ campusSeq: seq, number: '7', name: '홍길동' });
+    const logoFile = server.db.setCampusLogo(seq, emblemPng('x'));
+    const photoFile = server.db.setStudentPhoto(seq, '7', JPEG);
+
+    const logo = await fetchImage(`${server.url}/files/logos/${logoFile}`);
+    const photo = await fetchImage(`${server.url}/files/photos/${photoFile}`);
+    assert.deepEqual([logo.status, logo.type], [200, 'image/png']);
+    assert.deepEqual([photo.status, photo.type, photo.bytes], [200, 'image/jpeg', JPEG]);
+    // A file is only reachable under its own kind.
+    assert.equal((await fetchImage(`${server.url}/files/photos/${logoFile}`)).status, 404);
+  });
+
+  it('refuses paths that try to leave the picture folders', async (t) => {
+    const server = await startTestServer(t);
+    const seq = server.db.addCampus({ loginId: 'gangnam', password: 'campus-pass', name: '강남' });
+    server.db.setCampusLogo(seq, emblemPng('x'));
+    writeFileSync(join(server.options.dataDir, 'logos', 'notes.txt'), 'not a picture');
+    const attempts = [
+      '/files/logos/..%2F..%2Fcampus.db',
+      '/files/logos/%2e%2e%2f%2e%2e%2fcampus.db',
+      '/files/logos/..%5C..%5Ccampus.db',
+      '/files/logos/../../campus.db',
+      '/files/../campus.db',
+      '/files/logos/notes.txt',
+      '/files/data/campus.db',
+      '/files/logos/',
+    ];
+    for (const path of attempts) {
+      const { status, text } = await rawRequest(server.url, path);
+      assert.equal(status, 404, path);
+      assert.ok(!text.includes('SQLite format'), `${path} leaked the database`);
+      assert.ok(!text.includes('not a picture'), `${path} served a file not made by the service`);
+    }
+  });
+
+  it('builds links from publicUrl when set, else from the request Host', async (t) => {
+    const login = form({ userid: 'gangnam', password: 'campus-pass' });
+    const logoOf = (text: string) =>
+      (JSON.parse(text) as { data: { center_logo: string } }).data.center_logo;
+    const headers = {
+      'content-type': 'application/x-www-form-urlencoded',
+      host: 'kiosk.local:9000',
+    };
+
+    const direct = await startTestServer(t);
+    direct.db.addCampus({ loginId: 'gangnam', password: 'campus-pass', name: '강남' });
+    const viaHost = await rawRequest(direct.url, '/api/attend', headers, 'POST', login);
+    assert.match(logoOf(viaHost.text), /^http:\/\/kiosk\.local:9000\/files\/logos\//);
+
+    const proxied = await startTestServer(t, { publicUrl: 'https://kiosk.campus.example:8443' });
+    proxied.db.addCampus({ loginId: 'gangnam', password: 'campus-pass', name: '강남' });
+    const viaPublic = await rawRequest(proxied.url, '/api/attend', headers, 'POST', login);
+    assert.match(logoOf(viaPublic.text), /^https:\/\/kiosk\.campus\.example:8443\/files\/logos\//);
+  });
+});
+
+describe('web build', () => {
+  it('serves the build with a single-page fallback, keeping /api and /files out of it', async (t) => {
+    const webRoot = tempDir(t);
+    writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>kiosk</title>');
+    mkdirSync(join(webRoot, '_expo'));
+    writeFileSync(join(webRoot, '_expo', 'app.js'), 'console.log("kiosk")');
+    const server = await startTestServer(t, { webRoot });
+
+    const cases: [string, number, RegExp, RegExp][] = [
+      ['/', 200, /^text\/html/, /<title>kiosk/],
+      ['/_expo/app.js', 200, /javascript/, /console\.log/],
+      ['/campus/login', 200, /^text\/html/, /<title>kiosk/],
+      ['/api/attend', 404, /^application\/json/, /"message"/],
+      ['/api/unknown', 404, /^application\/json/, /"message"/],
+      ['/files/logos/nothing.png', 404, /^application\/json/, /"message"/],
+    ];
+    for (const [path, status, type, body] of cases) {
+      const response = await fetch(server.url + path);
+      assert.equal(response.status, status, path);
+      assert.match(response.headers.get('content-type') ?? '', type, path);
+      assert.match(await response.text(), body, path);
+    }
+  });
+
+  it('says how to make the build when the folder is missing', async (t) => {
+    const server = await startTestServer(t, { webRoot: join(tempDir(t), 'dist') });
+    for (const path of ['/', '/campus/login']) {
+      const response = await fetch(server.url + path);
+      assert.match(await response.text(), /web build is missing.*npm run build:web/, path);
+    }
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (url: string, origin: string) =>
+    fetch(`${url}/api/attend`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST' },
+    });
+
+  it('allows the Expo dev server by default and only the configured origins otherwise', async (t) => {
+    const byDefault = await startTestServer(t);
+    const configured = await startTestServer(t, { corsOrigins: ['https://admin.campus.example'] });
+    const cases: [string, string, string | null][] = [
+      [byDefault.url, 'http://localhost:8081', 'http://localhost:8081'],
+      [byDefault.url, 'http://127.0.0.1:8081', 'http://127.0.0.1:8081'],
+      [byDefault.url, 'https://evil.example', null],
+      [configured.url, 'https://admin.campus.example', 'https://admin.campus.example'],
+      [configured.url, 'http://localhost:8081', null],
+    ];
+    for (const [url, origin, allowed] of cases) {
+      const response = await preflight(url, origin);
+      assert.equal(response.headers.get('access-control-allow-origin'), allowed, origin);
+    }
+  });
+});
+
+describe('https', () => {
+  it('speaks TLS with the given certificate and key', async (t) => {
+    const dir = tempDir(t);
+    const cert = join(dir, 'cert.pem');
+    const key = join(dir, 'key.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const server = await startTestServer(t, { tls: { cert, key } });
+    assert.match(server.url, /^https:\/\/127\.0\.0\.1:\d+$/);
+    server.db.addCampus({ loginId: 'gangnam', password: 'campus-pass', name: '강남' });
+
+    const headers = { 'content-type': 'application/x-www-form-urlencoded' };
+    const body = form({ userid: 'gangnam', password: 'campus-pass' });
+    const answer = await rawRequest(server.url, '/api/attend', headers, 'POST', body);
+    const logo = (JSON.parse(answer.text) as { data: { center_logo: string } }).data.center_logo;
+    assert.match(
+      logo,
+      /^https:\/\/127\.0\.0\.1:\d+\/files\/logos\//,
+      'links keep the https scheme',
+    );
+  });
+});

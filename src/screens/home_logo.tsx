@@ -1,0 +1,46 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { useState } from 'react';
+import { ActivityIndicator, StyleSheet, View, ViewStyle } from 'react-native';
+
+export const LOGO_LABEL = '캠퍼스 로고';
+export const LOGO_MISSING_LABEL = '캠퍼스 로고 없음';
+
+type LogoState = 'loading' | 'shown' | 'failed';
+
+/**
+ * The campus logo filling its box, a spinner until it has loaded, and an error icon when it
+ * fails or the campus has none. Give it a `key` of the address so a new address starts over.
+ */
+export function CampusLogo({ url, style }: { url: string; style: ViewStyle }) {
+  const [state, setState] = useState<LogoState>(url === '' ? 'failed' : 'loading');
+
+  return (
+    <View style={[styles.box, style]}>
+      {state === 'failed' ? (
+        <MaterialIcons
+          accessibilityLabel={LOGO_MISSING_LABEL}
+          accessibilityRole="image"
+          name="error"
+          size={40}
+          color="red"
+        />
+      ) : (
+        <Image
+          accessibilityLabel={LOGO_LABEL}
+          source={{ uri: url }}
+          cachePolicy="memory-disk"
+          contentFit="cover"
+          style={StyleSheet.absoluteFill}
+          onLoad={() => setState('shown')}
+          onError={() => setState('failed')}
+        />
+      )}
+      {state === 'loading' && <ActivityIndicator animating color="#999999" />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+});

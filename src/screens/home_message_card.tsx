@@ -1,0 +1,113 @@
+import { Image, ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { DialogBarrier } from '../utils/dialog_barrier';
+import { ScreenContext } from '../utils/screen_stack';
+
+export const CONFIRM_LABEL = '확인';
+export const NO_MATCH_TEXT = '번호가 없습니다. 다시 시도하세요.';
+export const WRONG_CODE_TEXT = '번호가 틀렸습니다. 다시 시도하세요.';
+export const STUDENT_PHOTO_LABEL = '학생 사진';
+export const NO_MATCH_PICTURE_LABEL = '번호 오류';
+
+// The family that main() loads before the first screen; importing it from there would make a
+// cycle through the screens.
+const CARD_BUTTON_FONT = 'Exo2';
+
+const noPasswordPicture: ImageSourcePropType = require('../../assets/images/no-password.png');
+
+interface CardProps {
+  context: ScreenContext;
+  picture: ImageSourcePropType;
+  pictureLabel: string;
+  text: string;
+}
+
+function MessageCard({ context, picture, pictureLabel, text }: CardProps) {
+  return (
+    <DialogBarrier color="rgba(0, 0, 0, 0.54)" onDismiss={() => context.maybePop()}>
+      <View accessibilityViewIsModal style={styles.card}>
+        <Pressable
+          accessibilityRole="imagebutton"
+          accessibilityLabel={pictureLabel}
+          onPress={() => context.maybePop()}
+        >
+          <Image source={picture} resizeMode="cover" style={styles.picture} />
+        </Pressable>
+        <Text style={styles.text}>{text}</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => context.pop()}
+          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+        >
+          <Text style={styles.buttonLabel}>{CONFIRM_LABEL}</Text>
+        </Pressable>
+      </View>
+    </DialogBarrier>
+  );
+}
+
+// Cards stay until the user closes them: the button, a tap outside, the picture or back.
+function showCard(context: ScreenContext, content: Omit<CardProps, 'context'>): void {
+  context.push({
+    dismissible: true,
+    exitDurationMs: 0,
+    render: () => <MessageCard context={context} {...content} />,
+  });
+}
+
+/** The checked student's photo, fetched afresh every time, and the service's memo. */
+export function showResultCard(context: ScreenContext, photoUrl: string, memo: string): void {
+  showCard(context, {
+    picture: { uri: photoUrl, cache: 'reload' },
+    pictureLabel: STUDENT_PHOTO_LABEL,
+    text: memo,
+  });
+}
+
+export function showNoMatchCard(context: ScreenContext): void {
+  showCard(context, {
+    picture: noPasswordPicture,
+    pictureLabel: NO_MATCH_PICTURE_LABEL,
+    text: NO_MATCH_TEXT,
+  });
+}
+
+export function showWrongCodeCard(context: ScreenContext): void {
+  showCard(context, {
+    picture: noPasswordPicture,
+    pictureLabel: NO_MATCH_PICTURE_LABEL,
+    text: WRONG_CODE_TEXT,
+  });
+}
+
+const styles = StyleSheet.create({
+  card: {
+    width: 300,
+    height: 300,
+    borderRadius: 10,
+    backgroundColor: '#FFEB3B',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  picture: { width: 115, height: 100 },
+  text: {
+    flexShrink: 1,
+    paddingHorizontal: 12,
+    color: 'black',
+    fontSize: 16,
+    textAlign: 'center',
+  },
+  button: {
+    width: 200,
+    marginHorizontal: 16,
+    marginVertical: 20,
+    paddingVertical: 10,
+    borderRadius: 20,
+    alignItems: 'center',
+    backgroundColor: '#2196F3',
+    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.3)',
+  },
+  buttonPressed: { backgroundColor: '#1976D2' },
+  buttonLabel: { color: 'white', fontSize: 20, fontFamily: CARD_BUTTON_FONT },
+});
