@@ -22,7 +22,8 @@ export const REPO_ROOT = path.resolve(__dirname, '..');
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 18080);
 export const E2E_BASE_URL = `http://127.0.0.1:${E2E_PORT}/`;
 export const E2E_MANAGEMENT_CODE = '5550001234';
-const WEB_ROOT = path.join(REPO_ROOT, '.e2e', 'dist');
+// One export per port: the service address is built into the bundle.
+const WEB_ROOT = path.join(REPO_ROOT, '.e2e', `dist-${E2E_PORT}`);
 const STAMP = path.join(WEB_ROOT, '.e2e-stamp');
 
 function newestChange(dir: string): number {

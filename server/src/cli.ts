@@ -103,8 +103,8 @@ const COMMANDS: Record<string, Command> = {
     async run(db, values, io) {
       const campusSeq = campusOf(values);
       const number = need(values, 'number');
-      db.addStudent({ campusSeq, number, name: need(values, 'name'), memo: values.memo });
-      if (values.photo !== undefined) db.setStudentPhoto(campusSeq, number, values.photo);
+      const { memo, photo } = values;
+      db.addStudent({ campusSeq, number, name: need(values, 'name'), memo, photo });
       io.stdout.write(`Added student ${number} to campus ${campusSeq}.\n`);
     },
   },
@@ -191,12 +191,23 @@ const COMMANDS: Record<string, Command> = {
   },
 };
 
+const FLAG_VALUES: Record<string, string> = {
+  id: 'login id',
+  name: 'name',
+  logo: 'image file',
+  photo: 'image file',
+  campus: 'campus number',
+  number: 'digits',
+  memo: 'text',
+  csv: 'file.csv',
+  day: 'YYYY-MM-DD',
+  out: 'file.csv',
+};
+
 function helpText(): string {
+  const flag = (f: string) => `--${f} <${FLAG_VALUES[f] ?? 'value'}>`;
   const lines = Object.entries(COMMANDS).map(([name, c]) => {
-    const flags = [
-      ...c.required.map((f) => `--${f} <…>`),
-      ...c.optional.map((f) => `[--${f} <…>]`),
-    ];
+    const flags = [...c.required.map(flag), ...c.optional.map((f) => `[${flag(f)}]`)];
     return `  ${[name, ...flags].join(' ')}\n      ${c.summary}`;
   });
   return [

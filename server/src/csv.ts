@@ -14,6 +14,7 @@ export function parseCsv(text: string): string[][] {
   let quoted = false;
   let fieldStarted = false;
   let line = 1;
+  let quoteLine = 1;
   let i = text.startsWith('\uFEFF') ? 1 : 0;
 
   const endRow = () => {
@@ -48,6 +49,7 @@ export function parseCsv(text: string): string[][] {
     if (ch === '"') {
       if (field !== '') throw new CsvError(`line ${line}: a quote inside an unquoted field`);
       quoted = true;
+      quoteLine = line;
       fieldStarted = true;
     } else if (ch === ',') {
       row.push(field);
@@ -62,7 +64,7 @@ export function parseCsv(text: string): string[][] {
     }
     i++;
   }
-  if (quoted) throw new CsvError(`line ${line}: a quoted field is not closed`);
+  if (quoted) throw new CsvError(`line ${quoteLine}: a quoted field is not closed`);
   endRow();
   return rows;
 }

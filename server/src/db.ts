@@ -11,7 +11,7 @@ import {
   MAX_IMAGE_BYTES,
   newImageName,
   sniffImage,
-  storedImageExtension,
+  type ImageExtension,
   type ImageKind,
 } from './images';
 import { decoyHash, hashPassword, verifyPassword, verifyPasswordAsync } from './password';
@@ -67,6 +67,7 @@ export interface NewStudent {
   number: string;
   name: string;
   memo?: string | null;
+  photo?: ImageSource;
 }
 
 /** A picture given either as a file to copy or as its bytes. */
@@ -256,22 +257,28 @@ export class CampusDb {
 
   // ---- students
 
-  addStudent({ campusSeq, number, name, memo }: NewStudent): void {
+  /** Adds a student, with a photo when given; a bad photo leaves no student behind. */
+  addStudent({ campusSeq, number, name, memo, photo }: NewStudent): void {
     this.requireCampus(campusSeq);
     checkNumber(number);
     const cleanStudentName = cleanName(name, 'student name');
-    try {
-      this.db
-        .prepare<[number, string, string, string | null]>(
-          'INSERT INTO students (campus_seq, number, name, memo) VALUES (?, ?, ?, ?)',
-        )
-        .run(campusSeq, number, cleanStudentName, cleanMemo(memo));
-    } catch (error) {
-      if (isUniqueViolation(error)) {
-        throw new CampusDbError(`campus ${campusSeq} already has student number ${number}`);
+    const cleanStudentMemo = cleanMemo(memo);
+    const image = photo === undefined ? undefined : loadImage(photo);
+    this.db.transaction(() => {
+      try {
+        this.db
+          .prepare<[number, string, string, string | null]>(
+            'INSERT INTO students (campus_seq, number, name, memo) VALUES (?, ?, ?, ?)',
+          )
+          .run(campusSeq, number, cleanStudentName, cleanStudentMemo);
+      } catch (error) {
+        if (isUniqueViolation(error)) {
+          throw new CampusDbError(`campus ${campusSeq} already has student number ${number}`);
+        }
+        throw error;
       }
-      throw error;
-    }
+      if (image !== undefined) this.setStudentPhoto(campusSeq, number, image.bytes);
+    })();
   }
 
   getStudent(campusSeq: number, number: string): Student | null {
@@ -395,21 +402,14 @@ export class CampusDb {
 
   // ---- files
 
-  /** Where a stored picture lives, or null for a name the service could not have made. */
-  imagePath(kind: ImageKind, fileName: string): string | null {
-    return storedImageExtension(fileName) === null ? null : join(this.dataDir, kind, fileName);
-  }
-
+  /** Stores the picture under a new name, points the row at it, then drops the old file. */
   private replaceImage(
     kind: ImageKind,
     source: ImageSource,
     previous: string | null,
     save: (file: string) => void,
   ): string {
-    const bytes = readImage(source);
-    const extension = sniffImage(bytes);
-    if (extension === null)
-      throw new CampusDbError('the picture must be a PNG, JPEG, GIF or WebP image');
+    const { bytes, extension } = loadImage(source);
     const file = newImageName(extension);
     const path = join(this.dataDir, kind, file);
     writeFileSync(path, bytes, { flag: 'wx' });
@@ -419,8 +419,7 @@ export class CampusDb {
       rmSync(path, { force: true });
       throw error;
     }
-    const old = previous === null ? null : this.imagePath(kind, previous);
-    if (old !== null) rmSync(old, { force: true });
+    if (previous !== null) rmSync(join(this.dataDir, kind, previous), { force: true });
     return file;
   }
 
@@ -451,7 +450,7 @@ export class CampusDb {
   }
 }
 
-function readImage(source: ImageSource): Uint8Array {
+function readBytes(source: ImageSource): Uint8Array {
   const tooLarge = () => new CampusDbError('the picture is larger than 5 MiB');
   if (typeof source !== 'string') {
     if (source.length > MAX_IMAGE_BYTES) throw tooLarge();
@@ -465,4 +464,13 @@ function readImage(source: ImageSource): Uint8Array {
     const reason = error instanceof Error ? error.message : String(error);
     throw new CampusDbError(`cannot read the picture ${source}: ${reason}`);
   }
+}
+
+function loadImage(source: ImageSource): { bytes: Uint8Array; extension: ImageExtension } {
+  const bytes = readBytes(source);
+  const extension = sniffImage(bytes);
+  if (extension === null) {
+    throw new CampusDbError('the picture must be a PNG, JPEG, GIF or WebP image');
+  }
+  return { bytes, extension };
 }

@@ -125,7 +125,9 @@ export function isWebBuildCurrent(distDir: string, stamp: BuildStamp): boolean {
 }
 
 function exportWeb(apiBaseUrl: string, managementCode: string): Promise<void> {
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
+  // --clear: Metro's cache can hand back modules with another build's EXPO_PUBLIC_* values
+  // inlined, and a changed address or code is exactly when this build runs.
+  const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'];
   console.log(`Building the web app (npx ${args.join(' ')})…`);
   return new Promise((resolve, reject) => {
     const child = spawn('npx', args, {
@@ -183,12 +185,8 @@ export function seedDemo(db: CampusDb, password: string): boolean {
     const campusSeq = db.addCampus({ loginId: campus.loginId, password, name: campus.name });
     db.setCampusLogo(campusSeq, emblemPng(campus.name));
     for (const student of campus.students) {
-      db.addStudent({ campusSeq, ...student });
-      db.setStudentPhoto(
-        campusSeq,
-        student.number,
-        portraitPng(`${campus.loginId}/${student.name}`),
-      );
+      const photo = portraitPng(`${campus.loginId}/${student.name}`);
+      db.addStudent({ campusSeq, ...student, photo });
     }
   }
   return true;

@@ -15,8 +15,10 @@ interface Entry {
   blockedUntil: number;
 }
 
-// Past this many tracked keys, stale ones are dropped so a flood of addresses cannot grow memory.
+// Past this many tracked keys, stale ones are dropped so a flood of addresses cannot grow memory;
+// pruning goes down to PRUNED_KEYS so that it runs once per many new keys, not for each.
 const MAX_KEYS = 10_000;
+const PRUNED_KEYS = 9_000;
 
 export class FailureGuard {
   private readonly entries = new Map<string, Entry>();
@@ -64,10 +66,13 @@ export class FailureGuard {
         this.entries.delete(key);
       }
     }
-    // Still full of live keys: forget the oldest ones (Map keeps insertion order).
-    for (const key of this.entries.keys()) {
-      if (this.entries.size < MAX_KEYS) break;
-      this.entries.delete(key);
+    // Still full: forget the oldest keys (Map keeps insertion order), blocked ones last, so that
+    // a flood of fresh keys cannot lift a block.
+    for (const keepBlocked of [true, false]) {
+      for (const [key, entry] of this.entries) {
+        if (this.entries.size <= PRUNED_KEYS) return;
+        if (!keepBlocked || entry.blockedUntil <= now) this.entries.delete(key);
+      }
     }
   }
 }

@@ -47,7 +47,16 @@ describe('campus add-campus', () => {
     const dataDir = tempDir(t);
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', 'server/src/cli.ts', 'add-campus', '--id', 'gangnam', '--name', '강남 캠퍼스'],
+      [
+        '--import',
+        'tsx',
+        'server/src/cli.ts',
+        'add-campus',
+        '--id',
+        'gangnam',
+        '--name',
+        '강남 캠퍼스',
+      ],
       { cwd: REPO_ROOT, env: { ...process.env, CAMPUS_DATA_DIR: dataDir } },
     );
     let stdout = '';
@@ -66,7 +75,12 @@ describe('campus add-campus', () => {
   it('never takes a password from the command line and fails clearly without one', async (t) => {
     const dataDir = tempDir(t);
     const cases: [string[], string, number, RegExp][] = [
-      [['add-campus', '--id', 'a', '--name', 'A', '--password', 'x'.repeat(10)], 'y'.repeat(10), 2, /password/],
+      [
+        ['add-campus', '--id', 'a', '--name', 'A', '--password', 'x'.repeat(10)],
+        'y'.repeat(10),
+        2,
+        /password/,
+      ],
       [['add-campus', '--id', 'a', '--name', 'A'], '', 1, /no password/],
       [['add-campus', '--id', 'a', '--name', 'A'], 'short\n', 1, /8/],
       [['add-campus', '--id', 'a'], 'long-enough\n', 2, /--name/],
@@ -94,7 +108,13 @@ describe('campus import-students and export-checks', () => {
         '7,"Lee ""Sunny"" Seoyeon","pick-up at 5\r\nby mother"\r\n' +
         '"0042",박지호,\r\n',
     );
-    const imported = await campus(dataDir, ['import-students', '--campus', String(seq), '--csv', csvFile]);
+    const imported = await campus(dataDir, [
+      'import-students',
+      '--campus',
+      String(seq),
+      '--csv',
+      csvFile,
+    ]);
     assert.equal(imported.code, 0, imported.stderr);
     assert.match(imported.stdout, /Imported 3 students/);
 
@@ -115,7 +135,15 @@ describe('campus import-students and export-checks', () => {
     db.recordCheck(seq, '0042', 1, new Date(2026, 2, 3, 9, 0, 0)); // the next day
 
     const out = join(dataDir, 'checks.csv');
-    const exported = await campus(dataDir, ['export-checks', '--campus', String(seq), '--day', day, '--out', out]);
+    const exported = await campus(dataDir, [
+      'export-checks',
+      '--campus',
+      String(seq),
+      '--day',
+      day,
+      '--out',
+      out,
+    ]);
     assert.equal(exported.code, 0, exported.stderr);
     const rows = parseCsv(readFileSync(out, 'utf8'));
     assert.deepEqual(
@@ -152,7 +180,13 @@ describe('campus import-students and export-checks', () => {
     for (const [text, message] of cases) {
       const file = join(dataDir, 'bad.csv');
       writeFileSync(file, text);
-      const run = await campus(dataDir, ['import-students', '--campus', String(seq), '--csv', file]);
+      const run = await campus(dataDir, [
+        'import-students',
+        '--campus',
+        String(seq),
+        '--csv',
+        file,
+      ]);
       assert.equal(run.code, 1, text);
       assert.match(run.stderr, message, text);
     }
@@ -205,21 +239,47 @@ describe('campus command line', () => {
     writeFileSync(notImage, 'plain text with a .png name');
     const cases: [string[], RegExp][] = [
       [['add-student', '--campus', '99', '--number', '1', '--name', 'Kim'], /campus 99/],
-      [['add-student', '--campus', String(seq), '--number', '1', '--name', 'Kim', '--photo', notImage], /PNG/],
+      [
+        [
+          'add-student',
+          '--campus',
+          String(seq),
+          '--number',
+          '1',
+          '--name',
+          'Kim',
+          '--photo',
+          notImage,
+        ],
+        /PNG/,
+      ],
       [['set-photo', '--campus', String(seq), '--number', '404', '--photo', notImage], /404/],
-      [['import-students', '--campus', String(seq), '--csv', join(dataDir, 'missing.csv')], /missing\.csv/],
+      [
+        ['import-students', '--campus', String(seq), '--csv', join(dataDir, 'missing.csv')],
+        /missing\.csv/,
+      ],
     ];
     for (const [args, message] of cases) {
       const run = await campus(dataDir, args);
       assert.equal(run.code, 1, args.join(' '));
       assert.match(run.stderr, message, args.join(' '));
     }
+    const db = openDb(dataDir);
+    t.after(() => db.close());
+    assert.deepEqual(db.listStudents(seq), [], 'a student whose photo failed is not left behind');
   });
 
   it('prints help listing every command', async (t) => {
     const run = await campus(tempDir(t), ['help']);
     assert.equal(run.code, 0);
-    for (const command of ['add-campus', 'add-student', 'import-students', 'set-photo', 'checks', 'export-checks']) {
+    for (const command of [
+      'add-campus',
+      'add-student',
+      'import-students',
+      'set-photo',
+      'checks',
+      'export-checks',
+    ]) {
       assert.match(run.stdout, new RegExp(`^  ${command} `, 'm'));
     }
   });

@@ -258,5 +258,5 @@ const styles = StyleSheet.create({
   footer: { flexDirection: 'row', justifyContent: 'flex-end', backgroundColor: 'white' },
   modeButton: { height: FOOTER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   modeLabel: { color: 'white', fontSize: 24 },
-  modePressed: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(255, 255, 255, 0.24)' },
+  modePressed: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(255, 255, 255, 0.24)' },
 });

@@ -126,7 +126,7 @@ const styles = StyleSheet.create({
   },
   digitKey: { backgroundColor: 'transparent' },
   actionKey: { backgroundColor: '#F5F5F5' },
-  pressed: { ...StyleSheet.absoluteFillObject, backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  pressed: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.45)' },
   digit: { color: 'black', fontWeight: 'bold', fontSize: 35 },
   display: {
     direction: 'ltr',

@@ -5,6 +5,7 @@ import { ActivityIndicator, StyleSheet, View, ViewStyle } from 'react-native';
 
 export const LOGO_LABEL = '캠퍼스 로고';
 export const LOGO_MISSING_LABEL = '캠퍼스 로고 없음';
+export const LOGO_LOADING_LABEL = '캠퍼스 로고 불러오는 중';
 
 type LogoState = 'loading' | 'shown' | 'failed';
 
@@ -36,7 +37,9 @@ export function CampusLogo({ url, style }: { url: string; style: ViewStyle }) {
           onError={() => setState('failed')}
         />
       )}
-      {state === 'loading' && <ActivityIndicator animating color="#999999" />}
+      {state === 'loading' && (
+        <ActivityIndicator accessibilityLabel={LOGO_LOADING_LABEL} animating color="#999999" />
+      )}
     </View>
   );
 }

@@ -27,7 +27,7 @@ function MessageCard({ context, picture, pictureLabel, text }: CardProps) {
     <DialogBarrier color="rgba(0, 0, 0, 0.54)" onDismiss={() => context.maybePop()}>
       <View accessibilityViewIsModal style={styles.card}>
         <Pressable
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
           accessibilityLabel={pictureLabel}
           onPress={() => context.maybePop()}
         >

@@ -1,0 +1,195 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { Browser, Locator, Page } from 'playwright-core';
+
+import { emblemPng, portraitPng } from '../server/src/png';
+import { localDay } from '../server/src/time';
+import {
+  CampusService,
+  E2E_MANAGEMENT_CODE,
+  launchBrowser,
+  openApp,
+  REPO_ROOT,
+  startCampusService,
+} from './harness';
+
+// The pictures are rewritten only on request, so that a test run leaves the work tree alone.
+const SCREENSHOT_DIR =
+  process.env.KIOSK_SCREENSHOTS === '1'
+    ? path.join(REPO_ROOT, 'docs', 'screenshots')
+    : path.join(REPO_ROOT, '.e2e', 'screenshots');
+
+const STUDENT_NUMBER = '0042';
+const STUDENT_NAME = '김하나';
+const NO_MATCH = '번호가 없습니다. 다시 시도하세요.';
+
+interface Campus {
+  loginId: string;
+  password: string;
+  name: string;
+  seq: number;
+  logoFile: string;
+}
+
+interface Layout {
+  title: string;
+  viewport: { width: number; height: number };
+  locale: string;
+  screenshot: string;
+  wide: boolean;
+  /** The clock's digits under the layout's locale. */
+  digits: RegExp;
+}
+
+const layouts: Layout[] = [
+  {
+    title: 'wide',
+    viewport: { width: 1280, height: 800 },
+    locale: 'en-US',
+    screenshot: 'kiosk-wide.png',
+    wide: true,
+    digits: /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
+  },
+  {
+    title: 'narrow',
+    viewport: { width: 400, height: 800 },
+    locale: 'en-US',
+    screenshot: 'kiosk-narrow.png',
+    wide: false,
+    digits: /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
+  },
+  {
+    title: 'right-to-left',
+    viewport: { width: 1280, height: 800 },
+    locale: 'ar-EG',
+    screenshot: 'kiosk-rtl.png',
+    wide: true,
+    digits: /^[٠-٩]{4}-[٠-٩]{2}-[٠-٩]{2} [٠-٩]{2}:[٠-٩]{2}:[٠-٩]{2}$/,
+  },
+];
+
+describe('the kiosk in the browser', () => {
+  let service: CampusService;
+  let browser: Browser;
+  let second: Campus;
+
+  function addCampus(loginId: string, name: string): Campus {
+    const password = `${loginId}-password`;
+    const seq = service.db.addCampus({ loginId, password, name });
+    const logoFile = service.db.setCampusLogo(seq, emblemPng(loginId));
+    return { loginId, password, name, seq, logoFile };
+  }
+
+  before(async () => {
+    service = await startCampusService();
+    browser = await launchBrowser();
+    second = addCampus('south-door', '남부 캠퍼스');
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.dispose();
+  });
+
+  async function logIn(page: Page, campus: Campus): Promise<void> {
+    await page.getByPlaceholder('아이디').fill(campus.loginId);
+    await page.locator('input[type="password"]').fill(campus.password);
+    await page.getByRole('button', { name: '로그인' }).click();
+    await page.getByRole('button', { name: '등원' }).waitFor();
+  }
+
+  const key = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+
+  async function type(page: Page, digits: string): Promise<void> {
+    for (const digit of digits) await key(page, digit).click();
+  }
+
+  /** Waits until an image inside `scope` whose address contains `part` has loaded. */
+  async function loadedImage(scope: Locator, part: string): Promise<void> {
+    const image = scope.locator(`img[src*="${part}"]`).first();
+    await image.waitFor({ state: 'attached' });
+    await image.evaluate(
+      (element: HTMLImageElement) =>
+        new Promise<void>((resolve, reject) => {
+          if (element.complete && element.naturalWidth > 0) return resolve();
+          element.addEventListener('load', () => resolve(), { once: true });
+          element.addEventListener('error', () => reject(new Error('image failed')), {
+            once: true,
+          });
+        }),
+    );
+  }
+
+  async function confirmCard(page: Page, text: string | RegExp): Promise<void> {
+    const shown = page.getByText(text);
+    await shown.waitFor();
+    await page.getByRole('button', { name: '확인' }).click();
+    await shown.waitFor({ state: 'detached' });
+  }
+
+  for (const layout of layouts) {
+    it(`checks students in and out, ${layout.title}`, async () => {
+      const campus = addCampus(`${layout.title}-door`, `${layout.title} 캠퍼스`);
+      service.db.addStudent({ campusSeq: campus.seq, number: STUDENT_NUMBER, name: STUDENT_NAME });
+      service.db.setStudentPhoto(campus.seq, STUDENT_NUMBER, portraitPng(STUDENT_NAME));
+
+      const { context, page } = await openApp(browser, {
+        viewport: layout.viewport,
+        locale: layout.locale,
+      });
+      await page.getByPlaceholder('아이디').waitFor();
+      await logIn(page, campus);
+
+      await loadedImage(page.locator('body'), `/files/logos/${campus.logoFile}`);
+      assert.equal(await page.getByText(campus.name).isVisible(), layout.wide);
+      assert.match((await page.getByRole('timer').textContent()) ?? '', layout.digits);
+
+      // The pad reads 1 2 3 from left to right in every locale.
+      const one = await key(page, '1').boundingBox();
+      const three = await key(page, '3').boundingBox();
+      assert.ok(one !== null && three !== null && one.x < three.x);
+
+      await type(page, STUDENT_NUMBER);
+      await page.getByText('****', { exact: true }).waitFor();
+      await page.screenshot({ path: path.join(SCREENSHOT_DIR, layout.screenshot) });
+
+      await page.getByRole('button', { name: '등원' }).click();
+      await page.getByText(new RegExp(`^${STUDENT_NAME} 학생 등원 `)).waitFor();
+      await loadedImage(page.getByRole('button', { name: '학생 사진' }), '/files/photos/');
+      assert.equal(await page.getByText('****', { exact: true }).count(), 0);
+      await confirmCard(page, new RegExp(`^${STUDENT_NAME} 학생 등원 `));
+
+      await type(page, STUDENT_NUMBER);
+      await page.getByRole('button', { name: '하원' }).click();
+      await confirmCard(page, new RegExp(`^${STUDENT_NAME} 학생 하원 `));
+
+      await type(page, '9999');
+      await page.getByRole('button', { name: '등원' }).click();
+      await confirmCard(page, NO_MATCH);
+
+      const checks = service.db.listChecks(campus.seq, localDay(new Date()));
+      assert.deepEqual(
+        checks.map(({ number, mode }) => ({ number, mode })),
+        [
+          { number: STUDENT_NUMBER, mode: 1 },
+          { number: STUDENT_NUMBER, mode: 2 },
+        ],
+      );
+
+      await type(page, E2E_MANAGEMENT_CODE);
+      await page.getByRole('button', { name: '관리' }).click();
+      await page.getByPlaceholder('아이디').waitFor();
+      assert.equal(await page.evaluate(() => localStorage.getItem('myModel')), null);
+
+      await logIn(page, second);
+      await loadedImage(page.locator('body'), `/files/logos/${second.logoFile}`);
+      assert.equal(await page.getByText(second.name).isVisible(), layout.wide);
+      assert.equal(await page.getByText(campus.name).count(), 0);
+      await context.close();
+    });
+  }
+});

@@ -1,0 +1,64 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { Browser } from 'playwright-core';
+
+import { CampusService, launchBrowser, openApp, startCampusService } from './harness';
+
+describe('start-up in the browser', () => {
+  let service: CampusService;
+  let browser: Browser;
+
+  before(async () => {
+    service = await startCampusService();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.dispose();
+  });
+
+  it('shows the splash screen for a second, then the login screen', async () => {
+    const { context, page } = await openApp(browser);
+    const shownAt = Date.now();
+    await page.getByText('splash screen').waitFor();
+    await page.getByLabel('app icon').waitFor();
+    await page.getByPlaceholder('아이디').waitFor();
+    assert.ok(Date.now() - shownAt >= 900, 'the splash screen stayed for about a second');
+    assert.equal(await page.getByText('splash screen').count(), 0);
+    assert.equal(await page.getByText('로그인').first().isVisible(), true);
+    await context.close();
+  });
+
+  it('opens the kiosk when a campus record is stored', async () => {
+    const seq = service.db.addCampus({ loginId: 'east', password: 'east-door-2026', name: '동부 캠퍼스' });
+    const record = { campus_seq: seq, campus_name: '동부 캠퍼스', center_logo: '' };
+    const { context, page } = await openApp(browser, { storage: { myModel: record } });
+    await page.getByText('하원').waitFor();
+    assert.equal(await page.getByPlaceholder('아이디').count(), 0);
+    await context.close();
+  });
+
+  it('lays the app out right to left under ar-EG', async () => {
+    const { context, page } = await openApp(browser, { locale: 'ar-EG' });
+    await page.getByText('splash screen').waitFor();
+    const direction = await page
+      .getByTestId('app-root')
+      .evaluate((root) => getComputedStyle(root).direction);
+    assert.equal(direction, 'rtl');
+    // The password hint comes from the Arabic captions once the login screen is up.
+    await page.getByPlaceholder('كلمه المرور').waitFor();
+    await context.close();
+  });
+
+  it('lays the app out left to right in English', async () => {
+    const { context, page } = await openApp(browser, { locale: 'en-US' });
+    await page.getByText('splash screen').waitFor();
+    const direction = await page
+      .getByTestId('app-root')
+      .evaluate((root) => getComputedStyle(root).direction);
+    assert.equal(direction, 'ltr');
+    await context.close();
+  });
+});

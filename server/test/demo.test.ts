@@ -1,0 +1,100 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it } from 'node:test';
+
+import { CampusDb } from '../src/db';
+import { buildStamp, isWebBuildCurrent, loadDemoSecrets, seedDemo } from '../src/demo';
+import { tempDir } from './helpers';
+
+describe('demo secrets', () => {
+  it('are generated once, kept private on disk, and reused', (t) => {
+    const file = join(tempDir(t), 'server-data', 'demo.json');
+    const first = loadDemoSecrets(file, {});
+    assert.match(first.password, /^[a-z2-9]{4}-[a-z2-9]{4}-[a-z2-9]{4}$/);
+    assert.match(first.managementCode, /^[0-9]{10}$/);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.deepEqual(loadDemoSecrets(file, {}), first);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), first);
+  });
+
+  it('come from the environment when set, without being written down', (t) => {
+    const file = join(tempDir(t), 'demo.json');
+    const stored = loadDemoSecrets(file, {});
+    const env = {
+      DEMO_PASSWORD: 'from the environment',
+      EXPO_PUBLIC_MANAGEMENT_CODE: '0123456789',
+    };
+    assert.deepEqual(loadDemoSecrets(file, env), {
+      password: 'from the environment',
+      managementCode: '0123456789',
+    });
+    assert.deepEqual(loadDemoSecrets(file, {}), stored);
+    assert.throws(
+      () => loadDemoSecrets(file, { EXPO_PUBLIC_MANAGEMENT_CODE: '12345' }),
+      /ten digits/,
+    );
+    assert.throws(() => loadDemoSecrets(file, { DEMO_PASSWORD: 'short' }), /8 characters/);
+  });
+});
+
+describe('demo web build stamp', () => {
+  it('is current only for the same address, code and sources', (t) => {
+    const repo = tempDir(t);
+    const dist = join(repo, 'dist');
+    mkdirSync(join(repo, 'src', 'screens'), { recursive: true });
+    const source = join(repo, 'src', 'screens', 'Login.tsx');
+    writeFileSync(source, 'export {}');
+    writeFileSync(join(repo, 'package.json'), '{}');
+    for (const file of [source, join(repo, 'package.json')]) {
+      utimesSync(file, new Date(2026, 0, 1), new Date(2026, 0, 1));
+    }
+    const url = 'http://127.0.0.1:8080/api/';
+    const stamp = buildStamp(repo, url, '0123456789');
+    assert.ok(!JSON.stringify(stamp).includes('0123456789'), 'the stamp does not hold the code');
+
+    assert.equal(isWebBuildCurrent(dist, stamp), false, 'no build yet');
+    mkdirSync(dist);
+    writeFileSync(join(dist, 'index.html'), '<!doctype html>');
+    writeFileSync(join(dist, '.demo-stamp'), JSON.stringify(stamp));
+    assert.equal(isWebBuildCurrent(dist, stamp), true);
+    assert.equal(isWebBuildCurrent(dist, buildStamp(repo, url, '0123456789')), true);
+    assert.equal(
+      isWebBuildCurrent(dist, buildStamp(repo, 'http://127.0.0.1:9090/api/', '0123456789')),
+      false,
+    );
+    assert.equal(isWebBuildCurrent(dist, buildStamp(repo, url, '9876543210')), false);
+    utimesSync(source, new Date(2026, 5, 1), new Date(2026, 5, 1));
+    assert.equal(
+      isWebBuildCurrent(dist, buildStamp(repo, url, '0123456789')),
+      false,
+      'a source changed',
+    );
+  });
+});
+
+describe('demo seeding', () => {
+  it('fills an empty database with two working campuses and leaves a used one alone', (t) => {
+    const dir = tempDir(t);
+    const db = new CampusDb(join(dir, 'campus.db'), join(dir, 'data'));
+    t.after(() => db.close());
+    assert.equal(seedDemo(db, 'demo password'), true);
+
+    for (const loginId of ['demo', 'demo2']) {
+      const campus = db.verifyLogin(loginId, 'demo password');
+      assert.ok(campus !== null, loginId);
+      assert.notEqual(campus.logoFile, null, `${loginId} has a logo`);
+      const students = db.listStudents(campus.campusSeq);
+      assert.ok(
+        students.some((s) => s.number === '0042'),
+        `${loginId} has a zero-led number`,
+      );
+      assert.ok(
+        students.every((s) => s.photoFile !== null && /[가-힣]/.test(s.name)),
+        loginId,
+      );
+    }
+    assert.equal(seedDemo(db, 'demo password'), false);
+    assert.equal(db.listCampuses().length, 2);
+  });
+});

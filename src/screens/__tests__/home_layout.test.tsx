@@ -1,0 +1,138 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import { Dimensions, StyleSheet } from 'react-native';
+
+import { startApp } from '../../test_support/app_harness';
+import { NumberPad } from '../home_keypad';
+
+jest.mock('expo-screen-orientation', () => ({
+  ...jest.requireActual('expo-screen-orientation'),
+  lockAsync: jest.fn(() => Promise.resolve()),
+}));
+
+// The pad stands for the rest of the screen: it is drawn whenever the screen is.
+jest.mock('../home_keypad', () => {
+  const actual = jest.requireActual('../home_keypad');
+  return { ...actual, NumberPad: jest.fn(actual.NumberPad) };
+});
+
+const lockAsync = jest.mocked(ScreenOrientation.lockAsync);
+const padRenders = jest.mocked(NumberPad);
+const { LANDSCAPE_LEFT, PORTRAIT_UP } = ScreenOrientation.OrientationLock;
+
+const record = { campus_seq: 7, campus_name: '본원', center_logo: 'http://127.0.0.1:1/logo.png' };
+
+function setWindow(width: number, height: number) {
+  const size = { width, height, scale: 1, fontScale: 1 };
+  Dimensions.set({ window: size, screen: size });
+}
+
+function openKiosk(storage: Record<string, unknown> = { myModel: record }) {
+  return startApp({ storage, passSplash: true });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  setWindow(1280, 800);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('layout', () => {
+  it.each([
+    [600, 'narrow', PORTRAIT_UP],
+    [600.5, 'wide', LANDSCAPE_LEFT],
+    [Number.NaN, 'narrow', PORTRAIT_UP],
+  ])(
+    'at width %p is %s and asks for its orientation on every pass',
+    async (width, layout, lock) => {
+      setWindow(width, 800);
+      await openKiosk();
+      expect(screen.queryByText('본원') !== null).toBe(layout === 'wide');
+
+      lockAsync.mockClear();
+      fireEvent.press(screen.getByRole('button', { name: '1' }));
+      expect(lockAsync).toHaveBeenCalledWith(lock);
+      expect(lockAsync).not.toHaveBeenCalledWith(
+        lock === PORTRAIT_UP ? LANDSCAPE_LEFT : PORTRAIT_UP,
+      );
+    },
+  );
+
+  it.each([
+    [1280, 800, 204.8, 128],
+    [400, 800, 132, 104],
+  ])(
+    'sizes the keys of a %p × %p window at %p × %p',
+    async (width, height, keyWidth, keyHeight) => {
+      setWindow(width, height);
+      await openKiosk();
+      for (const label of ['1', '0', '지우기', '관리']) {
+        const style = StyleSheet.flatten(screen.getByRole('button', { name: label }).props.style);
+        expect(style.width).toBeCloseTo(keyWidth);
+        expect(style.height).toBeCloseTo(keyHeight);
+      }
+    },
+  );
+
+  it('shows the error icon and no name for a record without logo or name', async () => {
+    await openKiosk({ myModel: { campus_seq: 7 } });
+    expect(screen.getByLabelText('캠퍼스 로고 없음')).toBeTruthy();
+    expect(screen.queryByLabelText('캠퍼스 로고')).toBeNull();
+    expect(screen.queryByText('본원')).toBeNull();
+    expect(screen.getByRole('button', { name: '등원' })).toBeTruthy();
+  });
+
+  it.each([
+    ['loads', 'load', '캠퍼스 로고'],
+    ['fails', 'error', '캠퍼스 로고 없음'],
+  ])('shows a spinner until the logo %s', async (_case, event, shown) => {
+    await openKiosk();
+    expect(screen.getByLabelText('캠퍼스 로고 불러오는 중')).toBeTruthy();
+    fireEvent(screen.getByLabelText('캠퍼스 로고'), event, {
+      nativeEvent: {
+        error: 'unreachable',
+        source: { url: record.center_logo, width: 1, height: 1 },
+      },
+    });
+    expect(screen.queryByLabelText('캠퍼스 로고 불러오는 중')).toBeNull();
+    expect(screen.getByLabelText(shown)).toBeTruthy();
+  });
+});
+
+describe('clock', () => {
+  // The ticker starts with the kiosk and nothing moves the fake clock afterwards, so its next
+  // tick comes exactly one second after the time set here.
+  async function tickAt(time: Date) {
+    jest.setSystemTime(time);
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+  }
+
+  it.each([
+    ['ar_EG', '٢٠٢٤-٠٣-٠٥ ٠٧:٠٨:٠٩'],
+    ['en', '2024-03-05 07:08:09'],
+    ['pt_BR', '2024-03-05 07:08:09'],
+  ])('shows the time under "%s" as %s', async (lng, text) => {
+    await openKiosk({ myModel: record, lng });
+    await tickAt(new Date(2024, 2, 5, 7, 8, 8));
+    expect(screen.getByRole('timer')).toHaveTextContent(text, { exact: true });
+  });
+
+  it('re-renders only itself on each tick', async () => {
+    await openKiosk();
+    const before = padRenders.mock.calls.length;
+    await tickAt(new Date(2024, 2, 5, 23, 59, 59));
+    expect(screen.getByRole('timer')).toHaveTextContent('2024-03-06 00:00:00');
+    expect(padRenders.mock.calls.length).toBe(before);
+
+    // The count does follow the screen: a typed digit draws the pad again.
+    fireEvent.press(screen.getByRole('button', { name: '1' }));
+    expect(padRenders.mock.calls.length).toBeGreaterThan(before);
+  });
+});

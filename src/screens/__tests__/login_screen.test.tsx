@@ -1,0 +1,328 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+
+import { AppController } from '../../controllers/app_controller';
+import { LoginController } from '../../controllers/login_controller';
+import { flush, startApp } from '../../test_support/app_harness';
+import { TransportError } from '../../utils/custom_dio';
+import { localStore } from '../../utils/local_store';
+import { navigationRef, ScreenContext, screenStack } from '../../utils/screen_stack';
+import { readController } from '../../utils/state_registry';
+
+// The iOS BackHandler that jest runs ignores listeners; Android's delivers the back key.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
+);
+
+const API_BASE = 'http://127.0.0.1:8080/api/';
+const LOGIN_URL = `${API_BASE}attend`;
+const record = { campus_seq: 7, campus_name: '본원', center_logo: 'http://127.0.0.1:1/logo.png' };
+const WRONG = '아이디 또는 비밀번호가 올바르지 않습니다.';
+
+interface SentRequest {
+  url: string;
+  method: string | undefined;
+  contentType: string | null;
+  body: BodyInit | null | undefined;
+}
+
+let sent: SentRequest[];
+let answer: () => Promise<Response>;
+
+function json(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  });
+}
+
+function answerWith(response: () => Response): void {
+  answer = () => Promise.resolve(response());
+}
+
+/** Holds the service's answer until the returned function is called with it. */
+function holdAnswer(): (response: Response) => Promise<void> {
+  let release: (response: Response) => void = () => undefined;
+  answer = () =>
+    new Promise<Response>((resolve) => {
+      release = resolve;
+    });
+  return async (response) => {
+    release(response);
+    await flush();
+  };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  sent = [];
+  answerWith(() => json(200, { status: 'FAIL', message: WRONG, data: null }));
+  jest.spyOn(global, 'fetch').mockImplementation(async (input, init) => {
+    // Only the campus service answers; the splash screen's store look-up finds nothing.
+    if (!String(input).startsWith(API_BASE)) return new Response(null, { status: 404 });
+    sent.push({
+      url: String(input),
+      method: init?.method,
+      contentType: new Headers(init?.headers).get('content-type'),
+      body: init?.body,
+    });
+    return answer();
+  });
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+function routeNames(): string[] {
+  return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
+}
+
+const idField = () => screen.getByPlaceholderText('아이디');
+const passwordField = () => screen.getByPlaceholderText('Password');
+const loginButton = () => screen.getByRole('button', { name: '로그인' });
+
+async function typeAndLogin(id: string, password: string): Promise<void> {
+  fireEvent.changeText(idField(), id);
+  fireEvent.changeText(passwordField(), password);
+  fireEvent.press(loginButton());
+  await flush();
+}
+
+/** One error dialog is open, showing the message under its title, with its button. */
+function expectErrorDialog(message: string, captions = { title: 'Error', ok: 'Ok' }): void {
+  expect(screen.getAllByRole('heading', { name: captions.title })).toHaveLength(1);
+  expect(screen.getByText(message)).toBeOnTheScreen();
+  expect(screen.getByRole('button', { name: captions.ok })).toBeOnTheScreen();
+}
+
+async function pressBack(): Promise<void> {
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+async function storedRecord(): Promise<unknown> {
+  const raw = await AsyncStorage.getItem('myModel');
+  return raw === null ? null : JSON.parse(raw);
+}
+
+describe('the login screen', () => {
+  it('opens with the icon, empty fields, a hidden password and nothing focused', async () => {
+    await startApp({ passSplash: true });
+    expect(screen.getByRole('heading', { name: '로그인' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('app icon')).toBeOnTheScreen();
+    expect(idField()).toHaveDisplayValue('');
+    expect(passwordField()).toHaveDisplayValue('');
+    expect(passwordField()).toHaveProp('secureTextEntry', true);
+    expect(idField()).not.toHaveProp('secureTextEntry', true);
+    for (const field of [idField(), passwordField()]) {
+      expect(field).not.toHaveProp('autoFocus', true);
+      expect(field).toHaveProp('autoCapitalize', 'none');
+      expect(field).toHaveProp('autoCorrect', false);
+    }
+  });
+
+  it('does not log in from the keyboard action key', async () => {
+    await startApp({ passSplash: true });
+    fireEvent.changeText(idField(), 'east');
+    fireEvent(idField(), 'submitEditing');
+    fireEvent(passwordField(), 'submitEditing');
+    await flush();
+    expect(sent).toHaveLength(0);
+  });
+});
+
+describe('a login', () => {
+  it('stores the campus record and opens the kiosk with no way back', async () => {
+    answerWith(() => json(200, { status: 'SUCCESS', message: '', data: record }));
+    await startApp({ passSplash: true });
+    await typeAndLogin('east', 'pw');
+
+    expect(routeNames()).toEqual(['Home']);
+    expect(screen.queryByPlaceholderText('아이디')).not.toBeOnTheScreen();
+    expect(screen.queryByText('Loading ...')).not.toBeOnTheScreen();
+    expect(localStore.read('myModel')).toEqual(record);
+    expect(await storedRecord()).toEqual(record);
+  });
+
+  it.each([
+    ['without data', null],
+    ['with a data object', record],
+  ])(
+    'refused %s shows the service message, keeps the texts and stores nothing',
+    async (_, data) => {
+      answerWith(() => json(200, { status: 'FAIL', message: WRONG, data }));
+      await startApp({ passSplash: true });
+      await typeAndLogin('east', 'wrong');
+
+      expectErrorDialog(WRONG);
+      expect(idField()).toHaveDisplayValue('east');
+      expect(passwordField()).toHaveDisplayValue('wrong');
+      expect(routeNames()).toEqual(['LoginScreen']);
+      expect(localStore.hasData('myModel')).toBe(false);
+      expect(localStore.read('myModel')).toBeUndefined();
+      expect(await storedRecord()).toBeNull();
+    },
+  );
+
+  it.each<[string, () => Response | Promise<never>, string]>([
+    [
+      'an answer without a message',
+      () => json(200, { status: 'FAIL', data: null }),
+      'The campus service sent an unexpected answer: "message" is missing or not text',
+    ],
+    [
+      'a 500 answer',
+      () => json(500, { message: 'internal error', code: 17 }),
+      '{message: internal error, code: 17}',
+    ],
+    [
+      'a body that is not an object',
+      () => json(200, ['SUCCESS']),
+      'The campus service sent an unexpected answer: it is not a JSON object',
+    ],
+    [
+      'a refused connection',
+      () => Promise.reject(new TypeError('Network request failed')),
+      'Could not reach the campus service: Network request failed',
+    ],
+    [
+      'a success without a campus record',
+      () => json(200, { status: 'SUCCESS', message: '', data: null }),
+      'The campus service sent an unexpected answer: the login succeeded without a campus record',
+    ],
+  ])('with %s closes the loading dialog once and shows why', async (_, response, text) => {
+    answer = async () => response();
+    await startApp({ passSplash: true });
+    const pop = jest.spyOn(screenStack, 'pop');
+    await typeAndLogin('east', 'pw');
+    await advance(250);
+
+    expect(pop).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Loading ...')).not.toBeOnTheScreen();
+    expectErrorDialog(text);
+    expect(routeNames()).toEqual(['LoginScreen']);
+    expect(localStore.hasData('myModel')).toBe(false);
+
+    // The app carries on: the dialog closes and the next attempt goes out.
+    fireEvent.press(screen.getByRole('button', { name: 'Ok' }));
+    await typeAndLogin('east', 'pw');
+    expect(sent).toHaveLength(2);
+  });
+
+  it('shows the loading dialog while waiting, and keeps it for its exit after the answer', async () => {
+    await startApp({ passSplash: true });
+    const release = holdAnswer();
+    await typeAndLogin('east', 'pw');
+    expect(screen.getByText('Loading ...')).toBeOnTheScreen();
+    expect(screen.queryByRole('heading', { name: 'Error' })).not.toBeOnTheScreen();
+
+    await release(json(200, { status: 'FAIL', message: WRONG, data: null }));
+    expectErrorDialog(WRONG);
+    await advance(249);
+    expect(screen.getByText('Loading ...')).toBeOnTheScreen();
+    await advance(1);
+    expect(screen.queryByText('Loading ...')).not.toBeOnTheScreen();
+    expectErrorDialog(WRONG);
+  });
+
+  it('cannot be dismissed or started again while the loading dialog is up', async () => {
+    await startApp({ passSplash: true });
+    const release = holdAnswer();
+    await typeAndLogin('east', 'pw');
+
+    await pressBack();
+    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    fireEvent.press(loginButton());
+    // Long enough for a closed dialog to have finished its exit.
+    await advance(250);
+    expect(screen.getByText('Loading ...')).toBeOnTheScreen();
+    expect(sent).toHaveLength(1);
+
+    await release(json(200, { status: 'FAIL', message: WRONG, data: null }));
+    expectErrorDialog(WRONG);
+  });
+
+  it('shows a later error dialog in the locale chosen since', async () => {
+    await startApp({ passSplash: true });
+    await act(async () => {
+      readController(AppController).setLocale({ languageCode: 'ar', countryCode: 'EG' });
+    });
+    await flush();
+    fireEvent.changeText(idField(), 'east');
+    fireEvent.changeText(screen.getByPlaceholderText('كلمه المرور'), 'wrong');
+    fireEvent.press(loginButton());
+    await flush();
+
+    expectErrorDialog(WRONG, { title: 'خطا', ok: 'تم' });
+  });
+});
+
+describe('the login request', () => {
+  it.each([
+    ['empty fields', '', '', 'userid=&password='],
+    [
+      'a blank and Korean in the id',
+      '본원 01',
+      ' pw ',
+      'userid=%EB%B3%B8%EC%9B%90+01&password=+pw+',
+    ],
+    ['form separators', 'a&b=c', 'x+y%', 'userid=a%26b%3Dc&password=x%2By%25'],
+  ])('sends %s as typed, form-encoded', async (_, id, password, body) => {
+    await startApp({ passSplash: true });
+    await typeAndLogin(id, password);
+
+    expect(sent).toEqual([
+      {
+        url: LOGIN_URL,
+        method: 'POST',
+        contentType: 'application/x-www-form-urlencoded',
+        body,
+      },
+    ]);
+  });
+});
+
+describe('LoginController.login', () => {
+  const context: ScreenContext = {
+    mounted: true,
+    push: (options) => screenStack.push(options),
+    pop: () => screenStack.pop(),
+    maybePop: () => screenStack.maybePop(),
+    replaceAll: (name, params) => screenStack.replaceAll(name, params),
+  };
+
+  it.each<[string, () => Response | Promise<never>, (outcome: Promise<void>) => Promise<void>]>([
+    [
+      'settles for a refused login',
+      () => json(200, { status: 'FAIL', message: WRONG, data: null }),
+      (outcome) => expect(outcome).resolves.toBeUndefined(),
+    ],
+    [
+      'raises a thrown text again unchanged',
+      () => json(500, { message: 'internal error' }),
+      (outcome) => expect(outcome).rejects.toBe('{message: internal error}'),
+    ],
+    [
+      'raises a transport failure again',
+      () => Promise.reject(new TypeError('Network request failed')),
+      (outcome) => expect(outcome).rejects.toBeInstanceOf(TransportError),
+    ],
+  ])('%s', async (_, response, check) => {
+    answer = async () => response();
+    await startApp({ passSplash: true });
+    const controller = new LoginController(context);
+    await act(() => check(controller.login()));
+    expect(screenStack.open.map((dialog) => dialog.dismissible)).toEqual([true]);
+  });
+});

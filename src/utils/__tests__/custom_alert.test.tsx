@@ -1,0 +1,109 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+
+import { startApp } from '../../test_support/app_harness';
+import { CustomAlert } from '../custom_alert';
+import { ScreenContext, screenStack } from '../screen_stack';
+
+// The iOS BackHandler that jest runs ignores listeners; Android's delivers the back key.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
+);
+
+const context: ScreenContext = {
+  mounted: true,
+  push: (options) => screenStack.push(options),
+  pop: () => screenStack.pop(),
+  maybePop: () => screenStack.maybePop(),
+  replaceAll: (name, params) => screenStack.replaceAll(name, params),
+};
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  // The login screen stays put, so nothing replaces the stack under the dialogs.
+  await startApp({ passSplash: true });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+function pressBack(): void {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+// Dialogs are drawn bottom first, so the topmost one's parts come last.
+function tapTopBarrier(): void {
+  const barriers = screen.getAllByTestId('dialog-barrier');
+  fireEvent.press(barriers[barriers.length - 1]!);
+}
+
+function pressTopOk(): void {
+  const buttons = screen.getAllByRole('button', { name: 'Ok' });
+  fireEvent.press(buttons[buttons.length - 1]!);
+}
+
+const loadingCard = () => screen.getByLabelText('Loading ...');
+
+describe('the error dialog', () => {
+  it.each([
+    ['its button', pressTopOk],
+    ['the back key', pressBack],
+    ['a tap outside', tapTopBarrier],
+  ])('stacks, and closes top first by %s', (_, close) => {
+    act(() => {
+      CustomAlert.showError(context, 'first problem');
+      CustomAlert.showError(context, 'second problem');
+    });
+    expect(screen.getAllByRole('heading', { name: 'Error' })).toHaveLength(2);
+    expect(screen.getByText('first problem')).toBeOnTheScreen();
+    expect(screen.getByText('second problem')).toBeOnTheScreen();
+
+    close();
+    expect(screen.queryByText('second problem')).not.toBeOnTheScreen();
+    expect(screen.getByText('first problem')).toBeOnTheScreen();
+    expect(screen.getAllByRole('heading', { name: 'Error' })).toHaveLength(1);
+
+    close();
+    expect(screen.queryByText('first problem')).not.toBeOnTheScreen();
+    expect(screen.queryByRole('heading', { name: 'Error' })).not.toBeOnTheScreen();
+  });
+});
+
+describe('the loading dialog', () => {
+  it('grows and fades in over 250 ms, then holds against back and taps outside', async () => {
+    act(() => CustomAlert.customLoadingDialog(context));
+    expect(screen.getByText('Loading ...')).toBeOnTheScreen();
+    expect(loadingCard()).toHaveStyle({ opacity: 0, transform: [{ scale: 0 }] });
+    await advance(125);
+    expect(loadingCard()).toHaveStyle({ opacity: 0.5, transform: [{ scale: 0.5 }] });
+    await advance(125);
+    expect(loadingCard()).toHaveStyle({ opacity: 1, transform: [{ scale: 1 }] });
+
+    pressBack();
+    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    await advance(250);
+    expect(loadingCard()).toHaveStyle({ opacity: 1, transform: [{ scale: 1 }] });
+  });
+
+  it('shrinks and fades out over 250 ms once its caller pops it', async () => {
+    act(() => CustomAlert.customLoadingDialog(context));
+    await advance(250);
+
+    act(() => context.pop());
+    await advance(125);
+    expect(loadingCard()).toHaveStyle({ opacity: 0.5, transform: [{ scale: 0.5 }] });
+    await advance(124);
+    expect(screen.getByText('Loading ...')).toBeOnTheScreen();
+    await advance(1);
+    expect(screen.queryByText('Loading ...')).not.toBeOnTheScreen();
+  });
+});
