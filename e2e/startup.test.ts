@@ -32,7 +32,11 @@ describe('start-up in the browser', () => {
   });
 
   it('opens the kiosk when a campus record is stored', async () => {
-    const seq = service.db.addCampus({ loginId: 'east', password: 'east-door-2026', name: '동부 캠퍼스' });
+    const seq = service.db.addCampus({
+      loginId: 'east',
+      password: 'east-door-2026',
+      name: '동부 캠퍼스',
+    });
     const record = { campus_seq: seq, campus_name: '동부 캠퍼스', center_logo: '' };
     const { context, page } = await openApp(browser, { storage: { myModel: record } });
     await page.getByText('하원').waitFor();
@@ -40,25 +44,20 @@ describe('start-up in the browser', () => {
     await context.close();
   });
 
-  it('lays the app out right to left under ar-EG', async () => {
-    const { context, page } = await openApp(browser, { locale: 'ar-EG' });
-    await page.getByText('splash screen').waitFor();
-    const direction = await page
-      .getByTestId('app-root')
-      .evaluate((root) => getComputedStyle(root).direction);
-    assert.equal(direction, 'rtl');
-    // The password hint comes from the Arabic captions once the login screen is up.
-    await page.getByPlaceholder('كلمه المرور').waitFor();
-    await context.close();
-  });
-
-  it('lays the app out left to right in English', async () => {
-    const { context, page } = await openApp(browser, { locale: 'en-US' });
-    await page.getByText('splash screen').waitFor();
-    const direction = await page
-      .getByTestId('app-root')
-      .evaluate((root) => getComputedStyle(root).direction);
-    assert.equal(direction, 'ltr');
-    await context.close();
-  });
+  for (const [locale, expected, passwordHint] of [
+    ['ar-EG', 'rtl', 'كلمه المرور'],
+    ['en-US', 'ltr', 'Password'],
+  ] as const) {
+    it(`lays the app out ${expected} under ${locale}`, async () => {
+      const { context, page } = await openApp(browser, { locale });
+      await page.getByText('splash screen').waitFor();
+      const direction = await page
+        .getByTestId('app-root')
+        .evaluate((root) => getComputedStyle(root).direction);
+      assert.equal(direction, expected);
+      // The password hint comes from that locale's captions once the login screen is up.
+      await page.getByPlaceholder(passwordHint).waitFor();
+      await context.close();
+    });
+  }
 });

@@ -21,6 +21,7 @@ function captions(s: S) {
 
 const english = ['Ok', 'Error', 'Password', '아이디', 'Loading ...', 'splash screen'];
 const portuguese = ['Ok', 'Erro', 'Senha', '아이디', 'Carregando ...', 'tela de abertura'];
+const builtIn = ['Ok', 'Error', '비밀번호', '아이디', 'Loading ...', 'splash screen'];
 const arabic = ['تم', 'خطا', 'كلمه المرور', '아이디', 'جاري التحميل ...', 'splash screen'];
 
 describe('a device locale resolves to a supported one and its captions', () => {
@@ -83,14 +84,7 @@ describe('locale names', () => {
 
 describe('loading and the registry', () => {
   it('answers built-in defaults before any load', () => {
-    expect(captions(new S())).toEqual([
-      'Ok',
-      'Error',
-      '비밀번호',
-      '아이디',
-      'Loading ...',
-      'splash screen',
-    ]);
+    expect(captions(new S())).toEqual(builtIn);
   });
 
   it('registers en_US under "en" and finds it through the two-letter form', async () => {
@@ -105,14 +99,7 @@ describe('loading and the registry', () => {
     const s = await S.load({ languageCode: 'pt', countryCode: '' });
     expect(getCurrentLocale()).toBe('pt');
     expect(isRegistered('pt')).toBe(false);
-    expect(captions(s)).toEqual([
-      'Ok',
-      'Error',
-      '비밀번호',
-      '아이디',
-      'Loading ...',
-      'splash screen',
-    ]);
+    expect(captions(s)).toEqual(builtIn);
   });
 
   it('answers false for a name without a catalog and registers nothing', async () => {

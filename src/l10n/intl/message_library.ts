@@ -17,6 +17,15 @@ export abstract class MessageLookupByLibrary {
   }
 }
 
+/** A catalog made on its first use and kept for the rest of the process. */
+export function onFirstUse<T>(make: () => T): () => T {
+  let instance: T | undefined;
+  return () => {
+    instance ??= make();
+    return instance;
+  };
+}
+
 /**
  * Canonical locale name: names shorter than five characters stay; "xx-yy" and "xx_yy" become
  * "xx_" plus the rest, upper-cased when the rest has at most three characters.

@@ -1,4 +1,4 @@
-import { MessageEntry, MessageLookupByLibrary } from './message_library';
+import { MessageEntry, MessageLookupByLibrary, onFirstUse } from './message_library';
 
 function _notInlinedMessages(): ReadonlyMap<string, MessageEntry> {
   return new Map<string, MessageEntry>([
@@ -15,10 +15,5 @@ export class MessageLookup extends MessageLookupByLibrary {
   readonly messages = _notInlinedMessages();
 }
 
-let instance: MessageLookup | undefined;
-
 /** The Arabic (Egypt) catalog, made on first use. */
-export function messages(): MessageLookup {
-  instance ??= new MessageLookup();
-  return instance;
-}
+export const messages = onFirstUse(() => new MessageLookup());
