@@ -94,6 +94,7 @@ export async function startCampusService(dataDir?: string): Promise<CampusServic
     webRoot: ensureWebBuild(),
     logger: false,
   });
+  const stopServer = server.close.bind(server);
   let closed = false;
   return Object.assign(server, {
     dataDir: dir,
@@ -101,12 +102,12 @@ export async function startCampusService(dataDir?: string): Promise<CampusServic
     async close() {
       if (closed) return;
       closed = true;
-      await server.close();
+      await stopServer();
     },
     async dispose() {
       if (!closed) {
         closed = true;
-        await server.close();
+        await stopServer();
       }
       rmSync(dir, { recursive: true, force: true });
     },

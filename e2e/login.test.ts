@@ -44,8 +44,14 @@ describe('logging in in the browser', () => {
       return raw === null ? null : (JSON.parse(raw) as unknown);
     });
 
-  it('opens with no field focused and the password hidden', async () => {
+  it('opens with centred fields, none focused, and the password hidden', async () => {
     const { context, page } = await openLogin();
+    for (const placeholder of ['아이디', 'Password']) {
+      const box = await page.getByPlaceholder(placeholder).boundingBox();
+      assert.ok(box !== null);
+      assert.equal(box.width, 480);
+      assert.ok(Math.abs(box.x + box.width / 2 - 640) < 1, `${placeholder} is centred`);
+    }
     assert.equal(await page.evaluate(() => document.activeElement?.tagName), 'BODY');
     assert.equal(await page.getByPlaceholder('Password').getAttribute('type'), 'password');
     assert.notEqual(await page.getByPlaceholder('아이디').getAttribute('type'), 'password');
@@ -140,7 +146,7 @@ describe('logging in in the browser', () => {
     await text.waitFor();
     await page.getByRole('button', { name: 'Ok' }).click();
     await text.waitFor({ state: 'detached' });
-    assert.equal(await page.getByText('Loading ...').count(), 0);
+    await page.getByText('Loading ...').waitFor({ state: 'detached' });
     assert.equal(await storedRecord(page), null);
     await context.close();
   });

@@ -72,14 +72,14 @@ describe('the root', () => {
   it('flips the layout direction and the captions when the locale changes, keeping the screen', async () => {
     await startApp({ passSplash: true });
     expect(rootDirection()).toBe('ltr');
-    expect(screen.getByText('로그인')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: '로그인' })).toBeTruthy();
 
     await act(async () => {
       readController(AppController).setLocale({ languageCode: 'ar', countryCode: 'EG' });
     });
     await flush();
     expect(rootDirection()).toBe('rtl');
-    expect(screen.getByText('로그인')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: '로그인' })).toBeTruthy();
 
     await act(async () => {
       readController(AppController).setLocale({ languageCode: 'pt', countryCode: 'BR' });

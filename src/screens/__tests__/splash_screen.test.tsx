@@ -37,7 +37,7 @@ describe('start routing', () => {
       jest.advanceTimersByTime(1);
     });
     await flush();
-    expect(screen.getByText('로그인')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: '로그인' })).toBeTruthy();
     expect(stackRouteNames()).toEqual(['LoginScreen']);
   });
 
