@@ -39,6 +39,7 @@ interface Layout {
   viewport: { width: number; height: number };
   locale: string;
   screenshot: string;
+  campusName: string;
   wide: boolean;
   /** The clock's digits under the layout's locale. */
   digits: RegExp;
@@ -50,6 +51,7 @@ const layouts: Layout[] = [
     viewport: { width: 1280, height: 800 },
     locale: 'en-US',
     screenshot: 'kiosk-wide.png',
+    campusName: 'North Campus',
     wide: true,
     digits: /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
   },
@@ -58,6 +60,7 @@ const layouts: Layout[] = [
     viewport: { width: 400, height: 800 },
     locale: 'en-US',
     screenshot: 'kiosk-narrow.png',
+    campusName: 'West Campus',
     wide: false,
     digits: /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
   },
@@ -66,6 +69,7 @@ const layouts: Layout[] = [
     viewport: { width: 1280, height: 800 },
     locale: 'ar-EG',
     screenshot: 'kiosk-rtl.png',
+    campusName: 'East Campus',
     wide: true,
     digits: /^[٠-٩]{4}-[٠-٩]{2}-[٠-٩]{2} [٠-٩]{2}:[٠-٩]{2}:[٠-٩]{2}$/,
   },
@@ -133,7 +137,7 @@ describe('the kiosk in the browser', () => {
 
   for (const layout of layouts) {
     it(`checks students in and out, ${layout.title}`, async () => {
-      const campus = addCampus(`${layout.title}-door`, `${layout.title} 캠퍼스`);
+      const campus = addCampus(`${layout.title}-door`, layout.campusName);
       service.db.addStudent({ campusSeq: campus.seq, number: STUDENT_NUMBER, name: STUDENT_NAME });
       service.db.setStudentPhoto(campus.seq, STUDENT_NUMBER, portraitPng(STUDENT_NAME));
 
@@ -153,8 +157,17 @@ describe('the kiosk in the browser', () => {
       const three = await key(page, '3').boundingBox();
       assert.ok(one !== null && three !== null && one.x < three.x);
 
+      const firstDay = localDay(new Date());
       await type(page, STUDENT_NUMBER);
       await page.getByText('****', { exact: true }).waitFor();
+      // The key icons come from a web font that loads on first use.
+      await page.waitForFunction(() => {
+        let loaded = false;
+        document.fonts.forEach((font) => {
+          if (font.family.includes('material') && font.status === 'loaded') loaded = true;
+        });
+        return loaded;
+      });
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, layout.screenshot) });
 
       await page.getByRole('button', { name: '등원' }).click();
@@ -171,7 +184,9 @@ describe('the kiosk in the browser', () => {
       await page.getByRole('button', { name: '등원' }).click();
       await confirmCard(page, NO_MATCH);
 
-      const checks = service.db.listChecks(campus.seq, localDay(new Date()));
+      // A run across midnight files its checks under two days.
+      const days = [...new Set([firstDay, localDay(new Date())])];
+      const checks = days.flatMap((day) => service.db.listChecks(campus.seq, day));
       assert.deepEqual(
         checks.map(({ number, mode }) => ({ number, mode })),
         [

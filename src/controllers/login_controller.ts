@@ -7,6 +7,7 @@ import {
 import { ChangeNotifier } from '../utils/change_notifier';
 import { CustomAlert } from '../utils/custom_alert';
 import { CustomDio } from '../utils/custom_dio';
+import { errorText } from '../utils/error_text';
 import { JsonValue, localStore, StoreKeys } from '../utils/local_store';
 import { ScreenContext } from '../utils/screen_stack';
 
@@ -15,13 +16,6 @@ type CampusRecord = { [member: string]: JsonValue };
 // The answer came out of JSON.parse, so an object is a JSON object.
 function isCampusRecord(value: unknown): value is CampusRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** What the error dialog shows for something raised: texts as they are, errors by message. */
-function errorText(error: unknown): string {
-  if (typeof error === 'string') return error;
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 /** The login screen's two texts and the login itself. */

@@ -4,9 +4,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { getConfig } from '../config';
 import { HomeController } from '../controllers/home_controller';
-import { CHECK_PATH, CheckMode, checkFields, readCheckAnswer } from '../utils/campus_api';
+import {
+  CHECK_PATH,
+  CheckMode,
+  CheckResult,
+  checkFields,
+  isNoMatch,
+  readCheckAnswer,
+} from '../utils/campus_api';
 import { CustomAlert } from '../utils/custom_alert';
 import { CustomDio } from '../utils/custom_dio';
+import { errorText } from '../utils/error_text';
 import { hideSystemBars, keepAwake, lockOrientation } from '../utils/device_settings';
 import { JsonValue, localStore, StoreKeys } from '../utils/local_store';
 import { ScreenContext, useScreenContext } from '../utils/screen_stack';
@@ -17,13 +25,13 @@ import { NumberDisplay, NumberPad } from './home_keypad';
 import { CampusLogo } from './home_logo';
 import { showNoMatchCard, showResultCard, showWrongCodeCard } from './home_message_card';
 
-export const ENTER_NUMBER_TEXT = '번호를 입력하세요.';
-export const NO_CAMPUS_TEXT = '이 기기에 로그인된 캠퍼스가 없습니다.';
-export const ARRIVAL_LABEL = '등원';
-export const DEPARTURE_LABEL = '하원';
+const ENTER_NUMBER_TEXT = '번호를 입력하세요.';
+const NO_CAMPUS_TEXT = '이 기기에 로그인된 캠퍼스가 없습니다.';
+const ARRIVAL_LABEL = '등원';
+const DEPARTURE_LABEL = '하원';
 
 /** Windows wider than this get the two-panel tablet layout. */
-export const WIDE_LAYOUT_ABOVE = 600;
+const WIDE_LAYOUT_ABOVE = 600;
 
 const FOOTER_HEIGHT = 80;
 
@@ -35,13 +43,6 @@ interface Entry {
 }
 
 const EMPTY_ENTRY: Entry = { typed: '', masked: '' };
-
-/** The text a failed check shows: a raised text as it is, an Error's message, else its text form. */
-function failureText(failure: unknown): string {
-  if (typeof failure === 'string') return failure;
-  if (failure instanceof Error) return failure.message;
-  return String(failure);
-}
 
 function isRecord(value: JsonValue | undefined): value is { [member: string]: JsonValue } {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -59,7 +60,7 @@ async function attend(context: ScreenContext, number: string, mode: CheckMode): 
   }
   const campusSeq = record.campus_seq;
   console.log(campusSeq);
-  let result: { photo: string; memo: string };
+  let result: CheckResult;
   try {
     const answer = await new CustomDio().send(
       'post',
@@ -68,12 +69,12 @@ async function attend(context: ScreenContext, number: string, mode: CheckMode): 
     );
     result = readCheckAnswer(answer.body);
   } catch (failure) {
-    if (context.mounted) CustomAlert.showError(context, failureText(failure));
+    if (context.mounted) CustomAlert.showError(context, errorText(failure));
     return;
   }
   // An answer for a kiosk that has been signed out belongs to nobody.
   if (!context.mounted) return;
-  if (result.photo === '') {
+  if (isNoMatch(result)) {
     showNoMatchCard(context);
   } else {
     showResultCard(context, result.photo, result.memo);
@@ -85,7 +86,7 @@ async function signOut(context: ScreenContext): Promise<void> {
   try {
     await localStore.remove(StoreKeys.campusRecord);
   } catch (failure) {
-    CustomAlert.showError(context, failureText(failure));
+    CustomAlert.showError(context, errorText(failure));
     return;
   }
   // The route's initial params would bring the update prompt back; a sign-out goes without it.
@@ -153,7 +154,7 @@ export function Home() {
       return;
     }
     attend(context, entry.typed, mode).catch((failure: unknown) =>
-      console.log(`check failed: ${failureText(failure)}`),
+      console.log(`check failed: ${errorText(failure)}`),
     );
     setEntry(EMPTY_ENTRY);
   };
@@ -193,7 +194,9 @@ export function Home() {
               <View style={styles.gap60} />
               <CampusLogo key={logoUrl} url={logoUrl} style={styles.wideLogo} />
               <View style={styles.gap30} />
-              <Text style={styles.campusTitle}>{campusTitle}</Text>
+              <Text accessibilityRole="header" style={styles.campusTitle}>
+                {campusTitle}
+              </Text>
               <View style={styles.gap30} />
               <Clock fontSize={40} />
             </View>

@@ -35,7 +35,7 @@ function formattersFor(localeName: string | undefined): Formatters {
 }
 
 /** "yyyy-MM-dd HH:mm:ss" in 24-hour time, with the digits of the caption locale. */
-export function formatClock(time: Date, localeName: string | undefined): string {
+function formatClock(time: Date, localeName: string | undefined): string {
   const { two, four } = formattersFor(localeName);
   const date = [
     four.format(time.getFullYear()),

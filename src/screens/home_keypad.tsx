@@ -2,8 +2,8 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-export const DELETE_LABEL = '지우기';
-export const MANAGEMENT_LABEL = '관리';
+const DELETE_LABEL = '지우기';
+const MANAGEMENT_LABEL = '관리';
 
 const DIGIT_ROWS = [
   ['1', '2', '3'],

@@ -3,9 +3,9 @@ import { Image } from 'expo-image';
 import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, ViewStyle } from 'react-native';
 
-export const LOGO_LABEL = '캠퍼스 로고';
-export const LOGO_MISSING_LABEL = '캠퍼스 로고 없음';
-export const LOGO_LOADING_LABEL = '캠퍼스 로고 불러오는 중';
+const LOGO_LABEL = '캠퍼스 로고';
+const LOGO_MISSING_LABEL = '캠퍼스 로고 없음';
+const LOGO_LOADING_LABEL = '캠퍼스 로고 불러오는 중';
 
 type LogoState = 'loading' | 'shown' | 'failed';
 

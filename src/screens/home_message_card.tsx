@@ -3,11 +3,11 @@ import { Image, ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'r
 import { DialogBarrier } from '../utils/dialog_barrier';
 import { ScreenContext } from '../utils/screen_stack';
 
-export const CONFIRM_LABEL = '확인';
-export const NO_MATCH_TEXT = '번호가 없습니다. 다시 시도하세요.';
-export const WRONG_CODE_TEXT = '번호가 틀렸습니다. 다시 시도하세요.';
-export const STUDENT_PHOTO_LABEL = '학생 사진';
-export const NO_MATCH_PICTURE_LABEL = '번호 오류';
+const CONFIRM_LABEL = '확인';
+const NO_MATCH_TEXT = '번호가 없습니다. 다시 시도하세요.';
+const WRONG_CODE_TEXT = '번호가 틀렸습니다. 다시 시도하세요.';
+const STUDENT_PHOTO_LABEL = '학생 사진';
+const NO_MATCH_PICTURE_LABEL = '번호 오류';
 
 // The family that main() loads before the first screen; importing it from there would make a
 // cycle through the screens.

@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { ChangeNotifier } from './change_notifier';
 import { useNotifier } from './state_registry';
 
-export const TOAST_DURATION_MS = 1000;
+const TOAST_DURATION_MS = 1000;
 
 /** The one short notice on screen; a new one replaces the shown one and restarts its time. */
 class ToastHolder extends ChangeNotifier {
@@ -14,11 +14,11 @@ class ToastHolder extends ChangeNotifier {
     return this.current;
   }
 
-  /** Returns at once; the notice hides itself after `durationMs`. */
-  show(message: string, durationMs: number = TOAST_DURATION_MS): void {
+  /** Returns at once; the notice hides itself after about a second. */
+  show(message: string): void {
     clearTimeout(this.timer);
     this.current = message;
-    this.timer = setTimeout(() => this.hide(), durationMs);
+    this.timer = setTimeout(() => this.hide(), TOAST_DURATION_MS);
     this.notifyListeners();
   }
 

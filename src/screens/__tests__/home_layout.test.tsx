@@ -52,7 +52,7 @@ describe('layout', () => {
     async (width, layout, lock) => {
       setWindow(width, 800);
       await openKiosk();
-      expect(screen.queryByText('본원') !== null).toBe(layout === 'wide');
+      expect(screen.queryByRole('header', { name: '본원' }) !== null).toBe(layout === 'wide');
 
       lockAsync.mockClear();
       fireEvent.press(screen.getByRole('button', { name: '1' }));
@@ -83,7 +83,7 @@ describe('layout', () => {
     await openKiosk({ myModel: { campus_seq: 7 } });
     expect(screen.getByLabelText('캠퍼스 로고 없음')).toBeTruthy();
     expect(screen.queryByLabelText('캠퍼스 로고')).toBeNull();
-    expect(screen.queryByText('본원')).toBeNull();
+    expect(screen.getByRole('header')).toHaveTextContent('', { exact: true });
     expect(screen.getByRole('button', { name: '등원' })).toBeTruthy();
   });
 
