@@ -1,4 +1,5 @@
 import { Exo2_400Regular } from '@expo-google-fonts/exo-2';
+import { MaterialIcons } from '@expo/vector-icons';
 import { DarkTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
@@ -35,8 +36,9 @@ export async function main(): Promise<void> {
   getConfig();
   stateRegistry.register(AppController);
   stateRegistry.register(HomeController);
-  // Without the font the cards fall back to the default one; that is no reason not to start.
-  await Font.loadAsync({ [EXO2]: Exo2_400Regular }).catch(() => undefined);
+  // The card font and the pad's icons, before the first screen; without them the app still
+  // works (default font, icons drawn once their font arrives), so a failure does not stop it.
+  await Font.loadAsync({ [EXO2]: Exo2_400Regular, ...MaterialIcons.font }).catch(() => undefined);
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

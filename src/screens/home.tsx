@@ -37,12 +37,12 @@ const FOOTER_HEIGHT = 80;
 
 interface Entry {
   /** The digits as typed. */
-  typed: string;
+  typedNumber: string;
   /** One "*" per typed digit, for the screen. */
-  masked: string;
+  maskedNumber: string;
 }
 
-const EMPTY_ENTRY: Entry = { typed: '', masked: '' };
+const EMPTY_ENTRY: Entry = { typedNumber: '', maskedNumber: '' };
 
 function isRecord(value: JsonValue | undefined): value is { [member: string]: JsonValue } {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -52,7 +52,7 @@ function isRecord(value: JsonValue | undefined): value is { [member: string]: Js
  * One check at the door. Each check has its own client, so checks overlap freely and their
  * cards stack in the order the answers arrive. Never rejects for a failed check.
  */
-async function attend(context: ScreenContext, number: string, mode: CheckMode): Promise<void> {
+async function _attend(context: ScreenContext, number: string, mode: CheckMode): Promise<void> {
   const record = localStore.read(StoreKeys.campusRecord);
   if (!isRecord(record)) {
     CustomAlert.showError(context, NO_CAMPUS_TEXT);
@@ -139,28 +139,34 @@ export function Home() {
   });
 
   const typeDigit = (digit: string) =>
-    setEntry((current) => ({ typed: current.typed + digit, masked: `${current.masked}*` }));
+    setEntry((current) => ({
+      typedNumber: current.typedNumber + digit,
+      maskedNumber: `${current.maskedNumber}*`,
+    }));
 
   const deleteDigit = () =>
     setEntry((current) =>
-      current.typed === ''
+      current.typedNumber === ''
         ? current
-        : { typed: current.typed.slice(0, -1), masked: current.masked.slice(0, -1) },
+        : {
+            typedNumber: current.typedNumber.slice(0, -1),
+            maskedNumber: current.maskedNumber.slice(0, -1),
+          },
     );
 
   const check = (mode: CheckMode) => {
-    if (entry.typed === '') {
+    if (entry.typedNumber === '') {
       toast.show(ENTER_NUMBER_TEXT);
       return;
     }
-    attend(context, entry.typed, mode).catch((failure: unknown) =>
+    _attend(context, entry.typedNumber, mode).catch((failure: unknown) =>
       console.log(`check failed: ${errorText(failure)}`),
     );
     setEntry(EMPTY_ENTRY);
   };
 
   const manage = () => {
-    if (entry.typed === getConfig().managementCode) {
+    if (entry.typedNumber === getConfig().managementCode) {
       void signOut(context);
     } else {
       showWrongCodeCard(context);
@@ -202,7 +208,7 @@ export function Home() {
             </View>
             <View style={styles.rightPanel}>
               <View style={styles.gap30} />
-              <NumberDisplay masked={entry.masked} width={width / 2} />
+              <NumberDisplay masked={entry.maskedNumber} width={width / 2} />
               <View style={styles.gap10} />
               {pad}
             </View>
@@ -213,7 +219,7 @@ export function Home() {
               <CampusLogo key={logoUrl} url={logoUrl} style={styles.narrowLogo} />
             </View>
             <Clock fontSize={26} />
-            <NumberDisplay masked={entry.masked} width={width} />
+            <NumberDisplay masked={entry.maskedNumber} width={width} />
             {pad}
           </View>
         )}

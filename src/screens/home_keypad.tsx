@@ -58,7 +58,7 @@ export function NumberPad({
   onDelete,
   onManagement,
 }: NumberPadProps) {
-  const digitKey = (digit: string) => (
+  const dialPadButton = (digit: string) => (
     <PadKey
       key={digit}
       label={digit}
@@ -73,27 +73,35 @@ export function NumberPad({
     </PadKey>
   );
 
+  const backButton = () => (
+    <PadKey label={DELETE_LABEL} width={keyWidth} height={keyHeight} action onPress={onDelete}>
+      <MaterialIcons name="backspace" size={35} color="red" />
+    </PadKey>
+  );
+
+  const manageButton = () => (
+    <PadKey
+      label={MANAGEMENT_LABEL}
+      width={keyWidth}
+      height={keyHeight}
+      action
+      onPress={onManagement}
+    >
+      <MaterialIcons name="vpn-key" size={35} color="red" />
+    </PadKey>
+  );
+
   return (
     <View style={styles.pad}>
       {DIGIT_ROWS.map((row) => (
         <View key={row.join('')} style={styles.row}>
-          {row.map(digitKey)}
+          {row.map(dialPadButton)}
         </View>
       ))}
       <View style={styles.row}>
-        <PadKey label={DELETE_LABEL} width={keyWidth} height={keyHeight} action onPress={onDelete}>
-          <MaterialIcons name="backspace" size={35} color="red" />
-        </PadKey>
-        {digitKey('0')}
-        <PadKey
-          label={MANAGEMENT_LABEL}
-          width={keyWidth}
-          height={keyHeight}
-          action
-          onPress={onManagement}
-        >
-          <MaterialIcons name="vpn-key" size={35} color="red" />
-        </PadKey>
+        {backButton()}
+        {dialPadButton('0')}
+        {manageButton()}
       </View>
     </View>
   );
