@@ -10,9 +10,9 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'dist-*/*', '.e2e/*', 'bundles/*', '.expo/*', 'node_modules/*'],
   },
   {
+    files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
-      'no-console': 'off',
     },
   },
 ]);
