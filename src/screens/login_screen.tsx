@@ -1,12 +1,13 @@
 import { useTheme } from '@react-navigation/native';
 import { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { LoginController } from '../controllers/login_controller';
 import { S } from '../l10n/l10n';
 import { useScreenContext } from '../utils/screen_stack';
 import { useNotifier } from '../utils/state_registry';
 import { TitleBar } from '../utils/title_bar';
+import { AppIcon } from '../utils/app_icon';
 
 const LOGIN = '로그인';
 
@@ -36,12 +37,7 @@ export function LoginScreen() {
         // A tap on the button while the keyboard is up logs in rather than only hiding it.
         keyboardShouldPersistTaps="handled"
       >
-        <Image
-          accessibilityLabel="app icon"
-          source={require('../../assets/icon.png')}
-          resizeMode="cover"
-          style={styles.icon}
-        />
+        <AppIcon />
         <View style={styles.gap} />
         <TextInput
           value={controller.idInput}
@@ -88,7 +84,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1, margin: 8 },
   column: { alignItems: 'center' },
-  icon: { width: 150, height: 150 },
   gap: { height: 10 },
   field: {
     width: '100%',

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { AppController } from '../controllers/app_controller';
 import { S } from '../l10n/l10n';
@@ -8,6 +8,7 @@ import { localStore, StoreKeys } from '../utils/local_store';
 import { ScreenContext, useScreenContext } from '../utils/screen_stack';
 import { readController } from '../utils/state_registry';
 import { TitleBar } from '../utils/title_bar';
+import { AppIcon } from '../utils/app_icon';
 
 export const SPLASH_WAIT_MS = 1000;
 
@@ -41,12 +42,7 @@ export function SplashScreen() {
     <View style={styles.screen}>
       <TitleBar title={captions.splashScreen} />
       <View style={styles.body}>
-        <Image
-          accessibilityLabel="app icon"
-          source={require('../../assets/icon.png')}
-          resizeMode="cover"
-          style={styles.icon}
-        />
+        <AppIcon />
         <View style={styles.gap} />
         <ActivityIndicator animating size="small" color="#999999" />
       </View>
@@ -57,6 +53,5 @@ export function SplashScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  icon: { width: 150, height: 150 },
   gap: { height: 10 },
 });

@@ -1,5 +1,5 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
-import { ReactNode, useEffect, useMemo, useRef } from 'react';
+import { ReactNode, useEffect, useState } from 'react';
 
 import { ChangeNotifier } from './change_notifier';
 import { useNotifier } from './state_registry';
@@ -120,24 +120,46 @@ export interface ScreenContext {
   replaceAll<N extends ScreenName>(name: N, params?: RootStackParamList[N]): void;
 }
 
+/** A place on the app's one stack, for as long as its screen is on it. */
+export class StackContext implements ScreenContext {
+  private onStack = true;
+
+  get mounted(): boolean {
+    return this.onStack;
+  }
+
+  /** The screen has come (back) onto the stack. */
+  attach(): void {
+    this.onStack = true;
+  }
+
+  /** The screen has left the stack: late work must not draw over other screens. */
+  detach(): void {
+    this.onStack = false;
+  }
+
+  push(options: DialogOptions): number {
+    return screenStack.push(options);
+  }
+
+  pop(): void {
+    screenStack.pop();
+  }
+
+  maybePop(): boolean {
+    return screenStack.maybePop();
+  }
+
+  replaceAll<N extends ScreenName>(name: N, params?: RootStackParamList[N]): void {
+    screenStack.replaceAll(name, params);
+  }
+}
+
 export function useScreenContext(): ScreenContext {
-  const mounted = useRef(true);
+  const [context] = useState(() => new StackContext());
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useMemo<ScreenContext>(
-    () => ({
-      get mounted() {
-        return mounted.current;
-      },
-      push: (options) => screenStack.push(options),
-      pop: () => screenStack.pop(),
-      maybePop: () => screenStack.maybePop(),
-      replaceAll: (name, params) => screenStack.replaceAll(name, params),
-    }),
-    [],
-  );
+    context.attach();
+    return () => context.detach();
+  }, [context]);
+  return context;
 }

@@ -7,7 +7,7 @@ import { LoginController } from '../../controllers/login_controller';
 import { flush, startApp } from '../../test_support/app_harness';
 import { TransportError } from '../../utils/custom_dio';
 import { localStore } from '../../utils/local_store';
-import { navigationRef, ScreenContext, screenStack } from '../../utils/screen_stack';
+import { navigationRef, screenStack, StackContext } from '../../utils/screen_stack';
 import { readController } from '../../utils/state_registry';
 
 // The iOS BackHandler that jest runs ignores listeners; Android's delivers the back key.
@@ -294,13 +294,7 @@ describe('the login request', () => {
 });
 
 describe('LoginController.login', () => {
-  const context: ScreenContext = {
-    mounted: true,
-    push: (options) => screenStack.push(options),
-    pop: () => screenStack.pop(),
-    maybePop: () => screenStack.maybePop(),
-    replaceAll: (name, params) => screenStack.replaceAll(name, params),
-  };
+  const context = new StackContext();
 
   it.each<[string, () => Response | Promise<never>, (outcome: Promise<void>) => Promise<void>]>([
     [

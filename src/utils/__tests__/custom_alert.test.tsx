@@ -3,20 +3,14 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { startApp } from '../../test_support/app_harness';
 import { CustomAlert } from '../custom_alert';
-import { ScreenContext, screenStack } from '../screen_stack';
+import { StackContext } from '../screen_stack';
 
 // The iOS BackHandler that jest runs ignores listeners; Android's delivers the back key.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
   jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
 );
 
-const context: ScreenContext = {
-  mounted: true,
-  push: (options) => screenStack.push(options),
-  pop: () => screenStack.pop(),
-  maybePop: () => screenStack.maybePop(),
-  replaceAll: (name, params) => screenStack.replaceAll(name, params),
-};
+const context = new StackContext();
 
 beforeEach(async () => {
   jest.useFakeTimers();
