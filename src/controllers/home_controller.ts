@@ -15,13 +15,13 @@ export class HomeController extends ChangeNotifier {
 
   /**
    * Copies the logo and name from the stored campus record; runs once per kiosk screen, before
-   * its first layout reads them. Without a record both are emptied, so that no earlier campus
-   * shows through.
+   * its first layout reads them. Without a record it changes nothing: both ways into the kiosk
+   * store one first.
    */
   init(): void {
-    const record = localStore.read(StoreKeys.campusRecord);
-    this.logoUrl = textMember(record, 'center_logo');
-    this.campusTitle = textMember(record, 'campus_name');
+    if (!localStore.hasData(StoreKeys.campusRecord)) return;
+    this.logoUrl = textMember(localStore.read(StoreKeys.campusRecord), 'center_logo');
+    this.campusTitle = textMember(localStore.read(StoreKeys.campusRecord), 'campus_name');
     console.log(this.campusTitle);
   }
 }

@@ -31,7 +31,7 @@ describe('HomeController.init', () => {
     });
   });
 
-  it('forgets the previous campus when no record is stored', async () => {
+  it('changes nothing when no record is stored', async () => {
     const controller = new HomeController();
     await localStore.write('myModel', {
       campus_name: '본원',
@@ -41,8 +41,8 @@ describe('HomeController.init', () => {
     await localStore.remove('myModel');
     controller.init();
     expect({ logoUrl: controller.logoUrl, campusTitle: controller.campusTitle }).toEqual({
-      logoUrl: '',
-      campusTitle: '',
+      logoUrl: 'http://127.0.0.1:1/l.png',
+      campusTitle: '본원',
     });
   });
 });
