@@ -258,8 +258,8 @@ export function buildApp(db: CampusDb, options: AppOptions = {}): FastifyInstanc
   if (hasWebBuild) {
     void app.register(fastifyStatic, {
       root: webRoot,
-      setHeaders: (reply, path) => {
-        if (path.endsWith('.html')) void reply.header('cache-control', 'no-cache');
+      setHeaders: (response, path) => {
+        if (path.endsWith('.html')) response.setHeader('cache-control', 'no-cache');
       },
     });
   }
