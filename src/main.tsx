@@ -16,13 +16,13 @@ import { Localizations } from './l10n/localizations';
 import { Home } from './screens/home';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { isTablet, keepAwake, lockStartupOrientation } from './utils/device_settings';
-import { DialogHost } from './utils/dialog_host';
-import { localStore } from './utils/local_store';
-import { navigationRef, RootStackParamList } from './utils/screen_stack';
-import { stateRegistry, useController } from './utils/state_registry';
-import { ToastHost } from './utils/toast';
-import { UpgradeAlert } from './utils/upgrade_alert';
+import { isTablet, keepAwake, lockStartupOrientation } from './platform/device_settings';
+import { DialogHost } from './navigation/dialog_host';
+import { localStore } from './storage/local_store';
+import { navigationRef, RootStackParamList } from './navigation/screen_stack';
+import { stateRegistry, useController } from './state/state_registry';
+import { ToastHost } from './components/toast';
+import { UpgradeAlert } from './update/upgrade_alert';
 
 /** The font family of the kiosk's card buttons. */
 export const EXO2 = 'Exo2';

@@ -8,7 +8,7 @@ import { AppController } from '../controllers/app_controller';
 import { HomeController } from '../controllers/home_controller';
 import { Root } from '../main';
 import { flush, resetApp, startApp } from '../test_support/app_harness';
-import { stateRegistry, readController } from '../utils/state_registry';
+import { stateRegistry, readController } from '../state/state_registry';
 
 const mockColorScheme = jest.fn<'light' | 'dark' | null, []>(() => 'light');
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({

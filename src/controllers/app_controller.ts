@@ -2,7 +2,7 @@ import { DefaultTheme, Theme } from '@react-navigation/native';
 import { getLocales } from 'expo-localization';
 
 import { Locale } from '../l10n/locale';
-import { ChangeNotifier } from '../utils/change_notifier';
+import { ChangeNotifier } from '../state/change_notifier';
 
 /** The platform's primary locale, as language and optional script and country. */
 function deviceLocale(): Locale {

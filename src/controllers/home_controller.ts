@@ -1,5 +1,5 @@
-import { localStore, StoreKeys } from '../utils/local_store';
-import { ChangeNotifier } from '../utils/change_notifier';
+import { localStore, StoreKeys } from '../storage/local_store';
+import { ChangeNotifier } from '../state/change_notifier';
 
 /** A text member of the stored campus record, or "" when it is missing or not text. */
 function textMember(record: unknown, member: string): string {

@@ -1,15 +1,10 @@
-import {
-  LOGIN_PATH,
-  loginFields,
-  readLoginAnswer,
-  UnexpectedAnswerError,
-} from '../utils/campus_api';
-import { ChangeNotifier } from '../utils/change_notifier';
+import { LOGIN_PATH, loginFields, readLoginAnswer, UnexpectedAnswerError } from '../api/campus_api';
+import { ChangeNotifier } from '../state/change_notifier';
 import { CustomAlert } from '../utils/custom_alert';
 import { CustomDio } from '../utils/custom_dio';
-import { errorText } from '../utils/error_text';
-import { JsonValue, localStore, StoreKeys } from '../utils/local_store';
-import { ScreenContext } from '../utils/screen_stack';
+import { errorText } from '../errors/error_text';
+import { JsonValue, localStore, StoreKeys } from '../storage/local_store';
+import { ScreenContext } from '../navigation/screen_stack';
 
 type CampusRecord = { [member: string]: JsonValue };
 

@@ -11,15 +11,15 @@ import {
   checkFields,
   isNoMatch,
   readCheckAnswer,
-} from '../utils/campus_api';
+} from '../api/campus_api';
 import { CustomAlert } from '../utils/custom_alert';
 import { CustomDio } from '../utils/custom_dio';
-import { errorText } from '../utils/error_text';
-import { hideSystemBars, keepAwake, lockOrientation } from '../utils/device_settings';
-import { JsonValue, localStore, StoreKeys } from '../utils/local_store';
-import { ScreenContext, useScreenContext } from '../utils/screen_stack';
-import { readController, useController } from '../utils/state_registry';
-import { toast } from '../utils/toast';
+import { errorText } from '../errors/error_text';
+import { hideSystemBars, keepAwake, lockOrientation } from '../platform/device_settings';
+import { JsonValue, localStore, StoreKeys } from '../storage/local_store';
+import { ScreenContext, useScreenContext } from '../navigation/screen_stack';
+import { readController, useController } from '../state/state_registry';
+import { toast } from '../components/toast';
 import { Clock } from './home_clock';
 import { NumberDisplay, NumberPad } from './home_keypad';
 import { CampusLogo } from './home_logo';

@@ -1,7 +1,7 @@
 import { Image, ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { DialogBarrier } from '../utils/dialog_barrier';
-import { ScreenContext } from '../utils/screen_stack';
+import { DialogBarrier } from '../components/dialog_barrier';
+import { ScreenContext } from '../navigation/screen_stack';
 
 const CONFIRM_LABEL = '확인';
 const NO_MATCH_TEXT = '번호가 없습니다. 다시 시도하세요.';

@@ -4,10 +4,10 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 
 import { LoginController } from '../controllers/login_controller';
 import { S } from '../l10n/l10n';
-import { useScreenContext } from '../utils/screen_stack';
-import { useNotifier } from '../utils/state_registry';
-import { TitleBar } from '../utils/title_bar';
-import { AppIcon } from '../utils/app_icon';
+import { useScreenContext } from '../navigation/screen_stack';
+import { useNotifier } from '../state/state_registry';
+import { TitleBar } from '../components/title_bar';
+import { AppIcon } from '../components/app_icon';
 
 const LOGIN = '로그인';
 

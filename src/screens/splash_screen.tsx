@@ -4,11 +4,11 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { AppController } from '../controllers/app_controller';
 import { S } from '../l10n/l10n';
 import { localeFromStoredText } from '../l10n/locale';
-import { localStore, StoreKeys } from '../utils/local_store';
-import { ScreenContext, useScreenContext } from '../utils/screen_stack';
-import { readController } from '../utils/state_registry';
-import { TitleBar } from '../utils/title_bar';
-import { AppIcon } from '../utils/app_icon';
+import { localStore, StoreKeys } from '../storage/local_store';
+import { ScreenContext, useScreenContext } from '../navigation/screen_stack';
+import { readController } from '../state/state_registry';
+import { TitleBar } from '../components/title_bar';
+import { AppIcon } from '../components/app_icon';
 
 export const SPLASH_WAIT_MS = 1000;
 

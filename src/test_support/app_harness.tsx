@@ -6,9 +6,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { main, MyApp } from '../main';
 import { resetMessageLookup } from '../l10n/intl/message_library';
 import { SPLASH_WAIT_MS } from '../screens/splash_screen';
-import { localStore } from '../utils/local_store';
-import { screenStack } from '../utils/screen_stack';
-import { stateRegistry } from '../utils/state_registry';
+import { localStore } from '../storage/local_store';
+import { screenStack } from '../navigation/screen_stack';
+import { stateRegistry } from '../state/state_registry';
 
 /** Forgets everything a previous test left in the process-wide holders and the store. */
 export async function resetApp(): Promise<void> {

@@ -11,8 +11,8 @@ import {
 } from 'react-native';
 
 import { S } from '../l10n/l10n';
-import { DialogBarrier } from './dialog_barrier';
-import { ScreenContext } from './screen_stack';
+import { DialogBarrier } from '../components/dialog_barrier';
+import { ScreenContext } from '../navigation/screen_stack';
 
 const LOADING_TRANSITION_MS = 250;
 

@@ -15,9 +15,9 @@
 // - Decoding. Browsers and Node have TextDecoder; Expo installs one on native.
 
 import { getConfig, parseApiBaseUrl } from '../config';
-import { encodeForm, type FormFields } from './campus_api';
+import { encodeForm, type FormFields } from '../api/campus_api';
 
-export type { FormFields } from './campus_api';
+export type { FormFields } from '../api/campus_api';
 
 export interface Answer {
   status: number;

@@ -1,4 +1,4 @@
-import { localStore } from '../../utils/local_store';
+import { localStore } from '../../storage/local_store';
 import { HomeController } from '../home_controller';
 
 beforeEach(() => {

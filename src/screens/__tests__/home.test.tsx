@@ -3,9 +3,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
 import { flush, startApp } from '../../test_support/app_harness';
-import { localStore } from '../../utils/local_store';
-import { navigationRef } from '../../utils/screen_stack';
-import { toast } from '../../utils/toast';
+import { localStore } from '../../storage/local_store';
+import { navigationRef } from '../../navigation/screen_stack';
+import { toast } from '../../components/toast';
 
 const SERVICE_URL = 'http://127.0.0.1:8080/api/';
 const CHECK_URL = `${SERVICE_URL}attend/attend_check`;

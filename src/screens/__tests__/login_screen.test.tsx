@@ -6,9 +6,9 @@ import { AppController } from '../../controllers/app_controller';
 import { LoginController } from '../../controllers/login_controller';
 import { flush, startApp } from '../../test_support/app_harness';
 import { TransportError } from '../../utils/custom_dio';
-import { localStore } from '../../utils/local_store';
-import { navigationRef, screenStack, StackContext } from '../../utils/screen_stack';
-import { readController } from '../../utils/state_registry';
+import { localStore } from '../../storage/local_store';
+import { navigationRef, screenStack, StackContext } from '../../navigation/screen_stack';
+import { readController } from '../../state/state_registry';
 
 // The iOS BackHandler that jest runs ignores listeners; Android's delivers the back key.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>

@@ -3,9 +3,9 @@ import { act, screen } from '@testing-library/react-native';
 
 import { AppController } from '../../controllers/app_controller';
 import { flush, startApp } from '../../test_support/app_harness';
-import { localStore } from '../../utils/local_store';
-import { navigationRef } from '../../utils/screen_stack';
-import { readController } from '../../utils/state_registry';
+import { localStore } from '../../storage/local_store';
+import { navigationRef } from '../../navigation/screen_stack';
+import { readController } from '../../state/state_registry';
 
 const record = { campus_seq: 7, campus_name: '본원', center_logo: 'http://127.0.0.1:1/logo.png' };
 

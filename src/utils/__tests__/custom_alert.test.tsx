@@ -3,7 +3,7 @@ import { DeviceEventEmitter } from 'react-native';
 
 import { startApp } from '../../test_support/app_harness';
 import { CustomAlert } from '../custom_alert';
-import { StackContext } from '../screen_stack';
+import { StackContext } from '../../navigation/screen_stack';
 
 // The iOS BackHandler that jest runs ignores listeners; Android's delivers the back key.
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { runInThisContext } from 'node:vm';
 
 import { ConfigError } from '../../config';
-import { CHECK_PATH, checkFields, loginFields, type FormFields } from '../campus_api';
+import { CHECK_PATH, checkFields, loginFields, type FormFields } from '../../api/campus_api';
 import { CustomDio, NotImplementedError, renderValue, TransportError } from '../custom_dio';
 
 // jest-expo's setup puts Expo's native fetch on the test global; the Node process's own

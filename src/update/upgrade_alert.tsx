@@ -2,8 +2,8 @@ import * as Application from 'expo-application';
 import { ReactNode, useEffect, useState } from 'react';
 import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { DialogBarrier } from './dialog_barrier';
-import { localStore } from './local_store';
+import { DialogBarrier } from '../components/dialog_barrier';
+import { localStore } from '../storage/local_store';
 import { storeVersionSource } from './store_version';
 import { compareVersions, StoreRelease, StoreVersionSource } from './store_version_source';
 

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { subscribeBackKey } from './back_key';
+import { subscribeBackKey } from '../platform/back_key';
 import { screenStack, useScreenStack } from './screen_stack';
 
 /** Draws the open dialogs above the screens, and gives them the back key first. */

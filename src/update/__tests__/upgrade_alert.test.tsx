@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking, Text } from 'react-native';
 
 import { flush, resetApp } from '../../test_support/app_harness';
-import { localStore } from '../local_store';
+import { localStore } from '../../storage/local_store';
 import { StoreRelease, StoreVersionSource } from '../store_version_source';
 import { UPGRADE_PROMPT_INTERVAL_MS, UpgradeAlert, UpgradeAlertKeys } from '../upgrade_alert';
 

@@ -1,8 +1,8 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 import { ReactNode, useEffect, useState } from 'react';
 
-import { ChangeNotifier } from './change_notifier';
-import { useNotifier } from './state_registry';
+import { ChangeNotifier } from '../state/change_notifier';
+import { useNotifier } from '../state/state_registry';
 
 export type RootStackParamList = {
   SplashScreen: { withUpdatePrompt?: boolean } | undefined;

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ChangeNotifier } from './change_notifier';
-import { useNotifier } from './state_registry';
+import { ChangeNotifier } from '../state/change_notifier';
+import { useNotifier } from '../state/state_registry';
 
 const TOAST_DURATION_MS = 1000;
 
