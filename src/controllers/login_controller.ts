@@ -1,17 +1,9 @@
-import { LOGIN_PATH, loginFields, readLoginAnswer, UnexpectedAnswerError } from '../api/campus_api';
-import { ChangeNotifier } from '../state/change_notifier';
-import { CustomAlert } from '../utils/custom_alert';
-import { CustomDio } from '../utils/custom_dio';
+import { login } from '../api/campus_calls';
 import { errorText } from '../errors/error_text';
-import { JsonValue, localStore, StoreKeys } from '../storage/local_store';
 import { ScreenContext } from '../navigation/screen_stack';
-
-type CampusRecord = { [member: string]: JsonValue };
-
-// The answer came out of JSON.parse, so an object is a JSON object.
-function isCampusRecord(value: unknown): value is CampusRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { ChangeNotifier } from '../state/change_notifier';
+import { localStore, StoreKeys } from '../storage/local_store';
+import { CustomAlert } from '../utils/custom_alert';
 
 /** The login screen's two texts and the login itself. */
 export class LoginController extends ChangeNotifier {
@@ -68,25 +60,14 @@ export class LoginController extends ChangeNotifier {
       context.pop();
     };
     try {
-      const dio = new CustomDio();
-      const fields = loginFields(userid, password);
-      const answer = await dio.send('post', LOGIN_PATH, fields);
-      console.log(answer.body);
-      const reply = readLoginAnswer(answer.body);
-      if (reply.success) {
-        // Without a record the kiosk would have no campus to check anyone in to.
-        if (!isCampusRecord(reply.data)) {
-          throw new UnexpectedAnswerError(
-            'The campus service sent an unexpected answer: the login succeeded without a campus record',
-          );
-        }
-        await localStore.write(StoreKeys.campusRecord, reply.data);
+      const result = await login(userid, password);
+      if (result.kind === 'signedIn') {
+        await localStore.write(StoreKeys.campusRecord, result.campusRecord);
         closeLoading();
         context.replaceAll('Home');
       } else {
-        const message = reply.message();
         closeLoading();
-        CustomAlert.showError(context, message);
+        CustomAlert.showError(context, result.message);
       }
     } catch (error) {
       closeLoading();

@@ -2,31 +2,18 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { getConfig } from '../config';
-import { HomeController } from '../controllers/home_controller';
-import {
-  CHECK_PATH,
-  CheckMode,
-  CheckResult,
-  checkFields,
-  isNoMatch,
-  readCheckAnswer,
-} from '../api/campus_api';
-import { CustomAlert } from '../utils/custom_alert';
-import { CustomDio } from '../utils/custom_dio';
-import { errorText } from '../errors/error_text';
-import { hideSystemBars, keepAwake, lockOrientation } from '../platform/device_settings';
-import { JsonValue, localStore, StoreKeys } from '../storage/local_store';
-import { ScreenContext, useScreenContext } from '../navigation/screen_stack';
-import { readController, useController } from '../state/state_registry';
 import { toast } from '../components/toast';
+import { HomeController } from '../controllers/home_controller';
+import { KioskFlow, type CheckMode } from '../controllers/kiosk_flow';
+import { useScreenContext } from '../navigation/screen_stack';
+import { hideSystemBars, keepAwake, lockOrientation } from '../platform/device_settings';
+import { readController, useController } from '../state/state_registry';
 import { Clock } from './home_clock';
 import { NumberDisplay, NumberPad } from './home_keypad';
 import { CampusLogo } from './home_logo';
-import { showNoMatchCard, showResultCard, showWrongCodeCard } from './home_message_card';
+import * as messageCards from './home_message_card';
 
 const ENTER_NUMBER_TEXT = '번호를 입력하세요.';
-const NO_CAMPUS_TEXT = '이 기기에 로그인된 캠퍼스가 없습니다.';
 const ARRIVAL_LABEL = '등원';
 const DEPARTURE_LABEL = '하원';
 
@@ -43,55 +30,6 @@ interface Entry {
 }
 
 const EMPTY_ENTRY: Entry = { typedNumber: '', maskedNumber: '' };
-
-function isRecord(value: JsonValue | undefined): value is { [member: string]: JsonValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * One check at the door. Each check has its own client, so checks overlap freely and their
- * cards stack in the order the answers arrive. Never rejects for a failed check.
- */
-async function _attend(context: ScreenContext, number: string, mode: CheckMode): Promise<void> {
-  const record = localStore.read(StoreKeys.campusRecord);
-  if (!isRecord(record)) {
-    CustomAlert.showError(context, NO_CAMPUS_TEXT);
-    return;
-  }
-  const campusSeq = record.campus_seq;
-  console.log(campusSeq);
-  let result: CheckResult;
-  try {
-    const answer = await new CustomDio().send(
-      'post',
-      CHECK_PATH,
-      checkFields(campusSeq, number, mode),
-    );
-    result = readCheckAnswer(answer.body);
-  } catch (failure) {
-    if (context.mounted) CustomAlert.showError(context, errorText(failure));
-    return;
-  }
-  // An answer for a kiosk that has been signed out belongs to nobody.
-  if (!context.mounted) return;
-  if (isNoMatch(result)) {
-    showNoMatchCard(context);
-  } else {
-    showResultCard(context, result.photo, result.memo);
-  }
-}
-
-/** Signs the campus out of this device and starts over at a splash screen. */
-async function signOut(context: ScreenContext): Promise<void> {
-  try {
-    await localStore.remove(StoreKeys.campusRecord);
-  } catch (failure) {
-    CustomAlert.showError(context, errorText(failure));
-    return;
-  }
-  // The route's initial params would bring the update prompt back; a sign-out goes without it.
-  context.replaceAll('SplashScreen', { withUpdatePrompt: false });
-}
 
 function ModeButton({
   label,
@@ -123,6 +61,7 @@ function ModeButton({
 /** The kiosk at the campus door: students type their number and check in or out. */
 export function Home() {
   const context = useScreenContext();
+  const [flow] = useState(() => new KioskFlow(context, messageCards));
   // Once per kiosk screen, before its first layout reads the campus logo and name.
   useState(() => readController(HomeController).init());
   const { logoUrl, campusTitle } = useController(HomeController);
@@ -159,19 +98,13 @@ export function Home() {
       toast.show(ENTER_NUMBER_TEXT);
       return;
     }
-    _attend(context, entry.typedNumber, mode).catch((failure: unknown) =>
-      console.log(`check failed: ${errorText(failure)}`),
-    );
+    // Not awaited: a failed check is shown by the flow and then ends in the platform's report
+    // of unhandled failures.
+    void flow._attend(entry.typedNumber, mode);
     setEntry(EMPTY_ENTRY);
   };
 
-  const manage = () => {
-    if (entry.typedNumber === getConfig().managementCode) {
-      void signOut(context);
-    } else {
-      showWrongCodeCard(context);
-    }
-  };
+  const manage = () => flow.manage(entry.typedNumber);
 
   const keyWidth = wide ? 0.16 * width : 0.33 * width;
   const keyHeight = wide ? 0.16 * height : 0.13 * height;

@@ -2,6 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 
+import { KioskFlow } from '../../controllers/kiosk_flow';
+import { errorText } from '../../errors/error_text';
 import { flush, startApp } from '../../test_support/app_harness';
 import { localStore } from '../../storage/local_store';
 import { navigationRef } from '../../navigation/screen_stack';
@@ -66,6 +68,24 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
+});
+
+/** The checks the mode buttons start, as their press handler receives them. */
+let checksStarted: Promise<void>[] = [];
+
+beforeEach(() => {
+  checksStarted = [];
+  const attend = KioskFlow.prototype._attend;
+  jest.spyOn(KioskFlow.prototype, '_attend').mockImplementation(function (
+    this: KioskFlow,
+    ...args
+  ) {
+    const outcome = attend.apply(this, args);
+    checksStarted.push(outcome);
+    // Nobody handles it on a device; here the test reads it instead of jest failing on it.
+    outcome.catch(() => undefined);
+    return outcome;
+  });
 });
 
 function openKiosk(storage: Record<string, unknown> = { myModel: record }) {
@@ -215,6 +235,9 @@ describe('checks', () => {
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByRole('button', { name: '학생 사진' })).toBeNull();
     expect(screen.queryByRole('button', { name: '번호 오류' })).toBeNull();
+    // The press handler gets the failure and leaves it to the platform's report.
+    expect(checksStarted).toHaveLength(1);
+    await expect(checksStarted[0]?.then(() => 'settled', errorText)).resolves.toBe(text);
   });
 
   it('says no campus is signed in when the record has gone, instead of failing', async () => {
