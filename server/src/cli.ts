@@ -1,15 +1,22 @@
 // `npm run campus -- <command>`: the administrator's tool for campuses, students and check
-// records. It opens the same database as the service (WAL lets both run at once).
-import { writeFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+// records. It opens the same database as the service (WAL lets both run at once) and goes
+// through the same stores, so every rule holds here too.
+import { readFileSync, writeFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { parseArgs } from 'node:util';
 
-import { toCsv } from './csv';
-import { CampusDb, type CheckMode } from './db';
-import { storePaths } from './settings';
-import { isDay, localDay } from './time';
+import { CampusDb, StoreError } from './db';
+import {
+  parseEncoding,
+  readRoster,
+  RosterError,
+  toSafeCsv,
+  type RosterEncoding,
+} from './roster_csv';
+import { resolveFromUser, SettingsError, storePaths } from './settings';
+import { MODE_WORD } from './http/texts';
+import { displayTime, isDay, localDay, TimeZoneError } from './time';
 
 export interface CliIo {
   stdin: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
@@ -20,79 +27,194 @@ export interface CliIo {
 
 /** The command line itself is wrong: exit code 2 and a pointer to help. */
 class UsageError extends Error {
+  readonly kind = 'usage';
   override name = 'UsageError';
 }
 
-const MODE_WORD: Record<CheckMode, string> = { 1: '등원', 2: '하원' };
+/** A command that could not be carried out (unreadable file, existing export…): exit code 1. */
+class CommandError extends Error {
+  readonly kind = 'command';
+  override name = 'CommandError';
+}
 
-type Values = Record<string, string | undefined>;
+type Values = Record<string, string | boolean | undefined>;
 
 interface Command {
   summary: string;
   required: readonly string[];
   optional: readonly string[];
-  run(db: CampusDb, values: Values, io: CliIo): Promise<void>;
+  switches?: readonly string[];
+  /** What positional arguments stand for, when the command takes any. */
+  positionals?: string;
+  run(db: CampusDb, args: { values: Values; positionals: string[] }, io: CliIo): Promise<void>;
 }
 
 const STORE_FLAGS = ['db', 'data'] as const;
 
-function campusOf(values: Values): number {
-  const text = values.campus ?? '';
-  if (!/^[0-9]{1,15}$/.test(text))
-    throw new UsageError(`--campus must be a campus number, got "${text}"`);
-  return Number(text);
+function text(values: Values, name: string): string {
+  const value = values[name];
+  if (typeof value !== 'string') throw new UsageError(`--${name} is required`);
+  return value;
 }
 
-function dayOf(values: Values): string {
-  const day = values.day ?? localDay(new Date());
+function optionalText(values: Values, name: string): string | undefined {
+  const value = values[name];
+  return typeof value === 'string' ? value : undefined;
+}
+
+function campusOf(values: Values): number {
+  const value = text(values, 'campus');
+  if (!/^[0-9]{1,16}$/.test(value) || !Number.isSafeInteger(Number(value))) {
+    throw new UsageError(`--campus must be a campus number as "campuses" lists it, got "${value}"`);
+  }
+  return Number(value);
+}
+
+function dayOf(db: CampusDb, campus: number, values: Values): string {
+  const day =
+    optionalText(values, 'day') ?? localDay(new Date(), db.zoneOf(db.campuses.require(campus)));
   if (!isDay(day)) throw new UsageError(`--day must be a date as YYYY-MM-DD, got "${day}"`);
   return day;
 }
 
-/** A required flag's value; main has already refused the command line if it is absent. */
-function need(values: Values, name: string): string {
-  const value = values[name];
-  if (value === undefined) throw new UsageError(`--${name} is required`);
-  return value;
+function readUserFile(path: string, io: CliIo): Buffer {
+  const full = resolveFromUser(path, io.env);
+  try {
+    return readFileSync(full);
+  } catch (error) {
+    const reason =
+      error instanceof Error && 'code' in error && error.code === 'ENOENT'
+        ? 'no such file'
+        : String(error);
+    throw new CommandError(`cannot read ${full}: ${reason}`);
+  }
 }
+
+/** Image flags name files the user typed, relative to where they typed them. */
+const imagePath = (values: Values, name: string, io: CliIo): string | undefined => {
+  const path = optionalText(values, name);
+  return path === undefined ? undefined : resolveFromUser(path, io.env);
+};
 
 const COMMANDS: Record<string, Command> = {
   'add-campus': {
     summary: 'add a campus; the password is asked for (or read from the first line of stdin)',
     required: ['id', 'name'],
-    optional: ['logo'],
-    async run(db, values, io) {
+    optional: ['logo', 'time-zone'],
+    async run(db, { values }, io) {
+      const logo = imagePath(values, 'logo', io);
       const password = await readPassword(io);
-      const campusSeq = db.addCampus({
-        loginId: need(values, 'id'),
+      const number = db.addCampus({
+        loginId: text(values, 'id'),
         password,
-        name: need(values, 'name'),
+        name: text(values, 'name'),
+        timeZone: optionalText(values, 'time-zone') ?? null,
+        ...(logo === undefined ? {} : { logo }),
       });
-      if (values.logo !== undefined) db.setCampusLogo(campusSeq, values.logo);
-      io.stdout.write(`Added campus ${campusSeq} (login id "${need(values, 'id')}").\n`);
+      io.stdout.write(`Added campus ${number} (login id "${text(values, 'id')}").\n`);
+    },
+  },
+  'rename-campus': {
+    summary: "change a campus's name as the kiosk shows it (at the kiosk's next login)",
+    required: ['campus', 'name'],
+    optional: [],
+    async run(db, { values }, io) {
+      db.campuses.rename(campusOf(values), text(values, 'name'));
+      io.stdout.write(`Renamed campus ${campusOf(values)}.\n`);
+    },
+  },
+  'reset-password': {
+    summary: 'set a new campus password (asked for, or the first line of stdin)',
+    required: ['campus'],
+    optional: [],
+    async run(db, { values }, io) {
+      const campus = campusOf(values);
+      db.campuses.require(campus);
+      db.setCampusPassword(campus, await readPassword(io));
+      io.stdout.write(`Set a new password for campus ${campus}.\n`);
+    },
+  },
+  'rotate-number': {
+    summary: 'give a campus a new random number; its kiosks must then log in again',
+    required: ['campus'],
+    optional: [],
+    async run(db, { values }, io) {
+      const next = db.campuses.rotateNumber(campusOf(values));
+      io.stdout.write(
+        `Campus ${campusOf(values)} is now campus ${next}.\n` +
+          'Its kiosks are signed out of checks: log each kiosk in again with the campus login.\n',
+      );
+    },
+  },
+  'set-time-zone': {
+    summary:
+      'set the IANA time zone of a campus\'s days and clock times ("default" for the service\'s)',
+    required: ['campus', 'zone'],
+    optional: [],
+    async run(db, { values }, io) {
+      const zone = text(values, 'zone');
+      db.campuses.setTimeZone(campusOf(values), zone === 'default' ? null : zone);
+      io.stdout.write(
+        `Campus ${campusOf(values)} keeps its days in ${zone === 'default' ? db.defaultTimeZone : zone}.\n`,
+      );
+    },
+  },
+  'set-repeat-window': {
+    summary:
+      'minutes within which the same student and mode again is merged ("default" for the service\'s)',
+    required: ['campus', 'minutes'],
+    optional: [],
+    async run(db, { values }, io) {
+      const minutes = text(values, 'minutes');
+      if (minutes !== 'default' && !/^[0-9]{1,4}$/.test(minutes)) {
+        throw new UsageError(
+          `--minutes must be a whole number of minutes or "default", got "${minutes}"`,
+        );
+      }
+      db.campuses.setRepeatWindow(
+        campusOf(values),
+        minutes === 'default' ? null : Number(minutes) * 60,
+      );
+      io.stdout.write(`Set the repeated-check window of campus ${campusOf(values)}.\n`);
+    },
+  },
+  'set-kiosk-networks': {
+    summary: 'allow checks only from these address ranges (none given: from anywhere)',
+    required: ['campus'],
+    optional: [],
+    positionals: '<range> …',
+    async run(db, { values, positionals }, io) {
+      const ranges = db.campuses.setKioskNetworks(campusOf(values), positionals);
+      io.stdout.write(
+        ranges.length === 0
+          ? `Campus ${campusOf(values)} takes checks from any network.\n`
+          : `Campus ${campusOf(values)} takes checks only from ${ranges.join(', ')}.\n`,
+      );
     },
   },
   'set-logo': {
     summary: "replace a campus's logo with a PNG, JPEG, GIF or WebP file",
     required: ['campus', 'logo'],
     optional: [],
-    async run(db, values, io) {
-      const campusSeq = campusOf(values);
-      db.setCampusLogo(campusSeq, need(values, 'logo'));
-      io.stdout.write(`Set the logo of campus ${campusSeq}.\n`);
+    async run(db, { values }, io) {
+      db.setCampusLogo(campusOf(values), imagePath(values, 'logo', io) ?? '');
+      io.stdout.write(`Set the logo of campus ${campusOf(values)}.\n`);
     },
   },
   campuses: {
     summary: 'list the campuses',
     required: [],
     optional: [],
-    async run(db, _values, io) {
+    async run(db, _args, io) {
       const campuses = db.listCampuses();
-      if (campuses.length === 0) io.stdout.write('No campuses yet: add one with add-campus.\n');
+      if (campuses.length === 0) {
+        io.stdout.write('No campuses yet: add one with add-campus.\n');
+        return;
+      }
+      io.stdout.write('number\tlogin id\tname\ttime zone\tkiosk networks\n');
       for (const c of campuses) {
-        io.stdout.write(
-          `${c.campusSeq}\t${c.loginId}\t${c.name}${c.logoFile === null ? '\t(no logo)' : ''}\n`,
-        );
+        const networks = c.kioskNetworks?.join(' ') ?? 'any';
+        io.stdout.write(`${c.number}\t${c.loginId}\t${c.name}\t${db.zoneOf(c)}\t${networks}\n`);
       }
     },
   },
@@ -100,42 +222,67 @@ const COMMANDS: Record<string, Command> = {
     summary: 'add a student with a personal number (digits; leading zeros count)',
     required: ['campus', 'number', 'name'],
     optional: ['memo', 'photo'],
-    async run(db, values, io) {
-      const campusSeq = campusOf(values);
-      const number = need(values, 'number');
-      const { memo, photo } = values;
-      db.addStudent({ campusSeq, number, name: need(values, 'name'), memo, photo });
-      io.stdout.write(`Added student ${number} to campus ${campusSeq}.\n`);
+    async run(db, { values }, io) {
+      const number = text(values, 'number');
+      const photo = imagePath(values, 'photo', io);
+      db.addStudent({
+        campusSeq: campusOf(values),
+        number,
+        name: text(values, 'name'),
+        memo: optionalText(values, 'memo') ?? null,
+        ...(photo === undefined ? {} : { photo }),
+      });
+      io.stdout.write(`Added student ${number} to campus ${campusOf(values)}.\n`);
+    },
+  },
+  'remove-student': {
+    summary: 'remove a student; one with recorded checks only with --with-checks (they go too)',
+    required: ['campus', 'number'],
+    optional: [],
+    switches: ['with-checks'],
+    async run(db, { values }, io) {
+      const number = text(values, 'number');
+      const checks = db.removeStudent(campusOf(values), number, values['with-checks'] === true);
+      io.stdout.write(
+        `Removed student ${number} from campus ${campusOf(values)}${checks > 0 ? ` with ${checks} checks` : ''}.\n`,
+      );
     },
   },
   'import-students': {
-    summary: 'add or update students from a CSV file with the header number,name,memo',
+    summary:
+      'add or update students from a CSV file with the header number,name[,memo] (UTF-8 or CP949)',
     required: ['campus', 'csv'],
-    optional: [],
-    async run(db, values, io) {
-      const campusSeq = campusOf(values);
-      const file = need(values, 'csv');
-      let text: string;
-      try {
-        text = await readFile(file, 'utf8');
-      } catch (error) {
-        throw new Error(
-          `cannot read ${file}: ${error instanceof Error ? error.message : String(error)}`,
+    optional: ['encoding'],
+    async run(db, { values }, io) {
+      const campus = campusOf(values);
+      db.campuses.require(campus);
+      const encodingText = optionalText(values, 'encoding');
+      const encoding: RosterEncoding | undefined =
+        encodingText === undefined ? undefined : parseEncoding(encodingText);
+      const file = text(values, 'csv');
+      const reading = readRoster(readUserFile(file, io), encoding);
+      if (reading.problems.length > 0) {
+        const lines = reading.problems.map((p) => `  line ${p.line}: ${p.message}\n`).join('');
+        throw new CommandError(
+          `${file} has ${reading.problems.length} bad rows; nothing was imported:\n${lines.trimEnd()}`,
         );
       }
-      const count = db.importStudentsCsv(campusSeq, text);
-      io.stdout.write(`Imported ${count} students into campus ${campusSeq}.\n`);
+      const count = db.importStudents(campus, reading.rows);
+      io.stdout.write(`Imported ${count} students into campus ${campus} (${reading.encoding}).\n`);
     },
   },
   'set-photo': {
     summary: "replace a student's photo with a PNG, JPEG, GIF or WebP file",
     required: ['campus', 'number', 'photo'],
     optional: [],
-    async run(db, values, io) {
-      const campusSeq = campusOf(values);
-      db.setStudentPhoto(campusSeq, need(values, 'number'), need(values, 'photo'));
+    async run(db, { values }, io) {
+      db.setStudentPhoto(
+        campusOf(values),
+        text(values, 'number'),
+        imagePath(values, 'photo', io) ?? '',
+      );
       io.stdout.write(
-        `Set the photo of student ${need(values, 'number')} in campus ${campusSeq}.\n`,
+        `Set the photo of student ${text(values, 'number')} in campus ${campusOf(values)}.\n`,
       );
     },
   },
@@ -143,50 +290,70 @@ const COMMANDS: Record<string, Command> = {
     summary: "list a campus's students",
     required: ['campus'],
     optional: [],
-    async run(db, values, io) {
+    async run(db, { values }, io) {
+      io.stdout.write('number\tname\tphoto\tmemo\n');
       for (const s of db.listStudents(campusOf(values))) {
-        const extras = [s.photoFile === null ? '(no photo)' : '', s.memo ?? ''].filter(
-          (x) => x !== '',
+        const memo = (s.memo ?? '').replace(/\s+/g, ' ');
+        io.stdout.write(
+          `${s.number}\t${s.name}\t${s.photoFile === null ? 'no' : 'yes'}\t${memo}\n`,
         );
-        io.stdout.write([s.number, s.name, ...extras].join('\t') + '\n');
       }
     },
   },
   checks: {
-    summary: "list a day's arrivals and departures (default today)",
+    summary: "list a day's arrivals and departures in the campus's time zone (default today)",
     required: ['campus'],
     optional: ['day'],
-    async run(db, values, io) {
-      const campusSeq = campusOf(values);
-      const day = dayOf(values);
-      const rows = db.listChecks(campusSeq, day);
-      io.stdout.write(`${day}: ${rows.length} checks in campus ${campusSeq}\n`);
+    async run(db, { values }, io) {
+      const campus = campusOf(values);
+      const day = dayOf(db, campus, values);
+      const zone = db.zoneOf(db.campuses.require(campus));
+      const rows = db.listChecks(campus, day);
+      io.stdout.write(`${day} (${zone}): ${rows.length} checks in campus ${campus}\n`);
       for (const row of rows) {
         io.stdout.write(
-          `${row.checked_at.slice(11, 19)}  ${MODE_WORD[row.mode]}  ${row.number}  ${row.name}\n`,
+          `${displayTime(row.checked_at, zone).slice(11)}  ${MODE_WORD[row.mode]}  ${row.number}  ${row.name}\n`,
         );
       }
     },
   },
   'export-checks': {
-    summary: "write a day's checks as CSV to --out (or standard output)",
+    summary: "write a day's checks as CSV to --out (or standard output); --force overwrites",
     required: ['campus'],
     optional: ['day', 'out'],
-    async run(db, values, io) {
-      const campusSeq = campusOf(values);
-      const day = dayOf(values);
-      const rows = db.listChecks(campusSeq, day);
-      const csv = toCsv([
+    switches: ['force'],
+    async run(db, { values }, io) {
+      const campus = campusOf(values);
+      const day = dayOf(db, campus, values);
+      const zone = db.zoneOf(db.campuses.require(campus));
+      const rows = db.listChecks(campus, day);
+      const csv = toSafeCsv([
         ['number', 'name', 'mode', 'event', 'checked_at'],
-        ...rows.map((r) => [r.number, r.name, String(r.mode), MODE_WORD[r.mode], r.checked_at]),
+        ...rows.map((r) => [
+          r.number,
+          r.name,
+          String(r.mode),
+          MODE_WORD[r.mode],
+          displayTime(r.checked_at, zone),
+        ]),
       ]);
-      if (values.out === undefined) {
+      const out = optionalText(values, 'out');
+      if (out === undefined) {
         io.stdout.write(csv);
         return;
       }
-      // The byte-order mark makes spreadsheet programs read the Korean text as UTF-8.
-      writeFileSync(values.out, `\uFEFF${csv}`);
-      io.stdout.write(`Wrote ${rows.length} checks of ${day} to ${values.out}.\n`);
+      const path = resolveFromUser(out, io.env);
+      try {
+        writeFileSync(path, csv, { flag: values.force === true ? 'w' : 'wx', mode: 0o600 });
+      } catch (error) {
+        if (error instanceof Error && 'code' in error && error.code === 'EEXIST') {
+          throw new CommandError(`${path} exists already; add --force to overwrite it`);
+        }
+        throw new CommandError(
+          `cannot write ${path}: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+      io.stdout.write(`Wrote ${rows.length} checks of ${day} to ${path}.\n`);
     },
   },
 };
@@ -200,14 +367,23 @@ const FLAG_VALUES: Record<string, string> = {
   number: 'digits',
   memo: 'text',
   csv: 'file.csv',
+  encoding: 'utf-8|cp949',
   day: 'YYYY-MM-DD',
   out: 'file.csv',
+  zone: 'Area/City',
+  'time-zone': 'Area/City',
+  minutes: 'minutes',
 };
 
 function helpText(): string {
   const flag = (f: string) => `--${f} <${FLAG_VALUES[f] ?? 'value'}>`;
   const lines = Object.entries(COMMANDS).map(([name, c]) => {
-    const flags = [...c.required.map(flag), ...c.optional.map((f) => `[${flag(f)}]`)];
+    const flags = [
+      ...c.required.map(flag),
+      ...c.optional.map((f) => `[${flag(f)}]`),
+      ...(c.switches ?? []).map((s) => `[--${s}]`),
+      ...(c.positionals === undefined ? [] : [c.positionals]),
+    ];
     return `  ${[name, ...flags].join(' ')}\n      ${c.summary}`;
   });
   return [
@@ -219,6 +395,7 @@ function helpText(): string {
     '      show this text',
     '',
     'Every command also takes --db <file> and --data <folder> (or CAMPUS_DB, CAMPUS_DATA_DIR).',
+    'Relative paths are taken from the folder the command is typed in.',
     'Passwords are never taken from the command line.',
     '',
   ].join('\n');
@@ -226,14 +403,14 @@ function helpText(): string {
 
 async function readFirstLine(stdin: Readable): Promise<string | null> {
   const decoder = new StringDecoder('utf8');
-  let text = '';
+  let read = '';
   for await (const chunk of stdin as AsyncIterable<unknown>) {
-    text += Buffer.isBuffer(chunk) ? decoder.write(chunk) : String(chunk);
-    const end = text.indexOf('\n');
-    if (end >= 0) return text.slice(0, end).replace(/\r$/, '');
+    read += Buffer.isBuffer(chunk) ? decoder.write(chunk) : String(chunk);
+    const end = read.indexOf('\n');
+    if (end >= 0) return read.slice(0, end).replace(/\r$/, '');
   }
-  text += decoder.end();
-  return text === '' ? null : text.replace(/\r$/, '');
+  read += decoder.end();
+  return read === '' ? null : read.replace(/\r$/, '');
 }
 
 function promptHidden(io: CliIo, prompt: string): Promise<string> {
@@ -243,7 +420,7 @@ function promptHidden(io: CliIo, prompt: string): Promise<string> {
   stdin.setEncoding('utf8');
   stdin.resume();
   return new Promise((resolve, reject) => {
-    let text = '';
+    let typed = '';
     const finish = () => {
       stdin.off('data', onData);
       stdin.setRawMode?.(false);
@@ -254,15 +431,15 @@ function promptHidden(io: CliIo, prompt: string): Promise<string> {
       for (const ch of chunk) {
         if (ch === '\r' || ch === '\n' || ch === '\u0004') {
           finish();
-          resolve(text);
+          resolve(typed);
           return;
         }
         if (ch === '\u0003') {
           finish();
-          reject(new UsageError('cancelled'));
+          reject(new CommandError('cancelled'));
           return;
         }
-        text = ch === '\u007f' || ch === '\b' ? [...text].slice(0, -1).join('') : text + ch;
+        typed = ch === '\u007f' || ch === '\b' ? [...typed].slice(0, -1).join('') : typed + ch;
       }
     };
     stdin.on('data', onData);
@@ -273,12 +450,34 @@ async function readPassword(io: CliIo): Promise<string> {
   if (io.stdin.isTTY === true) {
     const first = await promptHidden(io, 'Password: ');
     const again = await promptHidden(io, 'Password again: ');
-    if (first !== again) throw new Error('the two passwords differ');
+    if (first !== again) throw new CommandError('the two passwords differ');
     return first;
   }
   const line = await readFirstLine(io.stdin);
-  if (line === null) throw new Error('no password on standard input');
+  if (line === null) throw new CommandError('no password on standard input');
   return line;
+}
+
+function parseCommandLine(command: Command, name: string, rest: readonly string[]) {
+  const options: Record<string, { type: 'string' | 'boolean' }> = {};
+  for (const f of [...command.required, ...command.optional, ...STORE_FLAGS])
+    options[f] = { type: 'string' };
+  for (const s of command.switches ?? []) options[s] = { type: 'boolean' };
+  let parsed: { values: Values; positionals: string[] };
+  try {
+    parsed = parseArgs({
+      args: [...rest],
+      strict: true,
+      allowPositionals: command.positionals !== undefined,
+      options,
+    });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  const missing = command.required.filter((f) => typeof parsed.values[f] !== 'string');
+  if (missing.length > 0)
+    throw new UsageError(`${name} needs ${missing.map((f) => `--${f}`).join(', ')}`);
+  return parsed;
 }
 
 /** Runs one command; returns the process exit code. */
@@ -291,26 +490,14 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
   const command = COMMANDS[name];
   try {
     if (command === undefined) throw new UsageError(`unknown command "${name}"`);
-    const flags = [...command.required, ...command.optional, ...STORE_FLAGS];
-    let values: Values;
+    const args = parseCommandLine(command, name, rest);
+    const stringValues = Object.fromEntries(
+      Object.entries(args.values).filter((e): e is [string, string] => typeof e[1] === 'string'),
+    );
+    const { dbPath, dataDir } = storePaths(stringValues, io.env);
+    const db = new CampusDb(dbPath, dataDir, { timeZone: io.env.CAMPUS_TIME_ZONE || undefined });
     try {
-      ({ values } = parseArgs({
-        args: [...rest],
-        strict: true,
-        allowPositionals: false,
-        options: Object.fromEntries(flags.map((f) => [f, { type: 'string' as const }])),
-      }));
-    } catch (error) {
-      throw new UsageError(error instanceof Error ? error.message : String(error));
-    }
-    const missing = command.required.filter((f) => values[f] === undefined);
-    if (missing.length > 0) {
-      throw new UsageError(`${name} needs ${missing.map((f) => `--${f}`).join(', ')}`);
-    }
-    const { dbPath, dataDir } = storePaths(values, io.env);
-    const db = new CampusDb(dbPath, dataDir);
-    try {
-      await command.run(db, values, io);
+      await command.run(db, args, io);
     } finally {
       db.close();
     }
@@ -320,13 +507,23 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
       io.stderr.write(`campus: ${error.message}\nRun "npm run campus -- help" for the commands.\n`);
       return 2;
     }
-    // Bad values, unknown campuses, unreadable files: the message says it all.
+    if (
+      [StoreError, RosterError, CommandError, SettingsError, TimeZoneError].some(
+        (kind) => error instanceof kind,
+      )
+    ) {
+      io.stderr.write(`campus: ${(error as Error).message}\n`);
+      return 1;
+    }
+    // Anything else is unexpected; one line still, with the reason.
     io.stderr.write(`campus: ${error instanceof Error ? error.message : String(error)}\n`);
     return 1;
   }
 }
 
 if (require.main === module) {
+  // Everything this tool writes (database, pictures, exports) is for the owner only.
+  process.umask(0o077);
   main(process.argv.slice(2), {
     stdin: process.stdin,
     stdout: process.stdout,

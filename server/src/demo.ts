@@ -49,7 +49,7 @@ function readStored(file: string): Partial<DemoSecrets> {
 }
 
 /**
- * DEMO_PASSWORD and EXPO_PUBLIC_MANAGEMENT_CODE from the environment win; otherwise the values
+ * DEMO_PASSWORD and KIOSK_MANAGEMENT_CODE from the environment win; otherwise the values
  * kept in `file` from an earlier run; otherwise new ones, which are then kept there (mode 0600).
  */
 export function loadDemoSecrets(file: string, env: Env): DemoSecrets {
@@ -59,12 +59,12 @@ export function loadDemoSecrets(file: string, env: Env): DemoSecrets {
   const password =
     fromEnv('DEMO_PASSWORD') ?? stored.password ?? (generated.password = newPassword());
   const managementCode =
-    fromEnv('EXPO_PUBLIC_MANAGEMENT_CODE') ??
+    fromEnv('KIOSK_MANAGEMENT_CODE') ??
     stored.managementCode ??
     (generated.managementCode = randomText('0123456789', 10));
   if (password.length < 8) throw new Error('DEMO_PASSWORD must be at least 8 characters');
   if (!/^[0-9]{10}$/.test(managementCode)) {
-    throw new Error('EXPO_PUBLIC_MANAGEMENT_CODE must be exactly ten digits');
+    throw new Error('KIOSK_MANAGEMENT_CODE must be exactly ten digits');
   }
   if (Object.keys(generated).length > 0) {
     mkdirSync(dirname(file), { recursive: true });
@@ -136,6 +136,7 @@ function exportWeb(apiBaseUrl: string, managementCode: string): Promise<void> {
       env: {
         ...process.env,
         EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
+        KIOSK_MANAGEMENT_CODE: managementCode,
         EXPO_PUBLIC_MANAGEMENT_CODE: managementCode,
         EXPO_NO_TELEMETRY: '1',
         EXPO_OFFLINE: '1',
@@ -182,8 +183,12 @@ const DEMO_CAMPUSES: readonly DemoCampus[] = [
 export function seedDemo(db: CampusDb, password: string): boolean {
   if (db.listCampuses().length > 0) return false;
   for (const campus of DEMO_CAMPUSES) {
-    const campusSeq = db.addCampus({ loginId: campus.loginId, password, name: campus.name });
-    db.setCampusLogo(campusSeq, emblemPng(campus.name));
+    const campusSeq = db.addCampus({
+      loginId: campus.loginId,
+      password,
+      name: campus.name,
+      logo: emblemPng(campus.name),
+    });
     for (const student of campus.students) {
       const photo = portraitPng(`${campus.loginId}/${student.name}`);
       db.addStudent({ campusSeq, ...student, photo });
@@ -193,11 +198,11 @@ export function seedDemo(db: CampusDb, password: string): boolean {
 }
 
 /** Keeps the demo logins working after DEMO_PASSWORD changed since the seeding run. */
-function alignDemoPasswords(db: CampusDb, password: string): void {
+async function alignDemoPasswords(db: CampusDb, password: string): Promise<void> {
   for (const campus of db.listCampuses()) {
     const isDemo = DEMO_CAMPUSES.some((d) => d.loginId === campus.loginId);
-    if (isDemo && db.verifyLogin(campus.loginId, password) === null) {
-      db.setCampusPassword(campus.campusSeq, password);
+    if (isDemo && (await db.verifyLogin(campus.loginId, password)) === null) {
+      db.setCampusPassword(campus.number, password);
     }
   }
 }
@@ -224,7 +229,7 @@ async function main(): Promise<void> {
 
   const server = await startServer({ ...settings, webRoot: distDir });
   if (seedDemo(server.db, secrets.password)) console.log('Seeded the demo campuses.');
-  alignDemoPasswords(server.db, secrets.password);
+  await alignDemoPasswords(server.db, secrets.password);
   closeOnSignals(server);
 
   const campuses = DEMO_CAMPUSES.map((c) => `${c.loginId} (${c.name})`).join(', ');

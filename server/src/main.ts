@@ -5,6 +5,8 @@ import { loadSettings, SETTINGS_USAGE, SettingsError, type Settings } from './se
 const USAGE = `Usage: npm run server -- [flags]\n\n${SETTINGS_USAGE}`;
 
 async function main(argv: string[]): Promise<void> {
+  // The database, its journal and the pictures are for the service's own user only.
+  process.umask(0o077);
   if (argv.includes('--help') || argv.includes('-h')) {
     console.log(USAGE);
     return;

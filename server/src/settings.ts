@@ -2,8 +2,13 @@
 // defaults under the repository. Everything is checked here so the server starts only with
 // settings that make sense.
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+
+import { DEFAULT_REPEAT_WINDOW_SECONDS } from './db';
+import { canonicalRange } from './net_ranges';
+import { checkTimeZone, DEFAULT_TIME_ZONE } from './time';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..');
 export const DEFAULT_DATA_DIR = join(REPO_ROOT, 'server-data');
@@ -11,8 +16,11 @@ export const DEFAULT_WEB_ROOT = join(REPO_ROOT, 'dist');
 /** The Expo dev server's origins, so `npm run web` can talk to a local service. */
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
 export const DEFAULT_PORT = 8080;
+/** A school's kiosks and office share one address; far more than they open, far less than a flood. */
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
 
 export class SettingsError extends Error {
+  readonly kind = 'settings';
   override name = 'SettingsError';
 }
 
@@ -28,18 +36,30 @@ export interface Settings extends StorePaths {
   corsOrigins: string[];
   tls?: { cert: string; key: string };
   publicUrl?: string;
+  timeZone: string;
+  repeatWindowSeconds: number;
+  trustProxy: string[];
+  hostNames: string[];
+  maxConnectionsPerAddress: number;
 }
 
 export const SETTINGS_USAGE = `Flags (or environment variables):
-  --host <address>      CAMPUS_HOST          default 127.0.0.1
-  --port <number>       CAMPUS_PORT          default ${DEFAULT_PORT}; 0 picks a free port
-  --db <file>           CAMPUS_DB            default <data folder>/campus.db
-  --data <folder>       CAMPUS_DATA_DIR      default server-data/ in the repository
-  --web-root <folder>   CAMPUS_WEB_ROOT      default dist/ in the repository
-  --cert <file>         CAMPUS_TLS_CERT      PEM certificate; with --key, serves https
-  --key <file>          CAMPUS_TLS_KEY       PEM private key
-  --public-url <url>    CAMPUS_PUBLIC_URL    address clients reach, used in picture links
-  --cors <origins>      CAMPUS_CORS_ORIGINS  comma-separated; default ${DEFAULT_CORS_ORIGINS.join(',')}`;
+  --host <address>        CAMPUS_HOST            default 127.0.0.1
+  --port <number>         CAMPUS_PORT            default ${DEFAULT_PORT}; 0 picks a free port
+  --db <file>             CAMPUS_DB              default <data folder>/campus.db
+  --data <folder>         CAMPUS_DATA_DIR        default server-data/ in the repository
+  --web-root <folder>     CAMPUS_WEB_ROOT        default dist/ in the repository
+  --cert <file>           CAMPUS_TLS_CERT        PEM certificate; with --key, serves https
+  --key <file>            CAMPUS_TLS_KEY         PEM private key
+  --public-url <url>      CAMPUS_PUBLIC_URL      address clients reach, used in picture links
+  --host-names <names>    CAMPUS_HOST_NAMES      comma-separated names this service is reached by
+  --cors <origins>        CAMPUS_CORS_ORIGINS    comma-separated; default ${DEFAULT_CORS_ORIGINS.join(',')}
+  --time-zone <zone>      CAMPUS_TIME_ZONE       IANA zone of campuses without one; default ${DEFAULT_TIME_ZONE}
+  --repeat-window <min>   CAMPUS_REPEAT_WINDOW   minutes within which a repeated check is merged; default ${DEFAULT_REPEAT_WINDOW_SECONDS / 60}
+  --trust-proxy <list>    CAMPUS_TRUST_PROXY     comma-separated proxy addresses or ranges whose
+                                                 X-Forwarded-For is believed; default none
+  --max-connections-per-address <n>
+                          CAMPUS_MAX_CONNECTIONS_PER_ADDRESS  default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS}`;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -49,19 +69,27 @@ function pick(flag: string | undefined, env: Env, name: string): string | undefi
   return value === undefined || value === '' ? undefined : value;
 }
 
-export function storePaths(flags: { db?: string; data?: string }, env: Env): StorePaths {
-  const data = pick(flags.data, env, 'CAMPUS_DATA_DIR');
-  const dataDir = data === undefined ? DEFAULT_DATA_DIR : resolve(data);
-  const db = pick(flags.db, env, 'CAMPUS_DB');
-  return { dataDir, dbPath: db === undefined ? join(dataDir, 'campus.db') : resolve(db) };
+/** Relative paths mean the folder the command was typed in, also when npm runs it elsewhere. */
+export function resolveFromUser(path: string, env: Env): string {
+  return resolve(env.INIT_CWD ?? process.cwd(), path);
 }
 
-function parsePort(text: string): number {
-  const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 0 && port <= 65535)) {
-    throw new SettingsError(`port must be a number from 0 to 65535, got "${text}"`);
+export function storePaths(flags: { db?: string; data?: string }, env: Env): StorePaths {
+  const data = pick(flags.data, env, 'CAMPUS_DATA_DIR');
+  const dataDir = data === undefined ? DEFAULT_DATA_DIR : resolveFromUser(data, env);
+  const db = pick(flags.db, env, 'CAMPUS_DB');
+  return {
+    dataDir,
+    dbPath: db === undefined ? join(dataDir, 'campus.db') : resolveFromUser(db, env),
+  };
+}
+
+function parseWholeNumber(text: string, what: string, min: number, max: number): number {
+  const value = /^[0-9]{1,9}$/.test(text) ? Number(text) : NaN;
+  if (!(value >= min && value <= max)) {
+    throw new SettingsError(`${what} must be a whole number from ${min} to ${max}, got "${text}"`);
   }
-  return port;
+  return value;
 }
 
 function parsePublicUrl(text: string): string {
@@ -81,23 +109,46 @@ function parsePublicUrl(text: string): string {
   return url.href.replace(/\/+$/, '');
 }
 
-function parseOrigins(text: string): string[] {
-  return text
+const list = (text: string): string[] =>
+  text
     .split(',')
     .map((item) => item.trim())
-    .filter((item) => item !== '')
-    .map((item) => {
-      let url: URL | undefined;
-      try {
-        url = new URL(item);
-      } catch {
-        url = undefined;
-      }
-      if (url === undefined || url.origin === 'null' || url.href !== `${url.origin}/`) {
-        throw new SettingsError(`CORS origin must look like https://host[:port], got "${item}"`);
-      }
-      return url.origin;
-    });
+    .filter((item) => item !== '');
+
+function parseOrigins(text: string): string[] {
+  return list(text).map((item) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(item);
+    } catch {
+      url = undefined;
+    }
+    if (url === undefined || url.origin === 'null' || url.href !== `${url.origin}/`) {
+      throw new SettingsError(`CORS origin must look like https://host[:port], got "${item}"`);
+    }
+    return url.origin;
+  });
+}
+
+function parseProxies(text: string): string[] {
+  return list(text).map((item) => {
+    try {
+      const range = canonicalRange(item);
+      // A single address is given as itself, which is what Fastify's proxy matching expects.
+      return isIP(item) !== 0 ? item : range;
+    } catch {
+      throw new SettingsError(`--trust-proxy takes addresses or ranges, got "${item}"`);
+    }
+  });
+}
+
+function parseHostNames(text: string): string[] {
+  return list(text).map((item) => {
+    if (!/^[A-Za-z0-9.-]{1,253}$/.test(item) && isIP(item) === 0) {
+      throw new SettingsError(`--host-names takes host names, got "${item}"`);
+    }
+    return item.toLowerCase();
+  });
 }
 
 export function loadSettings(argv: readonly string[], env: Env): Settings {
@@ -107,17 +158,24 @@ export function loadSettings(argv: readonly string[], env: Env): Settings {
       args: [...argv],
       strict: true,
       allowPositionals: false,
-      options: {
-        host: { type: 'string' },
-        port: { type: 'string' },
-        db: { type: 'string' },
-        data: { type: 'string' },
-        'web-root': { type: 'string' },
-        cert: { type: 'string' },
-        key: { type: 'string' },
-        'public-url': { type: 'string' },
-        cors: { type: 'string' },
-      },
+      options: Object.fromEntries(
+        [
+          'host',
+          'port',
+          'db',
+          'data',
+          'web-root',
+          'cert',
+          'key',
+          'public-url',
+          'host-names',
+          'cors',
+          'time-zone',
+          'repeat-window',
+          'trust-proxy',
+          'max-connections-per-address',
+        ].map((name) => [name, { type: 'string' as const }]),
+      ),
     }));
   } catch (error) {
     throw new SettingsError(error instanceof Error ? error.message : String(error));
@@ -128,12 +186,38 @@ export function loadSettings(argv: readonly string[], env: Env): Settings {
   const portText = pick(values.port, env, 'CAMPUS_PORT');
   const webRoot = pick(values['web-root'], env, 'CAMPUS_WEB_ROOT');
   const cors = pick(values.cors, env, 'CAMPUS_CORS_ORIGINS');
+  const zone = pick(values['time-zone'], env, 'CAMPUS_TIME_ZONE') ?? DEFAULT_TIME_ZONE;
+  const windowText = pick(values['repeat-window'], env, 'CAMPUS_REPEAT_WINDOW');
+  const proxies = pick(values['trust-proxy'], env, 'CAMPUS_TRUST_PROXY');
+  const names = pick(values['host-names'], env, 'CAMPUS_HOST_NAMES');
+  const maxConnections = pick(
+    values['max-connections-per-address'],
+    env,
+    'CAMPUS_MAX_CONNECTIONS_PER_ADDRESS',
+  );
+  let timeZone: string;
+  try {
+    timeZone = checkTimeZone(zone);
+  } catch (error) {
+    throw new SettingsError(error instanceof Error ? error.message : String(error));
+  }
   const settings: Settings = {
     host,
-    port: portText === undefined ? DEFAULT_PORT : parsePort(portText),
+    port: portText === undefined ? DEFAULT_PORT : parseWholeNumber(portText, 'port', 0, 65535),
     ...storePaths(values, env),
-    webRoot: webRoot === undefined ? DEFAULT_WEB_ROOT : resolve(webRoot),
+    webRoot: webRoot === undefined ? DEFAULT_WEB_ROOT : resolveFromUser(webRoot, env),
     corsOrigins: cors === undefined ? DEFAULT_CORS_ORIGINS : parseOrigins(cors),
+    timeZone,
+    repeatWindowSeconds:
+      windowText === undefined
+        ? DEFAULT_REPEAT_WINDOW_SECONDS
+        : parseWholeNumber(windowText, 'repeat window', 0, 1440) * 60,
+    trustProxy: proxies === undefined ? [] : parseProxies(proxies),
+    hostNames: names === undefined ? [] : parseHostNames(names),
+    maxConnectionsPerAddress:
+      maxConnections === undefined
+        ? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS
+        : parseWholeNumber(maxConnections, 'connections per address', 1, 100_000),
   };
 
   const cert = pick(values.cert, env, 'CAMPUS_TLS_CERT');
@@ -142,10 +226,11 @@ export function loadSettings(argv: readonly string[], env: Env): Settings {
     throw new SettingsError('https needs both a certificate (--cert) and a key (--key)');
   }
   if (cert !== undefined && key !== undefined) {
-    for (const file of [cert, key]) {
+    const files = [cert, key].map((file) => resolveFromUser(file, env));
+    for (const file of files) {
       if (!existsSync(file)) throw new SettingsError(`TLS file not found: ${file}`);
     }
-    settings.tls = { cert: resolve(cert), key: resolve(key) };
+    settings.tls = { cert: files[0] ?? cert, key: files[1] ?? key };
   }
 
   const publicUrl = pick(values['public-url'], env, 'CAMPUS_PUBLIC_URL');

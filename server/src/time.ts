@@ -1,34 +1,46 @@
-// Check times are kept as ISO 8601 text in the server's local time with its UTC offset, so the
-// first ten characters are the local day and the text reads the same as the kiosk's wall clock.
+// Instants are kept in UTC; days and clock times are always those of a campus's own zone, never
+// the zone the service happens to run in.
+import { DateTime, IANAZone } from 'luxon';
 
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+export const DEFAULT_TIME_ZONE = 'Asia/Seoul';
 
-/** The local calendar day of `date`, as YYYY-MM-DD. */
-export function localDay(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+export class TimeZoneError extends Error {
+  readonly kind = 'timeZone';
+  override name = 'TimeZoneError';
 }
 
-/** `date` as local ISO 8601 with milliseconds and offset, e.g. 2026-12-19T14:03:22.120+09:00. */
-export function localIsoTime(date: Date): string {
-  const offset = -date.getTimezoneOffset();
-  const sign = offset >= 0 ? '+' : '-';
-  const abs = Math.abs(offset);
-  return (
-    `${localDay(date)}T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
-    `.${pad(date.getMilliseconds(), 3)}${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
-  );
+/** The zone's canonical IANA name; throws TimeZoneError for anything else. */
+export function checkTimeZone(zone: string): string {
+  if (!IANAZone.isValidZone(zone)) {
+    throw new TimeZoneError(`"${zone}" is not an IANA time zone (for example Asia/Seoul)`);
+  }
+  return zone;
 }
 
-/** The readable form of a stored check time: "2026-12-19 14:03:22". */
-export function displayTime(isoTime: string): string {
-  return `${isoTime.slice(0, 10)} ${isoTime.slice(11, 19)}`;
+/** The calendar day of `date` in `zone`, as YYYY-MM-DD; the process's zone when none is given. */
+export function localDay(date: Date, zone?: string): string {
+  const at = DateTime.fromJSDate(date);
+  return (zone === undefined ? at : at.setZone(zone)).toISODate() ?? '';
+}
+
+/** The readable form of an instant on a campus's clock: "2026-12-19 14:03:22". */
+export function displayTime(instant: string, zone: string): string {
+  return DateTime.fromISO(instant, { zone: 'utc' }).setZone(zone).toFormat('yyyy-MM-dd HH:mm:ss');
+}
+
+/** The instant as ISO 8601 with the campus's offset, e.g. 2026-12-19T14:03:22.120+09:00. */
+export function zonedIsoTime(instant: string, zone: string): string {
+  return DateTime.fromISO(instant, { zone: 'utc' }).setZone(zone).toISO() ?? instant;
+}
+
+/** The UTC instants [start, end) of a local day in `zone`; days of 23 or 25 hours included. */
+export function dayRange(day: string, zone: string): { start: string; end: string } {
+  const start = DateTime.fromISO(day, { zone }).startOf('day');
+  const end = start.plus({ days: 1 });
+  return { start: start.toUTC().toISO() ?? '', end: end.toUTC().toISO() ?? '' };
 }
 
 /** True for a real calendar day written as YYYY-MM-DD. */
 export function isDay(text: string): boolean {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (match === null) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return /^\d{4}-\d{2}-\d{2}$/.test(text) && DateTime.fromISO(text, { zone: 'utc' }).isValid;
 }

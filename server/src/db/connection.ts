@@ -1,0 +1,97 @@
+// The one SQLite connection of a process. Queries are built with Kysely (so the SQL stays the
+// builder's, not ours) and run synchronously on better-sqlite3: a check's transaction cannot
+// interleave with another request's, and each distinct statement is prepared once and reused.
+import { closeSync, chmodSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+import Database from 'better-sqlite3';
+import {
+  DummyDriver,
+  Kysely,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+} from 'kysely';
+
+import type { Schema } from './schema';
+
+/** Something that compiles to one SQL statement: a query builder or a compiled query. */
+export interface Compilable<Row = unknown> {
+  compile(): CompiledQuery<Row>;
+}
+
+const STATEMENT_CACHE_LIMIT = 500;
+
+/** Kysely as a pure builder: it compiles SQL for SQLite and never runs anything itself. */
+export const builder = new Kysely<Schema>({
+  dialect: {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new DummyDriver(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  },
+});
+
+export class Sql {
+  readonly raw: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(path: string) {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    // SQLite gives its -wal and -shm files the database file's mode, so owner-only here covers all.
+    if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
+    chmodSync(path, 0o600);
+    this.raw = new Database(path);
+    this.raw.pragma('journal_mode = WAL');
+    // FULL: an acknowledged check survives a power cut, not only a crash of the process.
+    this.raw.pragma('synchronous = FULL');
+    this.raw.pragma('foreign_keys = ON');
+    this.raw.pragma('busy_timeout = 5000');
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.raw.close();
+  }
+
+  all<Row>(query: Compilable<Row>): Row[] {
+    const { sql, parameters } = query.compile();
+    return this.statement(sql).all(...parameters) as Row[];
+  }
+
+  first<Row>(query: Compilable<Row>): Row | undefined {
+    const { sql, parameters } = query.compile();
+    const statement = this.statement(sql);
+    return (statement.reader ? statement.get(...parameters) : undefined) as Row | undefined;
+  }
+
+  /** Runs a statement that returns no rows; gives the number of rows changed. */
+  run(query: Compilable): number {
+    const { sql, parameters } = query.compile();
+    return this.statement(sql).run(...parameters).changes;
+  }
+
+  /** Runs `work` in one transaction: all of it is written, or nothing. */
+  transaction<T>(work: () => T): T {
+    return this.raw.transaction(work)();
+  }
+
+  private statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      // Builders with variable-length IN lists make new texts; bound the cache for them.
+      if (this.statements.size >= STATEMENT_CACHE_LIMIT) this.statements.clear();
+      statement = this.raw.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  return (
+    error instanceof Database.SqliteError &&
+    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+  );
+}

@@ -1,0 +1,163 @@
+// The kiosk's two calls: the campus login and the arrival/departure check, form-encoded, with
+// the JSON answers the kiosk reads. Refusals the kiosk shows as text go out as Korean text.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { CampusDb, Campus, CheckResult } from '../db';
+import type { CheckGuard } from '../guards/check_guard';
+import type { LoginGuard } from '../guards/login_guard';
+import { minutesOf, MODE_WORD, TEXTS } from '../http/texts';
+import type { ServiceHost } from '../http/service_host';
+import { AddressRanges, clientKey } from '../net_ranges';
+import { MAX_CAMPUS_NUMBER } from '../stores/campuses';
+import { MAX_NUMBER_DIGITS } from '../stores/rules';
+import { displayTime } from '../time';
+
+export interface AttendOptions {
+  db: CampusDb;
+  loginGuard: LoginGuard;
+  checkGuard: CheckGuard;
+  host: ServiceHost;
+}
+
+type Answer<T> =
+  { status: 'SUCCESS'; message: ''; data: T } | { status: 'FAIL'; message: string; data: null };
+
+const success = <T>(data: T): Answer<T> => ({ status: 'SUCCESS', message: '', data });
+const failure = (message: string): Answer<never> => ({ status: 'FAIL', message, data: null });
+
+const text = (reply: FastifyReply, status: number, body: string) =>
+  reply.code(status).type('text/plain; charset=utf-8').send(body);
+
+const formField = { type: 'string', maxLength: 1024 } as const;
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['userid', 'password'],
+    properties: { userid: formField, password: formField },
+  },
+} as const;
+
+const checkSchema = {
+  body: {
+    type: 'object',
+    required: ['campus_seq', 'passwd', 'mode'],
+    properties: {
+      // Empty when the kiosk's record has no campus number; it then gets the no-match answer.
+      campus_seq: { type: 'string', pattern: '^[0-9]*$', maxLength: 64 },
+      passwd: { type: 'string', pattern: '^[0-9]*$', maxLength: 1024 },
+      mode: { type: 'string', enum: ['1', '2'] },
+    },
+  },
+} as const;
+
+interface LoginBody {
+  userid: string;
+  password: string;
+}
+
+interface CheckBody {
+  campus_seq: string;
+  passwd: string;
+  mode: '1' | '2';
+}
+
+/** A kiosk network list as ranges, made once per distinct list. */
+function rangesCache(): (campus: Campus) => AddressRanges | null {
+  const cache = new Map<string, AddressRanges>();
+  return (campus) => {
+    if (campus.kioskNetworks === null) return null;
+    const key = campus.kioskNetworks.join(',');
+    let ranges = cache.get(key);
+    if (ranges === undefined) {
+      if (cache.size > 1000) cache.clear();
+      ranges = new AddressRanges(campus.kioskNetworks);
+      cache.set(key, ranges);
+    }
+    return ranges;
+  };
+}
+
+export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, options) => {
+  const { db, loginGuard, checkGuard, host } = options;
+  const kioskRanges = rangesCache();
+  const fileUrl = (request: FastifyRequest, kind: 'logos' | 'photos', file: string | null) =>
+    `${host.linkBase(request)}/files/${kind}/${encodeURIComponent(file ?? 'placeholder.png')}`;
+
+  app.post<{ Body: LoginBody }>('/api/attend', { schema: loginSchema }, async (request) => {
+    const { userid, password } = request.body;
+    // No campus has an empty id or password, so these need no hashing and cost no attempt.
+    if (userid === '' || password === '') return failure(TEXTS.loginEmpty);
+    const client = clientKey(request.ip);
+    const reservation = loginGuard.reserve(client, userid);
+    if (!reservation.granted) {
+      request.log.warn({ client }, 'login refused: too many attempts');
+      return failure(TEXTS.loginBlocked(minutesOf(reservation.retryAfterMs)));
+    }
+    const campus = await db.verifyLogin(userid, password);
+    if (campus === null) {
+      request.log.warn({ client }, 'login failed');
+      return failure(TEXTS.loginWrong);
+    }
+    reservation.succeeded();
+    return success({
+      campus_seq: campus.number,
+      campus_name: campus.name,
+      center_logo: fileUrl(request, 'logos', campus.logoFile),
+    });
+  });
+
+  app.post<{ Body: CheckBody }>(
+    '/api/attend/attend_check',
+    { schema: checkSchema },
+    async (request, reply) => {
+      const { campus_seq: seqText, passwd: number } = request.body;
+      const mode = request.body.mode === '1' ? 1 : 2;
+      const client = clientKey(request.ip);
+
+      const campusNumber = seqText === '' ? NaN : Number(seqText);
+      const campus =
+        Number.isSafeInteger(campusNumber) && campusNumber <= MAX_CAMPUS_NUMBER
+          ? db.getCampus(campusNumber)
+          : null;
+      if (campus === null) {
+        const wait = checkGuard.unknownCampusWait(client);
+        if (wait > 0) return text(reply, 429, TEXTS.checkBlocked(minutesOf(wait)));
+        checkGuard.unknownCampusMiss(client);
+        return failure(TEXTS.unknownCampus);
+      }
+
+      const ranges = kioskRanges(campus);
+      if (ranges !== null && !ranges.includes(request.ip)) {
+        request.log.warn({ client }, 'check refused: outside the kiosk networks');
+        return text(reply, 403, TEXTS.networkRefused);
+      }
+      const wait = checkGuard.campusWait(campus.id, client);
+      if (wait > 0) {
+        request.log.warn({ client }, 'check refused: too many unknown numbers');
+        return text(reply, 429, TEXTS.checkBlocked(minutesOf(wait)));
+      }
+
+      // Longer entries can match nobody, so they are answered like any unknown number.
+      const result =
+        number === '' || number.length > MAX_NUMBER_DIGITS
+          ? null
+          : db.recordCheck(campus, number, mode);
+      if (result === null) {
+        checkGuard.campusMiss(campus.id, client);
+        return failure(TEXTS.unknownNumber);
+      }
+      return success({
+        photo: fileUrl(request, 'photos', result.student.photoFile),
+        memo: cardMemo(result),
+      });
+    },
+  );
+};
+
+/** "홍길동 학생 등원 2026-12-19 08:30:02", a note when it was already recorded, then the roster memo. */
+export function cardMemo({ student, mode, outcome, zone }: CheckResult): string {
+  const line = `${student.name} 학생 ${MODE_WORD[mode]} ${displayTime(outcome.checkedAt, zone)}`;
+  const first = outcome.kind === 'merged' ? `${line} (${TEXTS.alreadyRecorded})` : line;
+  return student.memo === null ? first : `${first}\n${student.memo}`;
+}

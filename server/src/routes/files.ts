@@ -1,0 +1,35 @@
+// Logos and photos, served from the data folder under the names the service gave them.
+import type { FastifyPluginAsync } from 'fastify';
+
+import { CONTENT_TYPES, type ImageKind } from '../images';
+import { placeholderLogoPng, placeholderPhotoPng } from '../png';
+import type { FileStore } from '../stores/files';
+import { TEXTS } from '../http/texts';
+
+export const PLACEHOLDER = 'placeholder.png';
+
+export const fileRoutes: FastifyPluginAsync<{ files: FileStore }> = async (app, { files }) => {
+  const placeholders: Record<ImageKind, Buffer> = {
+    logos: placeholderLogoPng(),
+    photos: placeholderPhotoPng(),
+  };
+
+  app.get<{ Params: { kind: string; name: string } }>(
+    '/files/:kind/:name',
+    async (request, reply) => {
+      const { kind, name } = request.params;
+      const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send(TEXTS.notFound);
+      if (kind !== 'logos' && kind !== 'photos') return notFound();
+      if (name === PLACEHOLDER) {
+        return reply.type('image/png').header('cache-control', 'no-cache').send(placeholders[kind]);
+      }
+      const stored = await files.read(kind, name);
+      if (stored === null) return notFound();
+      // Stored names are never reused, so a file's content never changes under its name.
+      return reply
+        .type(CONTENT_TYPES[stored.extension])
+        .header('cache-control', 'private, max-age=31536000, immutable')
+        .send(stored.bytes);
+    },
+  );
+};
