@@ -1,50 +1,12 @@
 // The campus service's wire protocol: form-encoded fields go out, JSON answers come back.
 
-export type FieldValue = string | number | null | undefined;
-
-/** Form fields in sending order; a null or undefined value is sent as the bare name. */
-export type FormFields = readonly (readonly [name: string, value: FieldValue])[];
+import { AnswerError } from '../errors/answer_error';
+import type { FormFields } from './form_encoding';
 
 export const LOGIN_PATH = 'attend';
 export const CHECK_PATH = 'attend/attend_check';
 
 export type CheckMode = '1' | '2';
-
-/** The service answered in a shape this app does not understand. */
-export class UnexpectedAnswerError extends Error {
-  override name = 'UnexpectedAnswerError';
-
-  // Callers show String(error): the message alone is what belongs in the dialog.
-  override toString(): string {
-    return this.message;
-  }
-}
-
-// A lone surrogate has no UTF-8 form: like the WHATWG encoder, send U+FFFD in its place
-// (encodeURIComponent would throw instead).
-function toWellFormed(text: string): string {
-  return text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (units) =>
-    units.length === 2 ? units : '\uFFFD',
-  );
-}
-
-// The application/x-www-form-urlencoded serializer leaves only alphanumerics and *-._
-// unescaped, while encodeURIComponent also spares !~'(); a blank becomes "+".
-function encodeComponent(text: string): string {
-  return encodeURIComponent(toWellFormed(text))
-    .replace(/[!'()~]/g, (char) => `%${char.charCodeAt(0).toString(16).toUpperCase()}`)
-    .replace(/%20/g, '+');
-}
-
-export function encodeForm(fields: FormFields): string {
-  return fields
-    .map(([name, value]) =>
-      value == null
-        ? encodeComponent(name)
-        : `${encodeComponent(name)}=${encodeComponent(String(value))}`,
-    )
-    .join('&');
-}
 
 export function loginFields(userid: string, password: string): FormFields {
   return [
@@ -65,8 +27,8 @@ export function checkFields(campusSeq: unknown, passwd: string, mode: CheckMode)
   ];
 }
 
-function unexpected(problem: string): UnexpectedAnswerError {
-  return new UnexpectedAnswerError(`The campus service sent an unexpected answer: ${problem}`);
+function unexpected(kind: 'notAnObject' | 'memberType', problem: string): AnswerError {
+  return AnswerError.unexpected(kind, `the campus service sent an unexpected answer: ${problem}`);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -75,7 +37,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function asObject(body: unknown): Record<string, unknown> {
   if (!isObject(body)) {
-    throw unexpected('it is not a JSON object');
+    throw unexpected('notAnObject', 'it is not a JSON object');
   }
   return body;
 }
@@ -83,7 +45,7 @@ function asObject(body: unknown): Record<string, unknown> {
 function textMember(object: Record<string, unknown>, name: string): string {
   const value = object[name];
   if (typeof value !== 'string') {
-    throw unexpected(`"${name}" is missing or not text`);
+    throw unexpected('memberType', `"${name}" is missing or not text`);
   }
   return value;
 }
@@ -93,7 +55,7 @@ export interface LoginAnswer {
   readonly data: unknown;
   /** Whether "status" is exactly "SUCCESS". */
   readonly success: boolean;
-  /** The service's "message"; raises UnexpectedAnswerError when it is missing or not text. */
+  /** The service's "message"; raises an AnswerError when it is missing or not text. */
   message(): string;
 }
 
@@ -121,7 +83,7 @@ export function readCheckAnswer(body: unknown): CheckResult {
     return { photo: '', memo: '' };
   }
   if (!isObject(data)) {
-    throw unexpected('"data" is not an object');
+    throw unexpected('memberType', '"data" is not an object');
   }
   return { photo: textMember(data, 'photo'), memo: textMember(data, 'memo') };
 }

@@ -1,6 +1,7 @@
 // The campus service's two calls. Each takes plain fields, makes one request through a fresh
 // client and gives a typed result; every failure is raised for the flow to show.
 
+import { AnswerError } from '../errors/answer_error';
 import type { JsonValue } from '../storage/local_store';
 import { CustomDio } from '../utils/custom_dio';
 import {
@@ -11,7 +12,6 @@ import {
   loginFields,
   readCheckAnswer,
   readLoginAnswer,
-  UnexpectedAnswerError,
   type CheckMode,
 } from './campus_api';
 
@@ -43,8 +43,9 @@ export async function login(userid: string, password: string): Promise<LoginResu
   }
   // Without a record the kiosk would have no campus to check anyone in to.
   if (!isCampusRecord(reply.data)) {
-    throw new UnexpectedAnswerError(
-      'The campus service sent an unexpected answer: the login succeeded without a campus record',
+    throw AnswerError.unexpected(
+      'noCampusRecord',
+      'the campus service sent an unexpected answer: the login succeeded without a campus record',
     );
   }
   return { kind: 'signedIn', campusRecord: reply.data };

@@ -1,5 +1,6 @@
 import { check, type CheckMode, type CheckResult } from '../api/campus_calls';
 import { getConfig } from '../config';
+import { logFailure } from '../errors/app_error';
 import { errorText } from '../errors/error_text';
 import { ScreenContext } from '../navigation/screen_stack';
 import { JsonValue, localStore, StoreKeys } from '../storage/local_store';
@@ -44,6 +45,7 @@ export class KioskFlow {
     try {
       result = await check(campusSeq, number, mode);
     } catch (failure) {
+      logFailure(failure);
       if (context.mounted) CustomAlert.showError(context, errorText(failure));
       throw failure;
     }
@@ -70,6 +72,7 @@ export class KioskFlow {
     try {
       await localStore.remove(StoreKeys.campusRecord);
     } catch (failure) {
+      logFailure(failure);
       CustomAlert.showError(this.context, errorText(failure));
       return;
     }

@@ -1,4 +1,5 @@
 import { login } from '../api/campus_calls';
+import { logFailure } from '../errors/app_error';
 import { errorText } from '../errors/error_text';
 import { ScreenContext } from '../navigation/screen_stack';
 import { ChangeNotifier } from '../state/change_notifier';
@@ -71,6 +72,7 @@ export class LoginController extends ChangeNotifier {
       }
     } catch (error) {
       closeLoading();
+      logFailure(error);
       CustomAlert.showError(context, errorText(error));
       throw error;
     }

@@ -1,5 +1,6 @@
 import { createContext, useContext } from 'react';
 
+import { UsageError } from '../errors/usage_error';
 import { initializeMessages } from './intl/messages_all';
 import { canonicalizedLocale, lookupMessage, setCurrentLocale } from './intl/message_library';
 import { Locale, localeToString } from './locale';
@@ -40,7 +41,11 @@ export class S {
   /** The accessor of the nearest localization scope; call it while rendering. */
   static of(): S {
     const instance = S.maybeOf();
-    if (instance === undefined) throw new Error('S.of() was called outside the localization scope');
+    if (instance === undefined)
+      throw new UsageError(
+        'outsideLocalizationScope',
+        'S.of() was called outside the localization scope',
+      );
     return instance;
   }
 
@@ -93,7 +98,7 @@ export function resolveLocale(
   supported: readonly Locale[] = supportedLocales,
 ): Locale {
   const fallback = supported[0];
-  if (fallback === undefined) throw new Error('no supported locales');
+  if (fallback === undefined) throw new UsageError('noSupportedLocales', 'no supported locales');
   return (
     supported.find((entry) => entry.languageCode === locale.languageCode) ??
     supported.find(

@@ -1,5 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
+import { UsageError } from '../errors/usage_error';
 import { ChangeNotifier } from './change_notifier';
 
 type HolderClass<T extends ChangeNotifier> = new () => T;
@@ -28,7 +29,8 @@ class StateRegistry {
     let instance = this.instances.get(holder);
     if (instance === undefined) {
       const make = this.factories.get(holder);
-      if (make === undefined) throw new Error(`${holder.name} is not registered`);
+      if (make === undefined)
+        throw new UsageError('holderNotRegistered', `${holder.name} is not registered`);
       instance = make();
       this.instances.set(holder, instance);
     }

@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { StoreError } from '../errors/store_error';
+
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [member: string]: JsonValue };
 
@@ -40,12 +42,20 @@ export class LocalStore {
   write(key: string, value: JsonValue): Promise<void> {
     this.memory.set(key, value);
     const text = JSON.stringify(value);
-    return this.enqueue(() => AsyncStorage.setItem(key, text));
+    return this.enqueue(() =>
+      AsyncStorage.setItem(key, text).catch((cause: unknown) => {
+        throw new StoreError('save', key, cause);
+      }),
+    );
   }
 
   remove(key: string): Promise<void> {
     this.memory.delete(key);
-    return this.enqueue(() => AsyncStorage.removeItem(key));
+    return this.enqueue(() =>
+      AsyncStorage.removeItem(key).catch((cause: unknown) => {
+        throw new StoreError('remove', key, cause);
+      }),
+    );
   }
 
   /** Runs saves strictly in call order; a failed save rejects its own caller only. */

@@ -14,10 +14,13 @@
 //   native stacks' own limits are longer than ours, so this timer is the one that fires.
 // - Decoding. Browsers and Node have TextDecoder; Expo installs one on native.
 
+import { encodeForm, type FormFields } from '../api/form_encoding';
 import { getConfig, parseApiBaseUrl } from '../config';
-import { encodeForm, type FormFields } from '../api/campus_api';
+import { AnswerError } from '../errors/answer_error';
+import { NotImplementedError } from '../errors/request_error';
+import { TransportError } from '../errors/transport_error';
 
-export type { FormFields } from '../api/campus_api';
+export type { FormFields } from '../api/form_encoding';
 
 export interface Answer {
   status: number;
@@ -25,39 +28,11 @@ export interface Answer {
   body: unknown;
 }
 
-export type TransportErrorKind =
-  'generalFailure' | 'connectTimeout' | 'sendTimeout' | 'receiveTimeout' | 'cancel' | 'badResponse';
-
-export class TransportError extends Error {
-  override name = 'TransportError';
-
-  constructor(
-    readonly kind: TransportErrorKind,
-    message: string,
-  ) {
-    super(message);
-  }
-
-  // Callers show String(error): the message alone is what belongs in the dialog.
-  override toString(): string {
-    return this.message;
-  }
-}
-
-export class NotImplementedError extends Error {
-  override name = 'NotImplementedError';
-
-  override toString(): string {
-    return this.message;
-  }
-}
-
 const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
 type Method = (typeof METHODS)[number];
 
 const DEFAULT_TIMEOUT_MS = 10_000;
 const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded' };
-const REDIRECT_REFUSED = 'The campus service answered with a redirect, which is not followed';
 
 /**
  * Text form of a decoded answer, the way the service's error texts are shown: texts
@@ -94,10 +69,11 @@ function decodeAnswer(status: number, contentType: string | null, bytes: ArrayBu
   }
   try {
     return { status, body: JSON.parse(text) as unknown };
-  } catch {
-    throw new TransportError(
-      'badResponse',
-      `The campus service sent malformed JSON (status ${status})`,
+  } catch (error) {
+    throw AnswerError.unexpected(
+      'malformedJson',
+      `the campus service sent malformed JSON (status ${status})`,
+      { cause: error },
     );
   }
 }
@@ -161,7 +137,7 @@ export class HttpClient {
 
   async exchange(url: string, request: OutgoingRequest): Promise<Answer> {
     if (this.isClosed) {
-      throw new TransportError('generalFailure', 'This client is already closed');
+      throw new TransportError('generalFailure', 'this client is already closed');
     }
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -181,7 +157,10 @@ export class HttpClient {
         fetch(url, { ...request, redirect: 'manual', signal: this.controller.signal }),
       );
       if (wasRedirected(response)) {
-        throw REDIRECT_REFUSED;
+        throw new TransportError(
+          'redirectRefused',
+          `the campus service answered ${url} with a redirect, which is not followed`,
+        );
       }
       const bytes = await transport(() => response.arrayBuffer());
       return decodeAnswer(response.status, response.headers.get('content-type'), bytes);
@@ -194,15 +173,19 @@ export class HttpClient {
     if (timedOut) {
       return new TransportError(
         'receiveTimeout',
-        `The campus service did not answer within ${describeSeconds(this.timeoutMs)}`,
+        `the campus service did not answer within ${describeSeconds(this.timeoutMs)}`,
+        { cause: error },
       );
     }
     if (this.isClosed) {
-      return new TransportError('cancel', 'The request to the campus service was cancelled');
+      return new TransportError('cancel', 'the request to the campus service was cancelled', {
+        cause: error,
+      });
     }
     return new TransportError(
       'generalFailure',
-      `Could not reach the campus service: ${reasonOf(error)}`,
+      `could not reach the campus service: ${reasonOf(error)}`,
+      { cause: error },
     );
   }
 }
@@ -234,8 +217,8 @@ export class CustomDio {
   /** Status 300 and below is success; anything else raises the body's text form. */
   static throwIfNoSuccess(answer: Answer): void {
     if (answer.status > 300) {
-      // The app shows a raised text as it is, so the text itself is thrown.
-      throw renderValue(answer.body);
+      // The service's own text is what the dialog shows, exactly as received.
+      throw AnswerError.errorStatus(answer.status, renderValue(answer.body));
     }
   }
 

@@ -1,48 +1,13 @@
-import { URLSearchParams as NodeURLSearchParams } from 'node:url';
-
+import { AnswerError } from '../../errors/answer_error';
+import { FailureTexts } from '../../l10n/fixed_texts';
 import {
   checkFields,
-  encodeForm,
   isNoMatch,
   loginFields,
   readCheckAnswer,
   readLoginAnswer,
-  UnexpectedAnswerError,
-  type FormFields,
 } from '../campus_api';
-
-describe('encodeForm', () => {
-  test.each<[string, FormFields, string]>([
-    ['a blank as "+"', [['name', 'Kim Minji']], 'name=Kim+Minji'],
-    ['Korean text as UTF-8', [['campus', '캠퍼스 1']], 'campus=%EC%BA%A0%ED%8D%BC%EC%8A%A4+1'],
-    ['an empty text with its "="', [['memo', '']], 'memo='],
-    ['null as the bare name', [['campus_seq', null]], 'campus_seq'],
-    ['undefined as the bare name', [['campus_seq', undefined]], 'campus_seq'],
-    ['a number in decimal', [['campus_seq', 12]], 'campus_seq=12'],
-    ['reserved characters', [['v', '&=+%/']], 'v=%26%3D%2B%25%2F'],
-    ['the characters encodeURIComponent spares', [['v', "!'()~*-._"]], 'v=%21%27%28%29%7E*-._'],
-    ['a lone surrogate as U+FFFD', [['v', '\uD800x']], 'v=%EF%BF%BDx'],
-    ['names like values', [['a b&c', 'x']], 'a+b%26c=x'],
-    [
-      'fields in the given order',
-      [
-        ['b', '2'],
-        ['a', '1'],
-        ['b', '3'],
-      ],
-      'b=2&a=1&b=3',
-    ],
-    ['no fields as nothing', [], ''],
-  ])('sends %s', (_label, fields, expected) => {
-    expect(encodeForm(fields)).toBe(expected);
-  });
-
-  test('agrees with the platform form serializer on every printable ASCII character', () => {
-    const printable = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i));
-    const text = `${printable.join('')}é한😀`;
-    expect(encodeForm([[text, text]])).toBe(new NodeURLSearchParams([[text, text]]).toString());
-  });
-});
+import { encodeForm } from '../form_encoding';
 
 describe('request fields', () => {
   test('login sends userid then password', () => {
@@ -55,13 +20,30 @@ describe('request fields', () => {
     ['as the bare name when missing', undefined, 'campus_seq'],
     ['as the bare name when null', null, 'campus_seq'],
     ['true as its text form', true, 'campus_seq=true'],
+    ['10^14 digit for digit', 1e14, 'campus_seq=100000000000000'],
+    ['2^53-1 digit for digit', Number.MAX_SAFE_INTEGER, 'campus_seq=9007199254740991'],
   ])('check sends campus_seq %s, then passwd and mode', (_label, campusSeq, expected) => {
     expect(encodeForm(checkFields(campusSeq, '0007', '2'))).toBe(`${expected}&passwd=0007&mode=2`);
   });
 });
 
-const unexpected = (problem: string) =>
-  new UnexpectedAnswerError(`The campus service sent an unexpected answer: ${problem}`);
+function raisedBy(read: () => unknown): unknown {
+  try {
+    read();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('nothing was raised');
+}
+
+/** An unexpected answer reads the same to a student, whatever the log says went wrong. */
+const unexpected = (kind: string, problem: string) =>
+  expect.objectContaining({
+    name: 'AnswerError',
+    kind,
+    message: FailureTexts.unexpectedAnswer,
+    detail: `the campus service sent an unexpected answer: ${problem}`,
+  });
 
 const notAnObject: [string, unknown][] = [
   ['a text', 'SUCCESS'],
@@ -72,7 +54,9 @@ const notAnObject: [string, unknown][] = [
 
 describe('readLoginAnswer', () => {
   test.each(notAnObject)('refuses %s as the body', (_label, body) => {
-    expect(() => readLoginAnswer(body)).toThrow(unexpected('it is not a JSON object'));
+    expect(raisedBy(() => readLoginAnswer(body))).toEqual(
+      unexpected('notAnObject', 'it is not a JSON object'),
+    );
   });
 
   test('gives data, success and message of a successful login', () => {
@@ -105,20 +89,15 @@ describe('readLoginAnswer', () => {
     const answer = readLoginAnswer(body);
     expect(answer.data).toEqual({ campus_seq: 3 });
     expect(answer.success).toBe(false);
-    expect(() => answer.message()).toThrow(unexpected('"message" is missing or not text'));
+    expect(raisedBy(() => answer.message())).toEqual(
+      unexpected('memberType', '"message" is missing or not text'),
+    );
   });
 
-  test('its errors read as the bare message, as the error dialog shows them', () => {
-    let raised: unknown;
-    try {
-      readLoginAnswer({}).message();
-    } catch (error) {
-      raised = error;
-    }
-    expect(raised).toBeInstanceOf(UnexpectedAnswerError);
-    expect(String(raised)).toBe(
-      'The campus service sent an unexpected answer: "message" is missing or not text',
-    );
+  test('its errors are AnswerErrors whose message is the Korean sentence alone', () => {
+    const raised = raisedBy(() => readLoginAnswer({}).message());
+    expect(raised).toBeInstanceOf(AnswerError);
+    expect(String(raised)).toBe(`AnswerError: ${FailureTexts.unexpectedAnswer}`);
   });
 });
 
@@ -139,18 +118,24 @@ describe('readCheckAnswer', () => {
     expect(isNoMatch(read)).toBe(noMatch);
   });
 
-  test.each<[string, unknown, string]>([
-    ...notAnObject.map(([label, body]): [string, unknown, string] => [
+  test.each<[string, unknown, string, string]>([
+    ...notAnObject.map(([label, body]): [string, unknown, string, string] => [
       `${label} as the body`,
       body,
+      'notAnObject',
       'it is not a JSON object',
     ]),
-    ['data as a text', { data: 'a.jpg' }, '"data" is not an object'],
-    ['data as a number', { data: 0 }, '"data" is not an object'],
-    ['data as a list', { data: ['a.jpg', ''] }, '"data" is not an object'],
-    ['a missing photo', { data: { memo: '' } }, '"photo" is missing or not text'],
-    ['a numeric memo', { data: { photo: 'a.jpg', memo: 5 } }, '"memo" is missing or not text'],
-  ])('refuses %s', (_label, body, problem) => {
-    expect(() => readCheckAnswer(body)).toThrow(unexpected(problem));
+    ['data as a text', { data: 'a.jpg' }, 'memberType', '"data" is not an object'],
+    ['data as a number', { data: 0 }, 'memberType', '"data" is not an object'],
+    ['data as a list', { data: ['a.jpg', ''] }, 'memberType', '"data" is not an object'],
+    ['a missing photo', { data: { memo: '' } }, 'memberType', '"photo" is missing or not text'],
+    [
+      'a numeric memo',
+      { data: { photo: 'a.jpg', memo: 5 } },
+      'memberType',
+      '"memo" is missing or not text',
+    ],
+  ])('refuses %s', (_label, body, kind, problem) => {
+    expect(raisedBy(() => readCheckAnswer(body))).toEqual(unexpected(kind, problem));
   });
 });

@@ -4,6 +4,7 @@ import { Image } from 'react-native';
 
 import { KioskFlow } from '../../controllers/kiosk_flow';
 import { errorText } from '../../errors/error_text';
+import { FailureTexts } from '../../l10n/fixed_texts';
 import { flush, startApp } from '../../test_support/app_harness';
 import { localStore } from '../../storage/local_store';
 import { navigationRef } from '../../navigation/screen_stack';
@@ -24,6 +25,8 @@ type Reply = (request: SentRequest) => Response | Promise<Response>;
 
 let sent: SentRequest[] = [];
 let reply: Reply;
+/** What the client would abort the latest request with. */
+let lastSignal: AbortSignal | undefined;
 
 function json(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), {
@@ -60,6 +63,7 @@ beforeEach(() => {
       contentType: new Headers(init?.headers).get('content-type'),
       body: typeof init?.body === 'string' ? init.body : '',
     };
+    lastSignal = init?.signal ?? undefined;
     sent.push(request);
     return reply(request);
   });
@@ -223,9 +227,20 @@ describe('checks', () => {
         message: '',
         data: { photo: 'http://127.0.0.1:1/p.png', memo: 5 },
       }),
-      'The campus service sent an unexpected answer: "memo" is missing or not text',
+      FailureTexts.unexpectedAnswer,
     ],
     ['an error status', json({ message: 'internal error' }, 500), '{message: internal error}'],
+    [
+      "the service's own Korean text for an error status, as received",
+      new Response('요청이 너무 많습니다. 잠시 후 다시 시도하세요.', { status: 429 }),
+      '요청이 너무 많습니다. 잠시 후 다시 시도하세요.',
+    ],
+    [
+      'malformed JSON',
+      new Response('{"data":', { headers: { 'Content-Type': 'application/json' } }),
+      FailureTexts.unexpectedAnswer,
+    ],
+    ['a body that is no object', json(['SUCCESS']), FailureTexts.unexpectedAnswer],
   ])('shows the error dialog, and no card, for %s', async (_case, answer, text) => {
     reply = () => answer;
     await openKiosk();
@@ -295,6 +310,61 @@ describe('checks', () => {
     expect(screen.queryByText('늦은 답')).toBeNull();
     expect(screen.queryByRole('heading', { name: 'Error' })).toBeNull();
   });
+});
+
+describe('transport failures', () => {
+  function opaqueRedirect(): Response {
+    // What a browser hands back for a redirect that fetch was told not to follow.
+    const response = new Response('');
+    Object.defineProperty(response, 'type', { value: 'opaqueredirect' });
+    Object.defineProperty(response, 'status', { value: 0 });
+    return response;
+  }
+
+  /** A service that never replies: the request ends only when the client gives up on it. */
+  const silence: Reply = () => {
+    const signal = lastSignal;
+    return new Promise<Response>((_resolve, reject) =>
+      signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+    );
+  };
+
+  it.each<[string, Reply, string, string]>([
+    [
+      'an unreachable service',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      FailureTexts.unreachable,
+      'TransportError generalFailure: could not reach the campus service: Failed to fetch',
+    ],
+    [
+      'no answer within ten seconds',
+      silence,
+      FailureTexts.noAnswerInTime,
+      'TransportError receiveTimeout: the campus service did not answer within 10 seconds',
+    ],
+    [
+      'a redirect',
+      opaqueRedirect,
+      FailureTexts.redirectRefused,
+      `TransportError redirectRefused: the campus service answered ${CHECK_URL} with a redirect`,
+    ],
+  ])(
+    'reads %s as a short Korean sentence and logs the detail',
+    async (_case, answer, text, logged) => {
+      reply = answer;
+      await openKiosk();
+      type('1');
+      await check('등원');
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(10_000);
+      });
+      expect(screen.getByRole('heading', { name: 'Error' })).toBeTruthy();
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(jest.mocked(console.log).mock.calls.flat()).toContainEqual(
+        expect.stringContaining(logged),
+      );
+    },
+  );
 });
 
 describe('message cards', () => {

@@ -5,7 +5,9 @@ import { DeviceEventEmitter } from 'react-native';
 import { AppController } from '../../controllers/app_controller';
 import { LoginController } from '../../controllers/login_controller';
 import { flush, startApp } from '../../test_support/app_harness';
-import { TransportError } from '../../utils/custom_dio';
+import { AnswerError } from '../../errors/answer_error';
+import { TransportError } from '../../errors/transport_error';
+import { FailureTexts } from '../../l10n/fixed_texts';
 import { localStore } from '../../storage/local_store';
 import { navigationRef, screenStack, StackContext } from '../../navigation/screen_stack';
 import { readController } from '../../state/state_registry';
@@ -179,27 +181,23 @@ describe('a login', () => {
     [
       'an answer without a message',
       () => json(200, { status: 'FAIL', data: null }),
-      'The campus service sent an unexpected answer: "message" is missing or not text',
+      FailureTexts.unexpectedAnswer,
     ],
     [
       'a 500 answer',
       () => json(500, { message: 'internal error', code: 17 }),
       '{message: internal error, code: 17}',
     ],
-    [
-      'a body that is not an object',
-      () => json(200, ['SUCCESS']),
-      'The campus service sent an unexpected answer: it is not a JSON object',
-    ],
+    ['a body that is not an object', () => json(200, ['SUCCESS']), FailureTexts.unexpectedAnswer],
     [
       'a refused connection',
       () => Promise.reject(new TypeError('Network request failed')),
-      'Could not reach the campus service: Network request failed',
+      FailureTexts.unreachable,
     ],
     [
       'a success without a campus record',
       () => json(200, { status: 'SUCCESS', message: '', data: null }),
-      'The campus service sent an unexpected answer: the login succeeded without a campus record',
+      FailureTexts.unexpectedAnswer,
     ],
   ])('with %s closes the loading dialog once and shows why', async (_, response, text) => {
     answer = async () => response();
@@ -303,9 +301,15 @@ describe('LoginController.login', () => {
       (outcome) => expect(outcome).resolves.toBeUndefined(),
     ],
     [
-      'raises a thrown text again unchanged',
+      'raises an error status again with the body as its message',
       () => json(500, { message: 'internal error' }),
-      (outcome) => expect(outcome).rejects.toBe('{message: internal error}'),
+      (outcome) =>
+        expect(outcome).rejects.toEqual(
+          expect.objectContaining({
+            constructor: AnswerError,
+            message: '{message: internal error}',
+          }),
+        ),
     ],
     [
       'raises a transport failure again',

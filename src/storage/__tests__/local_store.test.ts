@@ -68,7 +68,11 @@ describe('local store', () => {
   it('keeps saving after one save failed, and tells only that caller', async () => {
     const store = await freshStore();
     setItem.mockImplementationOnce(() => Promise.reject(new Error('disk full')));
-    await expect(store.write('a', 'x')).rejects.toThrow('disk full');
+    await expect(store.write('a', 'x')).rejects.toMatchObject({
+      name: 'StoreError',
+      kind: 'save',
+      cause: new Error('disk full'),
+    });
     await expect(store.write('b', 'y')).resolves.toBeUndefined();
     expect(await AsyncStorage.getItem('b')).toBe('"y"');
   });

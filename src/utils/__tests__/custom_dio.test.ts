@@ -3,9 +3,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { runInThisContext } from 'node:vm';
 
-import { ConfigError } from '../../config';
-import { CHECK_PATH, checkFields, loginFields, type FormFields } from '../../api/campus_api';
-import { CustomDio, NotImplementedError, renderValue, TransportError } from '../custom_dio';
+import { CHECK_PATH, checkFields, loginFields } from '../../api/campus_api';
+import type { FormFields } from '../../api/form_encoding';
+import { AnswerError } from '../../errors/answer_error';
+import { ConfigError } from '../../errors/config_error';
+import { NotImplementedError } from '../../errors/request_error';
+import { TransportError } from '../../errors/transport_error';
+import { FailureTexts } from '../../l10n/fixed_texts';
+import { CustomDio, renderValue } from '../custom_dio';
 
 // jest-expo's setup puts Expo's native fetch on the test global; the Node process's own
 // global still holds Node's fetch, which talks to a real server.
@@ -153,15 +158,21 @@ describe('answers', () => {
     ['400 text exactly', 'refused', ' Wrong password, try again\n'],
     ['500 JSON in its text form', 'fault', '{a: 1, b: [x, null], c: {d: true}, e: text, f: -2.5}'],
   ])('raises the body of a %s', async (_label, path, raised) => {
-    await expect(send('get', path)).rejects.toBe(raised);
+    const error = await failureOf(send('get', path));
+    expect(error).toBeInstanceOf(AnswerError);
+    expect(error).toMatchObject({ kind: 'errorStatus', message: raised });
     expect(seen.map((request) => request.url)).toEqual([`/api/${path}`]);
   });
 
-  test('raises a clear error for malformed JSON', async () => {
+  test('raises an unexpected answer for malformed JSON, with the parser failure as cause', async () => {
     const error = await failureOf(send('get', 'malformed'));
-    expect(error).toBeInstanceOf(TransportError);
-    expect(error).toMatchObject({ kind: 'badResponse' });
-    expect(String(error)).toBe('The campus service sent malformed JSON (status 200)');
+    expect(error).toBeInstanceOf(AnswerError);
+    expect(error).toMatchObject({
+      kind: 'malformedJson',
+      message: FailureTexts.unexpectedAnswer,
+      detail: 'the campus service sent malformed JSON (status 200)',
+      cause: expect.objectContaining({ name: 'SyntaxError' }),
+    });
   });
 });
 
@@ -230,7 +241,10 @@ describe('requests', () => {
 
   test('logs a POST once the answer has arrived, before its status is judged', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(send('post', 'refused')).rejects.toBe(' Wrong password, try again\n');
+    await expect(send('post', 'refused')).rejects.toHaveProperty(
+      'message',
+      ' Wrong password, try again\n',
+    );
     expect(log.mock.calls).toEqual([['refused']]);
 
     const unreachable = new CustomDio({ baseUrl: `http://127.0.0.1:${await freePort()}/api/` });
@@ -242,7 +256,11 @@ describe('requests', () => {
     const dio = new CustomDio({ baseUrl });
     const error = await failureOf(dio.send(method, 'attend', []));
     expect(error).toBeInstanceOf(NotImplementedError);
-    expect(String(error)).toBe(`HTTP method "${method.toUpperCase()}" is not supported`);
+    expect(error).toMatchObject({
+      kind: 'method',
+      message: FailureTexts.unsupportedRequest,
+      detail: `HTTP method "${method.toUpperCase()}" is not supported`,
+    });
     expect(seen).toEqual([]);
     expect(dio.httpClient.closed).toBe(true);
   });
@@ -270,8 +288,11 @@ describe('transport failures', () => {
       new CustomDio({ baseUrl, timeoutMs: 200 }).send('get', 'silent', []),
     );
     expect(error).toBeInstanceOf(TransportError);
-    expect(error).toMatchObject({ kind: 'receiveTimeout' });
-    expect(String(error)).toBe('The campus service did not answer within 0.2 seconds');
+    expect(error).toMatchObject({
+      kind: 'receiveTimeout',
+      message: FailureTexts.noAnswerInTime,
+      detail: 'the campus service did not answer within 0.2 seconds',
+    });
   });
 
   test('the time-out is ten seconds unless set', async () => {
@@ -284,7 +305,9 @@ describe('transport failures', () => {
     );
     const pending = failureOf(new CustomDio().send('get', 'attend', []));
     await jest.advanceTimersByTimeAsync(10_000);
-    expect(String(await pending)).toBe('The campus service did not answer within 10 seconds');
+    expect(await pending).toMatchObject({
+      detail: 'the campus service did not answer within 10 seconds',
+    });
   });
 
   test('a refused connection is a general failure naming the cause', async () => {
@@ -293,10 +316,12 @@ describe('transport failures', () => {
       new CustomDio({ baseUrl: `http://127.0.0.1:${port}/api/` }).send('get', 'attend', []),
     );
     expect(error).toBeInstanceOf(TransportError);
-    expect(error).toMatchObject({ kind: 'generalFailure' });
-    expect(String(error)).toBe(
-      `Could not reach the campus service: connect ECONNREFUSED 127.0.0.1:${port}`,
-    );
+    expect(error).toMatchObject({
+      kind: 'generalFailure',
+      message: FailureTexts.unreachable,
+      detail: `could not reach the campus service: connect ECONNREFUSED 127.0.0.1:${port}`,
+      cause: expect.anything(),
+    });
   });
 
   test('closing the client mid-request cancels it', async () => {
@@ -307,7 +332,7 @@ describe('transport failures', () => {
     dio.httpClient.close();
     const error = await pending;
     expect(error).toBeInstanceOf(TransportError);
-    expect(error).toMatchObject({ kind: 'cancel' });
+    expect(error).toMatchObject({ kind: 'cancel', message: FailureTexts.cancelled });
   });
 
   test('a second send is refused without a request', async () => {
@@ -315,8 +340,11 @@ describe('transport failures', () => {
     await dio.send('get', 'attend', []);
     const error = await failureOf(dio.send('get', 'attend', []));
     expect(error).toBeInstanceOf(TransportError);
-    expect(error).toMatchObject({ kind: 'generalFailure' });
-    expect(String(error)).toBe('This client is already closed');
+    expect(error).toMatchObject({
+      kind: 'generalFailure',
+      message: FailureTexts.unreachable,
+      detail: 'this client is already closed',
+    });
     expect(seen.map((request) => request.url)).toEqual(['/api/attend']);
   });
 });
@@ -349,7 +377,11 @@ describe('closing', () => {
 });
 
 describe('redirects that fetch reports', () => {
-  const redirectRefused = 'The campus service answered with a redirect, which is not followed';
+  const redirectRefused = {
+    name: 'TransportError',
+    kind: 'redirectRefused',
+    message: FailureTexts.redirectRefused,
+  };
 
   function reported(status: number, traits: { type?: ResponseType; redirected: boolean }) {
     // Node cannot produce these answers, so a plain one is given the traits.
@@ -370,10 +402,10 @@ describe('redirects that fetch reports', () => {
     [
       'a 302 that Android flags although it was not followed',
       reported(302, { redirected: true }),
-      'Moved',
+      { name: 'AnswerError', kind: 'errorStatus', message: 'Moved' },
     ],
   ])('raises for %s', async (_label, response, raised) => {
     jest.spyOn(globalThis, 'fetch').mockResolvedValue(response);
-    await expect(send('get', 'attend')).rejects.toBe(raised);
+    await expect(send('get', 'attend')).rejects.toMatchObject(raised);
   });
 });
