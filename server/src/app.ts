@@ -54,7 +54,7 @@ export interface ServerOptions {
   trustProxy?: string[];
   maxConnectionsPerAddress?: number;
   logger?: boolean;
-  /** The guards' clock, for tests that play out an hour in a moment. */
+  /** The clock of the guards and of recorded checks, for tests that play out an hour at once. */
   clock?: () => number;
 }
 
@@ -229,7 +229,14 @@ export function buildApp(
     return reply.code(status).type(TEXT).send(body);
   });
 
-  void app.register(attendRoutes, { db, loginGuard, checkGuard, host: serviceHost });
+  const clock = options.clock ?? Date.now;
+  void app.register(attendRoutes, {
+    db,
+    loginGuard,
+    checkGuard,
+    host: serviceHost,
+    now: () => new Date(clock()),
+  });
   void app.register(fileRoutes, { files: db.files });
   void app.register(webRoutes, { webRoot: options.webRoot ?? DEFAULT_WEB_ROOT });
   return app;

@@ -51,17 +51,45 @@ export interface Answer {
 }
 
 /** POSTs a form body exactly as the kiosk does (no charset on the content type). */
-export async function postForm(base: string, path: string, body: string): Promise<Answer> {
+export async function postForm(
+  base: string,
+  path: string,
+  body: string,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const response = await fetch(base + path, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body,
   });
+  const contentType = response.headers.get('content-type');
+  const text = await response.text();
   return {
     status: response.status,
-    contentType: response.headers.get('content-type'),
-    body: await response.json(),
+    contentType,
+    body: contentType?.startsWith('application/json') === true ? JSON.parse(text) : text,
   };
+}
+
+/** A clock the test moves by hand. */
+export function fakeClock(start = Date.parse('2026-12-21T09:00:00+09:00')) {
+  let now = start;
+  return {
+    now: () => now,
+    advance: (ms: number) => {
+      now += ms;
+    },
+  };
+}
+
+/** True when a refusal is a short Korean sentence in plain text, as the kiosk shows it. */
+export function isKoreanText(answer: Answer): boolean {
+  return (
+    answer.contentType === 'text/plain; charset=utf-8' &&
+    typeof answer.body === 'string' &&
+    /[가-힣]/.test(answer.body) &&
+    !answer.body.includes('{')
+  );
 }
 
 export const form = (fields: Record<string, string>): string =>

@@ -17,6 +17,8 @@ export interface AttendOptions {
   loginGuard: LoginGuard;
   checkGuard: CheckGuard;
   host: ServiceHost;
+  /** The time a check is recorded at. */
+  now: () => Date;
 }
 
 type Answer<T> =
@@ -79,7 +81,7 @@ function rangesCache(): (campus: Campus) => AddressRanges | null {
 }
 
 export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, options) => {
-  const { db, loginGuard, checkGuard, host } = options;
+  const { db, loginGuard, checkGuard, host, now } = options;
   const kioskRanges = rangesCache();
   const fileUrl = (request: FastifyRequest, kind: 'logos' | 'photos', file: string | null) =>
     `${host.linkBase(request)}/files/${kind}/${encodeURIComponent(file ?? 'placeholder.png')}`;
@@ -142,7 +144,7 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
       const result =
         number === '' || number.length > MAX_NUMBER_DIGITS
           ? null
-          : db.recordCheck(campus, number, mode);
+          : db.recordCheck(campus, number, mode, now());
       if (result === null) {
         checkGuard.campusMiss(campus.id, client);
         return failure(TEXTS.unknownNumber);
