@@ -183,24 +183,32 @@ async function main(): Promise<void> {
     const numbers = rosterNumbers(ROSTER_SIZE);
     console.log(`Setting up two databases with ${ROSTER_SIZE} students each…`);
     const campusSeq = await prepare(spaces, numbers);
-    const urls = {} as Record<ServerKind, string>;
-    for (const kind of ['service', 'bare'] as const) {
-      const server = await forkServer(kind, spaces[kind]);
-      servers.push(server);
-      urls[kind] = server.url;
-    }
+    const serviceChild = await forkServer('service', spaces.service);
+    servers.push(serviceChild);
+    const bareChild = await forkServer('bare', spaces.bare);
+    servers.push(bareChild);
+    const urls = { service: serviceChild.url, bare: bareChild.url };
     const checks = {
       service: new CheckSequence(campusSeq, numbers),
       bare: new CheckSequence(campusSeq, numbers),
     };
     const tally = { service: new Tally(), bare: new Tally() };
     const rows: Row[] = [];
-    for (const connections of CONNECTIONS) {
+    for (const [i, connections] of CONNECTIONS.entries()) {
       console.log(
         `${connections} connection(s): ${WARM_UP_SECONDS} s warm-up + ${MEASURE_SECONDS} s each…`,
       );
-      const service = await measure(urls.service, connections, checks.service, tally.service);
-      const bare = await measure(urls.bare, connections, checks.bare, tally.bare);
+      const run = (kind: ServerKind) => measure(urls[kind], connections, checks[kind], tally[kind]);
+      // Taking turns at going first, so a disk that drifts over the run favours neither.
+      let service: Point;
+      let bare: Point;
+      if (i % 2 === 0) {
+        service = await run('service');
+        bare = await run('bare');
+      } else {
+        bare = await run('bare');
+        service = await run('service');
+      }
       rows.push({ connections, service, bare });
     }
     printTable(rows);
