@@ -16,7 +16,7 @@ function rawRequest(
   headers: Record<string, string> = {},
   method = 'GET',
   body?: string,
-): Promise<{ status: number; text: string }> {
+): Promise<{ status: number; text: string; hsts?: string }> {
   const target = new URL(url);
   const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
@@ -33,7 +33,13 @@ function rawRequest(
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            text,
+            hsts: res.headers['strict-transport-security'],
+          }),
+        );
       },
     );
     req.on('error', reject);
@@ -83,23 +89,36 @@ describe('pictures under /files', () => {
     }
   });
 
-  it('builds links from publicUrl when set, else from the request Host', async (t) => {
+  it('builds links from publicUrl, or from the Host only when it names this service', async (t) => {
     const login = form({ userid: 'gangnam', password: 'campus-pass' });
     const logoOf = (text: string) =>
       (JSON.parse(text) as { data: { center_logo: string } }).data.center_logo;
-    const headers = {
-      'content-type': 'application/x-www-form-urlencoded',
-      host: 'kiosk.local:9000',
-    };
+    const post = (url: string, host: string) =>
+      rawRequest(
+        url,
+        '/api/attend',
+        { 'content-type': 'application/x-www-form-urlencoded', host },
+        'POST',
+        login,
+      );
 
-    const direct = await startTestServer(t);
+    const direct = await startTestServer(t, { hostNames: ['kiosk.local'] });
     direct.db.addCampus({ loginId: 'gangnam', password: 'campus-pass', name: '강남' });
-    const viaHost = await rawRequest(direct.url, '/api/attend', headers, 'POST', login);
-    assert.match(logoOf(viaHost.text), /^http:\/\/kiosk\.local:9000\/files\/logos\//);
+    const port = new URL(direct.url).port;
+    const cases: [string, RegExp][] = [
+      [`kiosk.local:${port}`, new RegExp(`^http://kiosk\\.local:${port}/files/logos/`)],
+      [`localhost:${port}`, new RegExp(`^http://localhost:${port}/files/logos/`)],
+      // A forged name is not repeated back: links go to the address the client reached.
+      ['evil.example', new RegExp(`^http://127\\.0\\.0\\.1:${port}/files/logos/`)],
+      ['kiosk.local.evil.example:80', new RegExp(`^http://127\\.0\\.0\\.1:${port}/files/logos/`)],
+    ];
+    for (const [host, expected] of cases) {
+      assert.match(logoOf((await post(direct.url, host)).text), expected, host);
+    }
 
     const proxied = await startTestServer(t, { publicUrl: 'https://kiosk.campus.example:8443' });
     proxied.db.addCampus({ loginId: 'gangnam', password: 'campus-pass', name: '강남' });
-    const viaPublic = await rawRequest(proxied.url, '/api/attend', headers, 'POST', login);
+    const viaPublic = await post(proxied.url, 'evil.example');
     assert.match(logoOf(viaPublic.text), /^https:\/\/kiosk\.campus\.example:8443\/files\/logos\//);
   });
 });
@@ -116,9 +135,9 @@ describe('web build', () => {
       ['/', 200, /^text\/html/, /<title>kiosk/],
       ['/_expo/app.js', 200, /javascript/, /console\.log/],
       ['/campus/login', 200, /^text\/html/, /<title>kiosk/],
-      ['/api/attend', 404, /^application\/json/, /"message"/],
-      ['/api/unknown', 404, /^application\/json/, /"message"/],
-      ['/files/logos/nothing.png', 404, /^application\/json/, /"message"/],
+      ['/api/attend', 404, /^text\/plain/, /찾을 수 없습니다/],
+      ['/api/unknown', 404, /^text\/plain/, /찾을 수 없습니다/],
+      ['/files/logos/nothing.png', 404, /^text\/plain/, /찾을 수 없습니다/],
     ];
     for (const [path, status, type, body] of cases) {
       const response = await fetch(server.url + path);
@@ -132,7 +151,7 @@ describe('web build', () => {
     const server = await startTestServer(t, { webRoot: join(tempDir(t), 'dist') });
     for (const path of ['/', '/campus/login']) {
       const response = await fetch(server.url + path);
-      assert.match(await response.text(), /web build is missing.*npm run build:web/, path);
+      assert.match(await response.text(), /웹 앱.*npm run build:web/, path);
     }
   });
 });
@@ -193,6 +212,7 @@ describe('https', () => {
     const body = form({ userid: 'gangnam', password: 'campus-pass' });
     const answer = await rawRequest(server.url, '/api/attend', headers, 'POST', body);
     const logo = (JSON.parse(answer.text) as { data: { center_logo: string } }).data.center_logo;
+    assert.match(answer.hsts ?? '', /max-age=31536000/, 'HSTS under TLS');
     assert.match(
       logo,
       /^https:\/\/127\.0\.0\.1:\d+\/files\/logos\//,

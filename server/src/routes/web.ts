@@ -68,7 +68,7 @@ const web: FastifyPluginAsync<WebOptions> = async (app, { webRoot }) => {
       root,
       wildcard: true,
       dotfiles: 'deny',
-      index: false,
+      cacheControl: false,
       allowedPath: (pathName) => plain(pathName),
       setHeaders: (response, path) => {
         response.setHeader('cache-control', cacheControlFor(relative(root, path)));
