@@ -31,11 +31,12 @@ const layers = [
       'src/platform/**',
       'src/l10n/**',
       'src/theme/**',
+      'src/security/**',
       'src/config.ts',
       'src/config/**',
     ],
     rule: upward(
-      'Foundations (errors, state, storage, platform, l10n, theme, config) import nothing above them.',
+      'Foundations (errors, state, storage, platform, l10n, theme, security, config) import nothing above them.',
       rooms.api,
       rooms.httpClient,
       rooms.dialogs,

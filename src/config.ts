@@ -1,13 +1,19 @@
-// The app's two settings, read once from EXPO_PUBLIC_* variables (inlined at build time).
-// Each must be referenced literally so that the bundler can inline it.
+// The app's settings, read once. The API base address is an EXPO_PUBLIC_* variable (inlined at
+// build time, so it must be referenced literally); the management code reaches the app only as
+// the hash that app.config.ts puts in the app config's extra, with the build's own version.
+
+import Constants from 'expo-constants';
 
 import { ConfigError } from './errors/config_error';
+import type { ManagementCodeHash } from './security/management_code';
 
 export interface AppConfig {
   /** Absolute address of the campus service, ending in "/api/". */
   apiBaseUrl: string;
-  /** Ten decimal digits that sign the campus out on the kiosk. Never shown or logged. */
-  managementCode: string;
+  /** The salted hash of the ten digits that sign the campus out on the kiosk. */
+  managementCode: ManagementCodeHash;
+  /** Which web build this is, to tell it from the one the service now publishes. */
+  buildId: string;
 }
 
 export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8080/api/';
@@ -46,18 +52,50 @@ export function parseApiBaseUrl(raw: string | undefined): string {
   return url.href;
 }
 
-export function parseManagementCode(raw: string | undefined): string {
-  if (raw === undefined || raw === '') {
-    throw new ConfigError('managementCode', 'EXPO_PUBLIC_MANAGEMENT_CODE is not set');
+const MANAGEMENT_CODE_SETTING = 'KIOSK_MANAGEMENT_CODE';
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function isHash(value: unknown): value is ManagementCodeHash {
+  return (
+    isObject(value) &&
+    value.algorithm === 'pbkdf2-sha256' &&
+    typeof value.iterations === 'number' &&
+    Number.isSafeInteger(value.iterations) &&
+    value.iterations > 0 &&
+    typeof value.salt === 'string' &&
+    /^([0-9a-f]{2})+$/.test(value.salt) &&
+    typeof value.hash === 'string' &&
+    /^([0-9a-f]{2})+$/.test(value.hash)
+  );
+}
+
+/** The build's verdict on the management code setting, as the app config carries it. */
+export function parseManagementCode(bundled: unknown): ManagementCodeHash {
+  const status = isObject(bundled) ? bundled.status : undefined;
+  if (status === 'missing') {
+    throw new ConfigError('managementCode', `${MANAGEMENT_CODE_SETTING} is not set`);
   }
-  // The value itself never goes into the message: it is a secret.
-  if (!/^[0-9]{10}$/.test(raw)) {
+  if (status === 'invalid') {
     throw new ConfigError(
       'managementCode',
-      'EXPO_PUBLIC_MANAGEMENT_CODE must be exactly ten decimal digits',
+      `${MANAGEMENT_CODE_SETTING} must be exactly ten decimal digits`,
     );
   }
-  return raw;
+  if (status !== 'set' || !isObject(bundled) || !isHash(bundled.hash)) {
+    throw new ConfigError(
+      'managementCode',
+      `the app was built without a usable hash of ${MANAGEMENT_CODE_SETTING}`,
+    );
+  }
+  return bundled.hash;
+}
+
+function parseBuildId(bundled: unknown, version: string | undefined): string {
+  if (typeof bundled === 'string' && bundled !== '') return bundled;
+  return version ?? '';
 }
 
 let cached: AppConfig | undefined;
@@ -65,9 +103,11 @@ let cached: AppConfig | undefined;
 /** The validated settings; throws ConfigError with a readable reason when one is bad. */
 export function getConfig(): AppConfig {
   if (cached === undefined) {
+    const extra: Record<string, unknown> = Constants.expoConfig?.extra ?? {};
     cached = {
       apiBaseUrl: parseApiBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL),
-      managementCode: parseManagementCode(process.env.EXPO_PUBLIC_MANAGEMENT_CODE),
+      managementCode: parseManagementCode(extra.managementCode),
+      buildId: parseBuildId(extra.buildId, Constants.expoConfig?.version),
     };
   }
   return cached;

@@ -3,6 +3,7 @@ import { getConfig } from '../config';
 import { logFailure } from '../errors/app_error';
 import { errorText } from '../errors/error_text';
 import { ScreenContext } from '../navigation/screen_stack';
+import { matchesManagementCode } from '../security/management_code';
 import { JsonValue, localStore, StoreKeys } from '../storage/local_store';
 import { CustomAlert } from '../utils/custom_alert';
 
@@ -60,7 +61,7 @@ export class KioskFlow {
 
   /** The management key: the management code signs the campus out, anything else is wrong. */
   manage(typedNumber: string): void {
-    if (typedNumber === getConfig().managementCode) {
+    if (matchesManagementCode(typedNumber, getConfig().managementCode)) {
       void this.signOut();
     } else {
       this.cards.showWrongCodeCard(this.context);
