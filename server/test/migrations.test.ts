@@ -1,0 +1,257 @@
+import assert from 'node:assert/strict';
+import { cpSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it, type TestContext } from 'node:test';
+
+import Database from 'better-sqlite3';
+
+import { startServer } from '../src/app';
+import { CampusDb } from '../src/db';
+import { migrate, MigrationError, MIGRATIONS } from '../src/migrations';
+import { fetchImage, form, postForm, tempDir } from './helpers';
+
+// Written by the service before versioned migrations; see fixtures/make_old_campus_db.ts.
+const FIXTURE = join(__dirname, 'fixtures', 'old-campus');
+const LOGO = '56544759aa04ba6aecda285de98578c2.png';
+const PHOTO = '61b707f1683fc49797b75a45567a1a97.png';
+
+/** A private copy of the old database and its data folder. */
+function oldCampus(t: TestContext): { dbPath: string; dataDir: string } {
+  const dataDir = join(tempDir(t), 'server-data');
+  cpSync(FIXTURE, dataDir, { recursive: true });
+  return { dbPath: join(dataDir, 'campus.db'), dataDir };
+}
+
+function open(t: TestContext, paths: { dbPath: string; dataDir: string }): CampusDb {
+  const db = new CampusDb(paths.dbPath, paths.dataDir);
+  t.after(() => db.close());
+  return db;
+}
+
+type Rows = Record<string, unknown>[];
+
+function rawRows(path: string, sql: string): Rows {
+  const raw = new Database(path, { readonly: true });
+  try {
+    return raw.prepare<[], Record<string, unknown>>(sql).all();
+  } finally {
+    raw.close();
+  }
+}
+
+const TABLES = ['campuses', 'students', 'checks', 'schema_migrations'];
+
+function dump(db: CampusDb): Record<string, Rows> {
+  return Object.fromEntries(
+    TABLES.map((table) => [
+      table,
+      db.sql.raw.prepare<[], Record<string, unknown>>(`SELECT * FROM ${table} ORDER BY 1`).all(),
+    ]),
+  );
+}
+
+describe('a database made before versioned migrations', () => {
+  it('keeps its campuses under their old numbers, with logins, logos and settings to follow', (t) => {
+    const db = open(t, oldCampus(t));
+    assert.deepEqual(db.listCampuses(), [
+      {
+        id: 1,
+        number: 1,
+        loginId: 'gangnam',
+        name: '강남 캠퍼스',
+        logoFile: LOGO,
+        timeZone: null,
+        repeatWindowSeconds: null,
+        kioskNetworks: null,
+      },
+      {
+        id: 2,
+        number: 2,
+        loginId: 'hanbit',
+        name: '한빛 캠퍼스',
+        logoFile: null,
+        timeZone: null,
+        repeatWindowSeconds: null,
+        kioskNetworks: null,
+      },
+    ]);
+    assert.equal(db.zoneOf(db.campuses.require(1)), 'Asia/Seoul');
+    const students = (campus: number) =>
+      db.listStudents(campus).map((s) => [s.number, s.name, s.photoFile, s.memo]);
+    assert.deepEqual(students(1), [
+      ['0042', '이서연', PHOTO, '수요일 조기 하원'],
+      ['1234', '김민준', null, null],
+    ]);
+    assert.deepEqual(students(2), [['1234', '최하은', null, null]]);
+  });
+
+  it('keeps every check at the same instant, now written in UTC', (t) => {
+    const paths = oldCampus(t);
+    const before = rawRows(paths.dbPath, 'SELECT id, student_id, mode, checked_at FROM checks');
+    const db = open(t, paths);
+    const after = db.sql.raw
+      .prepare<[], { id: number; student_id: number; mode: number; checked_at: string }>(
+        'SELECT id, student_id, mode, checked_at FROM checks ORDER BY id',
+      )
+      .all();
+
+    assert.equal(after.length, before.length);
+    for (const [i, old] of before.entries()) {
+      const row = after[i];
+      assert.deepEqual([row?.id, row?.student_id, row?.mode], [old.id, old.student_id, old.mode]);
+      assert.match(row?.checked_at ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      assert.equal(Date.parse(row?.checked_at ?? ''), Date.parse(String(old.checked_at)));
+    }
+    assert.deepEqual(
+      after.map((r) => r.checked_at),
+      [
+        '2026-12-19T05:03:22.120Z',
+        '2026-12-19T09:40:00.000Z',
+        '2026-12-19T14:59:59.999Z',
+        '2026-12-19T06:00:00.000Z',
+        '2026-12-19T23:30:00.000Z',
+        '2026-12-20T00:00:00.000Z',
+        '2026-12-20T06:15:00.000Z',
+      ],
+    );
+  });
+
+  it('files the rows that services in other zones wrote under the Seoul day they happened on', (t) => {
+    const db = open(t, oldCampus(t));
+    const day = (campus: number, date: string) =>
+      db.listChecks(campus, date).map((r) => [r.number, r.mode, r.checked_at]);
+    assert.deepEqual(day(1, '2026-12-19'), [
+      ['0042', 1, '2026-12-19T05:03:22.120Z'],
+      ['0042', 2, '2026-12-19T09:40:00.000Z'],
+      ['1234', 1, '2026-12-19T14:59:59.999Z'],
+    ]);
+    // Written as 23:30+00:00 by a service in UTC: 08:30 the next morning in Seoul.
+    assert.deepEqual(day(1, '2026-12-20'), [
+      ['0042', 1, '2026-12-19T23:30:00.000Z'],
+      ['1234', 2, '2026-12-20T00:00:00.000Z'],
+      ['0042', 2, '2026-12-20T06:15:00.000Z'],
+    ]);
+    assert.deepEqual(day(2, '2026-12-19'), [['1234', 1, '2026-12-19T06:00:00.000Z']]);
+  });
+
+  it('records both migrations, and opening it again changes nothing', (t) => {
+    const paths = oldCampus(t);
+    const first = new CampusDb(paths.dbPath, paths.dataDir);
+    const migrated = dump(first);
+    first.close();
+    assert.deepEqual(
+      migrated.schema_migrations?.map((r) => [r.version, r.name]),
+      MIGRATIONS.map((m) => [m.version, m.name]),
+    );
+
+    const again = open(t, paths);
+    assert.deepEqual(migrate(again.sql), []);
+    assert.deepEqual(dump(again), migrated);
+  });
+
+  it('becomes owner-only on opening: database file and folders', (t) => {
+    const paths = oldCampus(t);
+    open(t, paths);
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    assert.deepEqual(
+      [
+        paths.dbPath,
+        paths.dataDir,
+        join(paths.dataDir, 'logos'),
+        join(paths.dataDir, 'photos'),
+      ].map(mode),
+      [0o600, 0o700, 0o700, 0o700],
+    );
+  });
+
+  it('lets its kiosk log in with the old password and check, with the same pictures', async (t) => {
+    const paths = oldCampus(t);
+    const server = await startServer({
+      ...paths,
+      port: 0,
+      webRoot: join(paths.dataDir, 'no-web-build'),
+      clock: () => Date.parse('2026-12-21T08:30:05+09:00'),
+    });
+    t.after(() => server.close());
+
+    const login = await postForm(
+      server.url,
+      '/api/attend',
+      form({ userid: 'gangnam', password: 'campus-pass' }),
+    );
+    const record = (login.body as { data: { campus_seq: number; center_logo: string } }).data;
+    assert.equal((login.body as { status: string }).status, 'SUCCESS');
+    assert.equal(record.campus_seq, 1);
+    const logo = await fetchImage(record.center_logo);
+    assert.deepEqual(logo.bytes, readFileSync(join(FIXTURE, 'logos', LOGO)));
+
+    const check = await postForm(
+      server.url,
+      '/api/attend/attend_check',
+      form({ campus_seq: String(record.campus_seq), passwd: '0042', mode: '1' }),
+    );
+    const card = (check.body as { data: { photo: string; memo: string } }).data;
+    assert.equal(card.memo, '이서연 학생 등원 2026-12-21 08:30:05\n수요일 조기 하원');
+    const photo = await fetchImage(card.photo);
+    assert.deepEqual(photo.bytes, readFileSync(join(FIXTURE, 'photos', PHOTO)));
+    assert.deepEqual(
+      server.db.listChecks(1, '2026-12-21').map((r) => [r.number, r.checked_at]),
+      [['0042', '2026-12-20T23:30:05.000Z']],
+    );
+
+    // The login renewed the old, cheaper hash; the other campus keeps its own until it logs in.
+    const hashes = server.db.sql.raw
+      .prepare<[], { login_id: string; password_hash: string }>(
+        'SELECT login_id, password_hash FROM campuses ORDER BY login_id',
+      )
+      .all()
+      .map((r) => [r.login_id, r.password_hash.split('$').slice(0, 4).join('$')]);
+    assert.deepEqual(hashes, [
+      ['gangnam', 'scrypt$131072$8$1'],
+      ['hanbit', 'scrypt$16384$8$1'],
+    ]);
+    assert.equal((await server.db.verifyLogin('gangnam', 'campus-pass'))?.number, 1);
+  });
+});
+
+describe('migrations that cannot run', () => {
+  it('refuses a database from a newer service and leaves it as it was', (t) => {
+    const paths = oldCampus(t);
+    new CampusDb(paths.dbPath, paths.dataDir).close();
+    const raw = new Database(paths.dbPath);
+    raw
+      .prepare(
+        "INSERT INTO schema_migrations VALUES (99, 'from the future', '2027-01-01T00:00:00Z')",
+      )
+      .run();
+    raw.close();
+    const before = readFileSync(paths.dbPath);
+
+    assert.throws(
+      () => new CampusDb(paths.dbPath, paths.dataDir),
+      (e: unknown) =>
+        e instanceof MigrationError &&
+        e.kind === 'migration' &&
+        /newer version of the service \(schema 99, this one knows 2\)/.test(e.message),
+    );
+    assert.deepEqual(readFileSync(paths.dbPath), before);
+  });
+
+  it('rolls a failing migration back whole, so the old service can still open the file', (t) => {
+    const paths = oldCampus(t);
+    const raw = new Database(paths.dbPath);
+    raw.prepare("UPDATE checks SET checked_at = 'yesterday' WHERE id = 3").run();
+    raw.close();
+
+    assert.throws(() => new CampusDb(paths.dbPath, paths.dataDir), /check 3 .*"yesterday"/);
+    const columns = rawRows(paths.dbPath, 'PRAGMA table_info(campuses)').map((c) => c.name);
+    assert.deepEqual(columns, ['campus_seq', 'login_id', 'password_hash', 'name', 'logo_file']);
+    assert.deepEqual(
+      rawRows(paths.dbPath, 'SELECT checked_at FROM checks WHERE id IN (1, 3) ORDER BY id'),
+      [{ checked_at: '2026-12-19T14:03:22.120+09:00' }, { checked_at: 'yesterday' }],
+    );
+    assert.deepEqual(rawRows(paths.dbPath, 'SELECT version FROM schema_migrations'), [
+      { version: 1 },
+    ]);
+  });
+});
