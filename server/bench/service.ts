@@ -2,30 +2,29 @@
 // better-sqlite3 server doing the same work, measured in one run at 1, 10 and 100 connections.
 // Each server runs in its own child process over its own database with the same roster; the load
 // comes from autocannon in this process, one server at a time.
-import autocannon from 'autocannon';
-
 import { createBareDatabase } from './bare';
 import { forkServer, type ChildServer } from './children';
 import {
   addBenchCampus,
-  CHECK_PATH,
-  checkBody,
-  FORM_TYPE,
   importRoster,
-  isRecorded,
   logIn,
   makeWorkspace,
   rosterNumbers,
   type Workspace,
 } from './fixture';
+import { CheckSequence, load, percentile, Tally, type Target } from './load';
 import type { ServerKind } from './serve';
 
 const CONNECTIONS = [1, 10, 100] as const;
 const WARM_UP_SECONDS = 2;
-const MEASURE_SECONDS = 10;
+// Each server's 10 s per point are taken in turns of 2 s, so that a machine whose disk is busy
+// for a while (others share it, and every check waits for its fsync) slows both alike.
+const SLICES = 5;
+const SLICE_SECONDS = 2;
 // Every check names a student and mode not used before in the run, so the service's merging of
 // repeated checks never spares it a write; this covers about 15,000 checks a second per server.
 const ROSTER_SIZE = 300_000;
+const KINDS = ['service', 'bare'] as const;
 
 interface Point {
   requestsPerSecond: number;
@@ -35,101 +34,50 @@ interface Point {
   generatorCpu: number;
 }
 
-/** A server's answers: the recorded checks, and everything else by what it was. */
-class Tally {
-  readonly byKind = new Map<string, number>();
-  recorded = 0;
-
-  refuse(kind: string, times = 1): void {
-    if (times > 0) this.byKind.set(kind, (this.byKind.get(kind) ?? 0) + times);
-  }
-
-  get refused(): number {
-    return [...this.byKind.values()].reduce((sum, n) => sum + n, 0);
-  }
-
-  describe(): string {
-    return [...this.byKind].map(([kind, n]) => `${kind} ×${n}`).join(', ');
-  }
-}
-
-/** Hands out (student, mode) pairs: every student's arrival, then every departure. */
-class CheckSequence {
-  private next = 0;
-  constructor(
-    private readonly campusSeq: string,
-    private readonly numbers: readonly string[],
-  ) {}
-
-  body(): string {
-    const i = this.next++;
-    const number = this.numbers[i % this.numbers.length] ?? '';
-    return checkBody(this.campusSeq, number, i < this.numbers.length ? 1 : 2);
-  }
-
-  /** Checks that repeated an earlier pair (and so could have been merged). */
-  get repeats(): number {
-    return Math.max(0, this.next - 2 * this.numbers.length);
-  }
-}
-
-async function load(
-  url: string,
-  connections: number,
-  seconds: number,
-  checks: CheckSequence,
-  tally: Tally,
-) {
-  const result = await autocannon({
-    url,
-    connections,
-    duration: seconds,
-    requests: [
-      {
-        method: 'POST',
-        path: CHECK_PATH,
-        headers: { 'content-type': FORM_TYPE },
-        setupRequest: (request) => ({ ...request, body: checks.body() }),
-        onResponse: (status, body) => {
-          if (isRecorded(status, body)) tally.recorded += 1;
-          else tally.refuse(status === 200 ? '200 without a card' : String(status));
-        },
-      },
-    ],
-  });
-  tally.refuse('connection error', result.errors - result.timeouts);
-  tally.refuse('time-out', result.timeouts);
-  return result;
-}
-
 async function measure(
-  url: string,
+  targets: Record<ServerKind, Target>,
   connections: number,
-  checks: CheckSequence,
-  tally: Tally,
-): Promise<Point> {
-  await load(url, connections, WARM_UP_SECONDS, checks, tally);
-  const cpu = process.cpuUsage();
-  const result = await load(url, connections, MEASURE_SECONDS, checks, tally);
-  const used = process.cpuUsage(cpu);
-  return {
-    requestsPerSecond: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    generatorCpu: (used.user + used.system) / 1e6 / result.duration,
+): Promise<Record<ServerKind, Point>> {
+  const blank = () => ({ responses: 0, seconds: 0, cpu: 0, latencies: [] as number[] });
+  const totals = { service: blank(), bare: blank() };
+  for (const kind of KINDS) await load(targets[kind], connections, WARM_UP_SECONDS);
+  for (let slice = 0; slice < SLICES; slice += 1) {
+    const order: readonly ServerKind[] = slice % 2 === 0 ? KINDS : ['bare', 'service'];
+    for (const kind of order) {
+      const cpu = process.cpuUsage();
+      const { responses, seconds, latencies } = await load(
+        targets[kind],
+        connections,
+        SLICE_SECONDS,
+      );
+      const used = process.cpuUsage(cpu);
+      const total = totals[kind];
+      total.responses += responses;
+      total.seconds += seconds;
+      total.cpu += (used.user + used.system) / 1e6;
+      total.latencies.push(...latencies);
+    }
+  }
+  const point = (kind: ServerKind): Point => {
+    const { responses, seconds, cpu, latencies } = totals[kind];
+    const sorted = latencies.sort((a, b) => a - b);
+    return {
+      requestsPerSecond: responses / seconds,
+      p50: percentile(sorted, 0.5),
+      p99: percentile(sorted, 0.99),
+      generatorCpu: cpu / seconds,
+    };
   };
+  return { service: point('service'), bare: point('bare') };
+}
+
+interface Row extends Record<ServerKind, Point> {
+  connections: number;
 }
 
 const fixed = (value: number, digits: number, width: number): string =>
   value.toFixed(digits).padStart(width);
 
-interface Row {
-  connections: number;
-  service: Point;
-  bare: Point;
-}
-
-// autocannon keeps latencies in whole milliseconds.
 function printTable(rows: Row[]): void {
   console.log(
     '\nconnections | service req/s  p50 ms  p99 ms | bare req/s  p50 ms  p99 ms | service/bare',
@@ -138,15 +86,13 @@ function printTable(rows: Row[]): void {
     console.log(
       [
         String(connections).padStart(11),
-        ` ${fixed(service.requestsPerSecond, 0, 13)} ${fixed(service.p50, 0, 7)} ${fixed(service.p99, 0, 7)}`,
-        ` ${fixed(bare.requestsPerSecond, 0, 10)} ${fixed(bare.p50, 0, 7)} ${fixed(bare.p99, 0, 7)}`,
+        ` ${fixed(service.requestsPerSecond, 0, 13)} ${fixed(service.p50, 1, 7)} ${fixed(service.p99, 1, 7)}`,
+        ` ${fixed(bare.requestsPerSecond, 0, 10)} ${fixed(bare.p50, 1, 7)} ${fixed(bare.p99, 1, 7)}`,
         ` ${fixed(service.requestsPerSecond / bare.requestsPerSecond, 2, 11)}×`,
       ].join(' |'),
     );
   }
-  const busiest = Math.max(
-    ...rows.flatMap((row) => [row.service, row.bare].map((p) => p.generatorCpu)),
-  );
+  const busiest = Math.max(...rows.flatMap((row) => KINDS.map((kind) => row[kind].generatorCpu)));
   console.log(`\nLoad generator: at most ${Math.round(busiest * 100)} % of one core.`);
 }
 
@@ -160,7 +106,7 @@ async function prepare(spaces: Record<ServerKind, Workspace>, numbers: readonly 
   return campusSeq;
 }
 
-function report(kind: ServerKind, tally: Tally, checks: CheckSequence): boolean {
+function report(kind: ServerKind, { tally, checks }: Target): boolean {
   // A repeated student and mode may be merged instead of written, which would flatter the figures.
   if (checks.repeats > 0) {
     console.log(`${kind}: ${checks.repeats} checks repeated an earlier student and mode.`);
@@ -183,36 +129,22 @@ async function main(): Promise<void> {
     const numbers = rosterNumbers(ROSTER_SIZE);
     console.log(`Setting up two databases with ${ROSTER_SIZE} students each…`);
     const campusSeq = await prepare(spaces, numbers);
-    const serviceChild = await forkServer('service', spaces.service);
-    servers.push(serviceChild);
-    const bareChild = await forkServer('bare', spaces.bare);
-    servers.push(bareChild);
-    const urls = { service: serviceChild.url, bare: bareChild.url };
-    const checks = {
-      service: new CheckSequence(campusSeq, numbers),
-      bare: new CheckSequence(campusSeq, numbers),
+    const target = async (kind: ServerKind): Promise<Target> => {
+      const server = await forkServer(kind, spaces[kind]);
+      servers.push(server);
+      return { url: server.url, checks: new CheckSequence(campusSeq, numbers), tally: new Tally() };
     };
-    const tally = { service: new Tally(), bare: new Tally() };
+    const targets = { service: await target('service'), bare: await target('bare') };
     const rows: Row[] = [];
-    for (const [i, connections] of CONNECTIONS.entries()) {
+    for (const connections of CONNECTIONS) {
       console.log(
-        `${connections} connection(s): ${WARM_UP_SECONDS} s warm-up + ${MEASURE_SECONDS} s each…`,
+        `${connections} connection(s): ${WARM_UP_SECONDS} s warm-up, then ${SLICES} × ` +
+          `${SLICE_SECONDS} s each, in turns…`,
       );
-      const run = (kind: ServerKind) => measure(urls[kind], connections, checks[kind], tally[kind]);
-      // Taking turns at going first, so a disk that drifts over the run favours neither.
-      let service: Point;
-      let bare: Point;
-      if (i % 2 === 0) {
-        service = await run('service');
-        bare = await run('bare');
-      } else {
-        bare = await run('bare');
-        service = await run('service');
-      }
-      rows.push({ connections, service, bare });
+      rows.push({ connections, ...(await measure(targets, connections)) });
     }
     printTable(rows);
-    const clean = (['service', 'bare'] as const).map((k) => report(k, tally[k], checks[k]));
+    const clean = KINDS.map((kind) => report(kind, targets[kind]));
     if (clean.includes(false)) process.exitCode = 1;
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
