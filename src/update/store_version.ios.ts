@@ -1,6 +1,6 @@
 import * as Application from 'expo-application';
 
-import type { StoreRelease, StoreVersionSource } from './store_version_source';
+import { appStoreRules, type StoreRelease, type StoreVersionSource } from './store_version_source';
 
 interface LookupResult {
   version?: unknown;
@@ -10,6 +10,9 @@ interface LookupResult {
 
 /** The App Store's public lookup of this app by its bundle id. */
 export const storeVersionSource: StoreVersionSource = {
+  ...appStoreRules,
+  installedVersion: Application.nativeApplicationVersion,
+  appName: Application.applicationName,
   async latestRelease(): Promise<StoreRelease | undefined> {
     const bundleId = Application.applicationId;
     if (!bundleId) return undefined;

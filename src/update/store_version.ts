@@ -1,7 +1,6 @@
-// Android and the web: no store lookup, so the update prompt never shows there. (A web build is
-// always the newest one its service serves.)
+// The platform's store, as the update prompt asks it: store_version.ios.ts (App Store),
+// store_version.android.ts (Play Store listing) and store_version.web.ts (the build that the
+// campus service publishes). This file only gives the bundler's choice its type.
 import type { StoreVersionSource } from './store_version_source';
 
-export const storeVersionSource: StoreVersionSource = {
-  latestRelease: () => Promise.resolve(undefined),
-};
+export declare const storeVersionSource: StoreVersionSource;

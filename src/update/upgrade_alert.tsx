@@ -1,11 +1,10 @@
-import * as Application from 'expo-application';
 import { ReactNode, useEffect, useState } from 'react';
-import { Linking, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DialogBarrier } from '../components/dialog_barrier';
 import { localStore } from '../storage/local_store';
 import { storeVersionSource } from './store_version';
-import { compareVersions, StoreRelease, StoreVersionSource } from './store_version_source';
+import type { StoreRelease, StoreVersionSource } from './store_version_source';
 
 /** The prompt shows at most once in this many milliseconds (three days). */
 export const UPGRADE_PROMPT_INTERVAL_MS = 259200 * 1000;
@@ -39,7 +38,7 @@ async function findPendingUpdate(
     return undefined;
   }
   const release = await source.latestRelease();
-  if (release === undefined || compareVersions(release.version, installed) <= 0) return undefined;
+  if (release === undefined || !source.isNewer(release, installed)) return undefined;
   if (localStore.read(UpgradeAlertKeys.ignoredVersion) === release.version) return undefined;
   return { release, installed };
 }
@@ -48,8 +47,8 @@ async function findPendingUpdate(
 export function UpgradeAlert({
   children,
   source = storeVersionSource,
-  installedVersion = Application.nativeApplicationVersion,
-  appName = Application.applicationName,
+  installedVersion = source.installedVersion,
+  appName = source.appName,
   now = Date.now,
 }: Props) {
   const [pending, setPending] = useState<Pending | undefined>(undefined);
@@ -79,8 +78,7 @@ export function UpgradeAlert({
     close();
   };
   const update = () => {
-    if (pending !== undefined)
-      void Linking.openURL(pending.release.storeUrl).catch(() => undefined);
+    if (pending !== undefined) void source.openRelease(pending.release).catch(() => undefined);
     close();
   };
 

@@ -3,13 +3,16 @@ import { Linking, Text } from 'react-native';
 
 import { flush, resetApp } from '../../test_support/app_harness';
 import { localStore } from '../../storage/local_store';
-import { StoreRelease, StoreVersionSource } from '../store_version_source';
+import { appStoreRules, StoreRelease, StoreVersionSource } from '../store_version_source';
 import { UPGRADE_PROMPT_INTERVAL_MS, UpgradeAlert, UpgradeAlertKeys } from '../upgrade_alert';
 
 const NOW = Date.UTC(2026, 11, 19, 12);
 
-function sourceOf(release: StoreRelease | undefined): StoreVersionSource {
-  return { latestRelease: jest.fn(() => Promise.resolve(release)) };
+function sourceOf(
+  release: StoreRelease | undefined,
+  latestRelease = jest.fn(() => Promise.resolve(release)),
+): StoreVersionSource {
+  return { ...appStoreRules, installedVersion: null, appName: null, latestRelease };
 }
 
 const release: StoreRelease = {
@@ -92,7 +95,12 @@ describe('app-update prompt', () => {
   });
 
   it('is quiet when the store cannot be asked', async () => {
-    await renderPrompt({ latestRelease: () => Promise.reject(new Error('offline')) });
+    await renderPrompt(
+      sourceOf(
+        undefined,
+        jest.fn(() => Promise.reject(new Error('offline'))),
+      ),
+    );
     expect(screen.queryByText('Update App?')).toBeNull();
     expect(screen.getByText('first screen')).toBeTruthy();
   });
