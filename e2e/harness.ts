@@ -1,77 +1,36 @@
 // Shared set-up of the browser tests: one web build pointed at a local campus service on a
 // fixed port, a fresh service with a temporary database per test file, and Debian's chromium.
-import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { Browser, BrowserContext, chromium, Page } from 'playwright-core';
 
+import { exportedBuildId, exportWeb, webBuildId } from '../scripts/export_web';
 import { RunningServer, startServer } from '../server/src/app';
 
 export const REPO_ROOT = path.resolve(__dirname, '..');
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 18080);
 export const E2E_BASE_URL = `http://127.0.0.1:${E2E_PORT}/`;
 export const E2E_MANAGEMENT_CODE = '5550001234';
-// One export per port: the service address is built into the bundle.
-const WEB_ROOT = path.join(REPO_ROOT, '.e2e', `dist-${E2E_PORT}`);
-const STAMP = path.join(WEB_ROOT, '.e2e-stamp');
+// One export per port: the service address is built into the bundle. Not under .e2e/: the
+// service refuses any file whose path has a dot-named folder in it.
+export const WEB_ROOT = path.join(REPO_ROOT, `dist-e2e-${E2E_PORT}`);
 
-function newestChange(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name === '__tests__') continue;
-      newest = Math.max(newest, newestChange(full));
-    } else {
-      newest = Math.max(newest, statSync(full).mtimeMs);
-    }
-  }
-  return newest;
-}
+/** The settings the tests' web build is made with. */
+export const E2E_BUILD_ENV: NodeJS.ProcessEnv = {
+  EXPO_PUBLIC_API_BASE_URL: `${E2E_BASE_URL}api/`,
+  KIOSK_MANAGEMENT_CODE: E2E_MANAGEMENT_CODE,
+  // Read by builds from before the code moved to a build-time setting.
+  EXPO_PUBLIC_MANAGEMENT_CODE: E2E_MANAGEMENT_CODE,
+};
 
 /** Exports the web build for the tests, unless an export of the same sources is there already. */
 export function ensureWebBuild(): string {
-  const stamp = createHash('sha256')
-    .update(
-      JSON.stringify([
-        E2E_BASE_URL,
-        newestChange(path.join(REPO_ROOT, 'src')),
-        newestChange(path.join(REPO_ROOT, 'assets')),
-        statSync(path.join(REPO_ROOT, 'app.json')).mtimeMs,
-        statSync(path.join(REPO_ROOT, 'package-lock.json')).mtimeMs,
-      ]),
-    )
-    .digest('hex');
-  if (existsSync(STAMP) && readFileSync(STAMP, 'utf8') === stamp) return WEB_ROOT;
+  const env = { ...process.env, ...E2E_BUILD_ENV };
+  if (exportedBuildId(WEB_ROOT) === webBuildId(env)) return WEB_ROOT;
   rmSync(WEB_ROOT, { recursive: true, force: true });
-  execFileSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', WEB_ROOT, '--clear'],
-    {
-      cwd: REPO_ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_API_BASE_URL: `${E2E_BASE_URL}api/`,
-        EXPO_PUBLIC_MANAGEMENT_CODE: E2E_MANAGEMENT_CODE,
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_OFFLINE: '1',
-        CI: '1',
-      },
-    },
-  );
-  writeFileSync(STAMP, stamp);
+  exportWeb({ outDir: WEB_ROOT, env: E2E_BUILD_ENV, quiet: true });
   return WEB_ROOT;
 }
 
@@ -82,16 +41,22 @@ export interface CampusService extends RunningServer {
   dbPath: string;
 }
 
+export interface ServiceOptions {
+  dataDir?: string;
+  /** Another web build to serve instead of the tests' export. */
+  webRoot?: string;
+}
+
 /** A campus service on the tests' port with an empty database of its own. */
-export async function startCampusService(dataDir?: string): Promise<CampusService> {
-  const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'kiosk-e2e-'));
+export async function startCampusService(options: ServiceOptions = {}): Promise<CampusService> {
+  const dir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'kiosk-e2e-'));
   const dbPath = path.join(dir, 'campus.db');
   const server = await startServer({
     host: '127.0.0.1',
     port: E2E_PORT,
     dbPath,
     dataDir: dir,
-    webRoot: ensureWebBuild(),
+    webRoot: options.webRoot ?? ensureWebBuild(),
     logger: false,
   });
   const stopServer = server.close.bind(server);
