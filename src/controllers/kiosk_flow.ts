@@ -60,9 +60,9 @@ export class KioskFlow {
   }
 
   /** The management key: the management code signs the campus out, anything else is wrong. */
-  manage(typedNumber: string): void {
+  async manage(typedNumber: string): Promise<void> {
     if (matchesManagementCode(typedNumber, getConfig().managementCode)) {
-      void this.signOut();
+      await this.signOut();
     } else {
       this.cards.showWrongCodeCard(this.context);
     }
