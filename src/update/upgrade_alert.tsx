@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DialogBarrier } from '../components/dialog_barrier';
 import { localStore } from '../storage/local_store';
+import { palette, spacing } from '../theme/theme';
 import { storeVersionSource } from './store_version';
 import type { StoreRelease, StoreVersionSource } from './store_version_source';
 
@@ -87,7 +88,7 @@ export function UpgradeAlert({
       {children}
       {pending !== undefined && (
         <View style={StyleSheet.absoluteFill}>
-          <DialogBarrier color="rgba(0, 0, 0, 0.54)">
+          <DialogBarrier color={palette.dialogDim}>
             <View accessibilityRole="alert" accessibilityViewIsModal style={styles.card}>
               <Text role="heading" style={styles.title}>
                 Update App?
@@ -133,19 +134,29 @@ export function UpgradeAlert({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   card: {
-    backgroundColor: 'white',
+    backgroundColor: palette.white,
     borderRadius: 28,
-    padding: 24,
+    padding: spacing.roomy,
     marginHorizontal: 40,
     maxWidth: 560,
     maxHeight: '80%',
   },
-  title: { fontSize: 24, marginBottom: 16, color: 'black' },
+  title: { fontSize: 24, marginBottom: spacing.wide, color: palette.black },
   body: { flexGrow: 0 },
-  text: { fontSize: 14, color: 'black' },
-  question: { marginTop: 12 },
-  notesTitle: { fontWeight: '700', marginTop: 12, marginBottom: 4, color: 'black' },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 16 },
-  button: { paddingHorizontal: 12, paddingVertical: 10 },
-  buttonLabel: { color: '#6750A4', fontWeight: '500' },
+  text: { fontSize: 14, color: palette.black },
+  question: { marginTop: spacing.comfortable },
+  notesTitle: {
+    fontWeight: '700',
+    marginTop: spacing.comfortable,
+    marginBottom: spacing.hairline,
+    color: palette.black,
+  },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    flexWrap: 'wrap',
+    marginTop: spacing.wide,
+  },
+  button: { paddingHorizontal: spacing.comfortable, paddingVertical: spacing.gap },
+  buttonLabel: { color: palette.dialogAction, fontWeight: '500' },
 });
