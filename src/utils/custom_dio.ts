@@ -7,8 +7,9 @@
 //   native fetch and Node's honour it too and hand back the 3xx answer itself (Android
 //   flags that answer as `redirected` although nothing was followed). React Native's own
 //   XHR-based fetch, used only when EXPO_PUBLIC_USE_RN_FETCH is set, follows redirects
-//   regardless and does not report it. A followed redirect is refused with a raised text,
-//   as a 3xx status would be; a 3xx answer goes through the status test like any other.
+//   regardless and does not report it. A reported redirect (opaque, or followed) is refused
+//   as a transport failure of its own kind; a 3xx answer goes through the status test like
+//   any other.
 // - Time-outs. No fetch tells connecting, sending and receiving apart, so one timer covers
 //   the whole exchange, body included, and expiry is reported as a receive time-out. The
 //   native stacks' own limits are longer than ours, so this timer is the one that fires.
