@@ -291,8 +291,9 @@ const COMMANDS: Record<string, Command> = {
     required: ['campus'],
     optional: [],
     async run(db, { values }, io) {
+      const students = db.listStudents(campusOf(values));
       io.stdout.write('number\tname\tphoto\tmemo\n');
-      for (const s of db.listStudents(campusOf(values))) {
+      for (const s of students) {
         const memo = (s.memo ?? '').replace(/\s+/g, ' ');
         io.stdout.write(
           `${s.number}\t${s.name}\t${s.photoFile === null ? 'no' : 'yes'}\t${memo}\n`,

@@ -65,8 +65,32 @@ export function decodeRoster(
 
 interface Parsed {
   record: string[];
-  info: { lines: number };
-  raw: string;
+  /** `bytes`: UTF-8 bytes of the text up to the end of this record. */
+  info: { bytes: number };
+}
+
+/**
+ * The 1-based line on which each record starts. The parser's own line count is off after blank
+ * lines and for CR LF inside quotes, so lines are counted here from where each record ends.
+ */
+function startLines(text: string, records: readonly Parsed[]): Map<Parsed, number> {
+  const bytes = Buffer.from(text);
+  const isBreak = (i: number) => bytes[i] === 0x0a || bytes[i] === 0x0d;
+  const starts = new Map<Parsed, number>();
+  let line = 1;
+  let at = 0;
+  // CR LF, LF and a lone CR each end one line.
+  const step = () => {
+    if (bytes[at] === 0x0d && bytes[at + 1] === 0x0a) at += 1;
+    if (isBreak(at)) line += 1;
+    at += 1;
+  };
+  for (const record of records) {
+    while (at < record.info.bytes && isBreak(at)) step();
+    starts.set(record, line);
+    while (at < record.info.bytes) step();
+  }
+  return starts;
 }
 
 /** Reads a roster with the header number,name[,memo] (or 번호,이름,메모). */
@@ -76,7 +100,6 @@ export function readRoster(bytes: Uint8Array, given?: RosterEncoding): RosterRea
   try {
     records = parse(text, {
       info: true,
-      raw: true,
       bom: true,
       skip_empty_lines: true,
       // A spreadsheet leaves off the empty memo's comma on some rows; that is not an error.
@@ -95,8 +118,8 @@ export function readRoster(bytes: Uint8Array, given?: RosterEncoding): RosterRea
       problems: [{ line, message: `the file is not valid CSV: ${message}` }],
     };
   }
-  const lineOf = (parsed: Parsed) =>
-    parsed.info.lines - (parsed.raw.replace(/\r?\n$/, '').match(/\n/g)?.length ?? 0);
+  const starts = startLines(text, records);
+  const lineOf = (parsed: Parsed) => starts.get(parsed) ?? 0;
 
   const [head, ...body] = records;
   if (head === undefined)
