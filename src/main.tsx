@@ -1,5 +1,5 @@
 import { Exo2_400Regular } from '@expo-google-fonts/exo-2';
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DarkTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
@@ -13,11 +13,14 @@ import { AppController } from './controllers/app_controller';
 import { HomeController } from './controllers/home_controller';
 import { textDirectionOf } from './l10n/l10n';
 import { Localizations } from './l10n/localizations';
+import type { Locale } from './l10n/locale';
 import { Home } from './screens/home';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { isTablet, keepAwake, lockStartupOrientation } from './platform/device_settings';
-import { DialogHost } from './navigation/dialog_host';
+import { isTablet, lockStartupOrientation } from './platform/device_settings';
+import { setDocumentLanguage } from './platform/document_language';
+import { keepAwake } from './platform/keep_awake';
+import { BehindDialogs, DialogHost } from './navigation/dialog_host';
 import { localStore } from './storage/local_store';
 import { navigationRef, RootStackParamList } from './navigation/screen_stack';
 import { stateRegistry, useController } from './state/state_registry';
@@ -31,14 +34,24 @@ export const EXO2 = 'Exo2';
 export async function main(): Promise<void> {
   const tablet = await isTablet();
   await lockStartupOrientation(tablet);
-  keepAwake();
+  keepAwake('app');
   await localStore.init();
   getConfig();
   stateRegistry.register(AppController);
   stateRegistry.register(HomeController);
-  // The card font and the pad's icons, before the first screen; without them the app still
-  // works (default font, icons drawn once their font arrives), so a failure does not stop it.
-  await Font.loadAsync({ [EXO2]: Exo2_400Regular, ...MaterialIcons.font }).catch(() => undefined);
+  loadFonts();
+}
+
+/**
+ * The card font and the pad's icons load in the background: the first screen does not wait
+ * for them. The card label shows in the default font until Exo 2 arrives; icons appear once
+ * theirs has. A failed load leaves it at that.
+ */
+function loadFonts(): void {
+  Font.loadAsync({
+    [EXO2]: { uri: Exo2_400Regular, display: Font.FontDisplay.SWAP },
+    ...MaterialIcons.font,
+  }).catch(() => undefined);
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -55,6 +68,13 @@ function SplashRoute({ route }: NativeStackScreenProps<RootStackParamList, 'Spla
   return <SplashScreen />;
 }
 
+/** Gives the page the captions' language and direction. */
+function DocumentLanguage({ resolved, direction }: { resolved: Locale; direction: 'ltr' | 'rtl' }) {
+  const languageTag = [resolved.languageCode, resolved.countryCode].filter(Boolean).join('-');
+  useEffect(() => setDocumentLanguage(languageTag, direction), [languageTag, direction]);
+  return null;
+}
+
 export function MyApp() {
   const appController = useController(AppController);
   const dark = useColorScheme() === 'dark';
@@ -65,24 +85,27 @@ export function MyApp() {
         const direction = textDirectionOf(resolved);
         return (
           <View style={[styles.root, { direction }]} testID="app-root">
+            <DocumentLanguage resolved={resolved} direction={direction} />
             <NavigationContainer
               ref={navigationRef}
               theme={dark ? DarkTheme : appController.theme}
               direction={direction}
               documentTitle={{ formatter: () => '' }}
             >
-              <Stack.Navigator
-                initialRouteName="SplashScreen"
-                screenOptions={{ headerShown: false, animation: 'default' }}
-              >
-                <Stack.Screen
-                  name="SplashScreen"
-                  component={SplashRoute}
-                  initialParams={{ withUpdatePrompt: true }}
-                />
-                <Stack.Screen name="LoginScreen" component={LoginScreen} />
-                <Stack.Screen name="Home" component={Home} />
-              </Stack.Navigator>
+              <BehindDialogs>
+                <Stack.Navigator
+                  initialRouteName="SplashScreen"
+                  screenOptions={{ headerShown: false, animation: 'default' }}
+                >
+                  <Stack.Screen
+                    name="SplashScreen"
+                    component={SplashRoute}
+                    initialParams={{ withUpdatePrompt: true }}
+                  />
+                  <Stack.Screen name="LoginScreen" component={LoginScreen} />
+                  <Stack.Screen name="Home" component={Home} />
+                </Stack.Navigator>
+              </BehindDialogs>
               <DialogHost />
               <ToastHost />
             </NavigationContainer>

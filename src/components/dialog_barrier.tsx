@@ -17,9 +17,13 @@ export function DialogBarrier({ color, onDismiss, opacity, children }: Props) {
       <Animated.View
         style={[StyleSheet.absoluteFill, { backgroundColor: color }, opacity && { opacity }]}
       >
+        {/* Only a pointer reaches the dimming: the keyboard and screen readers have the
+            dialog's own buttons and the back key. */}
         <Pressable
           testID="dialog-barrier"
-          accessibilityLabel=""
+          accessible={false}
+          focusable={false}
+          importantForAccessibility="no"
           style={StyleSheet.absoluteFill}
           onPress={onDismiss}
         />

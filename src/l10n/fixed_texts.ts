@@ -11,3 +11,13 @@ export const FailureTexts = {
   storeNotSaved: '이 기기에 저장하지 못했습니다. 다시 시도하세요.',
   storeNotRemoved: '이 기기에서 지우지 못했습니다. 다시 시도하세요.',
 } as const;
+
+/** Names that screen readers give the kiosk's unlabelled parts. */
+export const AccessibilityTexts = {
+  /** The number display says how many digits are typed, never which. */
+  digitsTyped: (count: number) => `${count}자리 입력됨`,
+  loading: '불러오는 중',
+  resultCard: '확인 결과',
+  noMatchCard: '번호 없음',
+  wrongCodeCard: '번호 틀림',
+} as const;

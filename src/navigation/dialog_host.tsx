@@ -1,7 +1,8 @@
-import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { ReactNode, useEffect } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { subscribeBackKey } from '../platform/back_key';
+import { ModalLayer } from '../platform/modal_layer';
 import { screenStack, useScreenStack } from './screen_stack';
 
 /** Draws the open dialogs above the screens, and gives them the back key first. */
@@ -16,20 +17,30 @@ export function DialogHost() {
   );
 
   if (stack.drawn.length === 0) return null;
+  const top = stack.open.at(-1);
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+    <>
       {stack.drawn.map((entry) => (
-        <View
-          key={entry.key}
-          style={StyleSheet.absoluteFill}
-          pointerEvents={entry.closing ? 'none' : 'auto'}
-        >
+        // Only the topmost open dialog can be reached; those under it and closing ones cannot.
+        <ModalLayer key={entry.key} covered={entry !== top} style={StyleSheet.absoluteFill}>
           {entry.render({
             closing: entry.closing,
             closeSelf: () => screenStack.closeDialog(entry.key),
           })}
-        </View>
+        </ModalLayer>
       ))}
-    </View>
+    </>
   );
 }
+
+/** The screens, out of reach while a dialog is open over them; a closing one no longer counts. */
+export function BehindDialogs({ children }: { children: ReactNode }) {
+  const stack = useScreenStack();
+  return (
+    <ModalLayer covered={stack.open.length > 0} style={styles.screens}>
+      {children}
+    </ModalLayer>
+  );
+}
+
+const styles = StyleSheet.create({ screens: { flex: 1 } });

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useEffectEvent, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -6,12 +6,15 @@ import { toast } from '../components/toast';
 import { HomeController } from '../controllers/home_controller';
 import { KioskFlow, type CheckMode } from '../controllers/kiosk_flow';
 import { useScreenContext } from '../navigation/screen_stack';
-import { hideSystemBars, keepAwake, lockOrientation } from '../platform/device_settings';
+import { hideSystemBars, lockOrientation } from '../platform/device_settings';
+import { keepAwake, releaseKeepAwake } from '../platform/keep_awake';
 import { readController, useController } from '../state/state_registry';
 import { Clock } from './home_clock';
+import { KioskKeyboard } from './home_keyboard';
 import { NumberDisplay, NumberPad } from './home_keypad';
 import { CampusLogo } from './home_logo';
 import * as messageCards from './home_message_card';
+import { KioskEntry } from './kiosk_entry';
 
 const ENTER_NUMBER_TEXT = '번호를 입력하세요.';
 const ARRIVAL_LABEL = '등원';
@@ -22,16 +25,10 @@ const WIDE_LAYOUT_ABOVE = 600;
 
 const FOOTER_HEIGHT = 80;
 
-interface Entry {
-  /** The digits as typed. */
-  typedNumber: string;
-  /** One "*" per typed digit, for the screen. */
-  maskedNumber: string;
-}
+// Android's ripple over the coloured box, as on the pad's keys.
+const MODE_RIPPLE = { color: 'rgba(255, 255, 255, 0.24)', foreground: true } as const;
 
-const EMPTY_ENTRY: Entry = { typedNumber: '', maskedNumber: '' };
-
-function ModeButton({
+const ModeButton = memo(function ModeButton({
   label,
   color,
   width,
@@ -46,16 +43,26 @@ function ModeButton({
     <Pressable
       accessibilityRole="button"
       onPress={onPress}
+      android_ripple={MODE_RIPPLE}
       style={[styles.modeButton, { width, backgroundColor: color }]}
     >
       {({ pressed }) => (
         <>
-          <Text style={styles.modeLabel}>{label}</Text>
+          <Text lang="ko" style={styles.modeLabel}>
+            {label}
+          </Text>
           {pressed && <View style={styles.modePressed} />}
         </>
       )}
     </Pressable>
   );
+});
+
+/** The door's tablet must stay awake, full-screen and upright. */
+function applyDeviceSettings(wide: boolean): void {
+  keepAwake('kiosk');
+  hideSystemBars();
+  lockOrientation(wide ? 'wide' : 'narrow');
 }
 
 /** The kiosk at the campus door: students type their number and check in or out. */
@@ -67,44 +74,33 @@ export function Home() {
   const { logoUrl, campusTitle } = useController(HomeController);
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  const [entry, setEntry] = useState<Entry>(EMPTY_ENTRY);
+  // Only the number display follows the entry; the rest of the screen stays as drawn.
+  const [entry] = useState(() => new KioskEntry());
   const wide = width > WIDE_LAYOUT_ABOVE;
 
-  // After every layout pass: the door's tablet must stay awake, full-screen and upright.
-  useEffect(() => {
-    keepAwake();
-    hideSystemBars();
-    lockOrientation(wide ? 'wide' : 'narrow');
-  });
+  // After every layout pass and every key press.
+  useEffect(() => applyDeviceSettings(wide));
+  const onKeyPress = useEffectEvent(() => applyDeviceSettings(wide));
+  useEffect(() => entry.addListener(() => onKeyPress()), [entry]);
+  useEffect(() => () => releaseKeepAwake('kiosk'), []);
 
-  const typeDigit = (digit: string) =>
-    setEntry((current) => ({
-      typedNumber: current.typedNumber + digit,
-      maskedNumber: `${current.maskedNumber}*`,
-    }));
-
-  const deleteDigit = () =>
-    setEntry((current) =>
-      current.typedNumber === ''
-        ? current
-        : {
-            typedNumber: current.typedNumber.slice(0, -1),
-            maskedNumber: current.maskedNumber.slice(0, -1),
-          },
-    );
-
-  const check = (mode: CheckMode) => {
-    if (entry.typedNumber === '') {
-      toast.show(ENTER_NUMBER_TEXT);
-      return;
-    }
-    // Not awaited: a failed check is shown by the flow and then ends in the platform's report
-    // of unhandled failures.
-    void flow._attend(entry.typedNumber, mode);
-    setEntry(EMPTY_ENTRY);
-  };
-
-  const manage = () => flow.manage(entry.typedNumber);
+  const check = useCallback(
+    (mode: CheckMode) => {
+      const number = entry.typedNumber;
+      if (number === '') {
+        toast.show(ENTER_NUMBER_TEXT);
+        return;
+      }
+      // Not awaited: a failed check is shown by the flow and then ends in the platform's
+      // report of unhandled failures.
+      void flow._attend(number, mode);
+      entry.clear();
+    },
+    [entry, flow],
+  );
+  const arrive = useCallback(() => check('1'), [check]);
+  const depart = useCallback(() => check('2'), [check]);
+  const manage = useCallback(() => flow.manage(entry.typedNumber), [entry, flow]);
 
   const keyWidth = wide ? 0.16 * width : 0.33 * width;
   const keyHeight = wide ? 0.16 * height : 0.13 * height;
@@ -112,8 +108,8 @@ export function Home() {
     <NumberPad
       keyWidth={keyWidth}
       keyHeight={keyHeight}
-      onDigit={typeDigit}
-      onDelete={deleteDigit}
+      onDigit={entry.typeDigit}
+      onDelete={entry.deleteDigit}
       onManagement={manage}
     />
   );
@@ -121,6 +117,7 @@ export function Home() {
 
   return (
     <View style={styles.screen}>
+      <KioskKeyboard entry={entry} />
       <View
         style={[
           styles.body,
@@ -130,19 +127,14 @@ export function Home() {
         {wide ? (
           <View style={styles.row}>
             <View style={[styles.leftPanel, { width: width / 2.1 }]}>
-              <View style={styles.gap60} />
               <CampusLogo key={logoUrl} url={logoUrl} style={styles.wideLogo} />
-              <View style={styles.gap30} />
               <Text accessibilityRole="header" style={styles.campusTitle}>
                 {campusTitle}
               </Text>
-              <View style={styles.gap30} />
               <Clock fontSize={40} />
             </View>
             <View style={styles.rightPanel}>
-              <View style={styles.gap30} />
-              <NumberDisplay masked={entry.maskedNumber} width={width / 2} />
-              <View style={styles.gap10} />
+              <NumberDisplay entry={entry} width={width / 2} />
               {pad}
             </View>
           </View>
@@ -152,7 +144,7 @@ export function Home() {
               <CampusLogo key={logoUrl} url={logoUrl} style={styles.narrowLogo} />
             </View>
             <Clock fontSize={26} />
-            <NumberDisplay masked={entry.maskedNumber} width={width} />
+            <NumberDisplay entry={entry} width={width} />
             {pad}
           </View>
         )}
@@ -163,13 +155,13 @@ export function Home() {
           label={ARRIVAL_LABEL}
           color="#4CAF50"
           width={modeButtonWidth}
-          onPress={() => check('1')}
+          onPress={arrive}
         />
         <ModeButton
           label={DEPARTURE_LABEL}
           color="#FFC107"
           width={modeButtonWidth}
-          onPress={() => check('2')}
+          onPress={depart}
         />
       </View>
     </View>
@@ -181,8 +173,10 @@ const styles = StyleSheet.create({
   body: { flex: 1, overflow: 'hidden' },
   row: { flex: 1, flexDirection: 'row' },
   column: { flex: 1, alignItems: 'center' },
-  leftPanel: { padding: 10, alignItems: 'center' },
-  rightPanel: { flex: 1, alignItems: 'center' },
+  // Gaps of 60 above the logo and 30 between logo, name and clock.
+  leftPanel: { padding: 10, paddingTop: 10 + 60, gap: 30, alignItems: 'center' },
+  // Gaps of 30 above the display and 10 between display and pad.
+  rightPanel: { flex: 1, paddingTop: 30, gap: 10, alignItems: 'center' },
   wideLogo: { width: 260, height: 150 },
   logoStrip: {
     alignSelf: 'stretch',
@@ -194,9 +188,6 @@ const styles = StyleSheet.create({
   // 140 × 100 as far as the strip's inner height allows.
   narrowLogo: { width: 140, height: '100%', maxHeight: 100, maxWidth: '100%' },
   campusTitle: { color: 'black', fontWeight: 'bold', fontSize: 40, textAlign: 'center' },
-  gap60: { height: 60 },
-  gap30: { height: 30 },
-  gap10: { height: 10 },
   footer: { flexDirection: 'row', justifyContent: 'flex-end', backgroundColor: 'white' },
   modeButton: { height: FOOTER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   modeLabel: { color: 'white', fontSize: 24 },

@@ -1,4 +1,4 @@
-import { useContext, useEffect, useState } from 'react';
+import { memo, useContext, useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { getCurrentLocale } from '../l10n/intl/message_library';
@@ -51,7 +51,7 @@ function formatClock(time: Date, localeName: string | undefined): string {
 }
 
 /** The kiosk's clock; its own ticker re-renders it alone, once a second. */
-export function Clock({ fontSize }: { fontSize: number }) {
+export const Clock = memo(function Clock({ fontSize }: { fontSize: number }) {
   // Reading the captions makes a locale change redraw the digits without waiting for a tick.
   useContext(LocalizationScope);
   const [now, setNow] = useState(() => new Date());
@@ -66,7 +66,7 @@ export function Clock({ fontSize }: { fontSize: number }) {
       {formatClock(now, getCurrentLocale())}
     </Text>
   );
-}
+});
 
 const styles = StyleSheet.create({
   clock: { color: 'black', fontWeight: 'bold', textAlign: 'center' },

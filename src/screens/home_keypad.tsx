@@ -1,6 +1,10 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { ReactNode } from 'react';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { ComponentProps, memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { AccessibilityTexts } from '../l10n/fixed_texts';
+import { useNotifier } from '../state/state_registry';
+import type { KioskEntry } from './kiosk_entry';
 
 const DELETE_LABEL = '지우기';
 const MANAGEMENT_LABEL = '관리';
@@ -15,32 +19,72 @@ const DIGIT_ROWS = [
 // physical pixel on every screen, so both use the thinnest line that still renders.
 const KEY_BORDER_WIDTH = StyleSheet.hairlineWidth;
 
-interface KeyProps {
-  label: string;
+// Android's own tap feedback, under the highlight that every platform draws.
+const KEY_RIPPLE = { color: 'rgba(0, 0, 0, 0.2)', foreground: true } as const;
+
+interface KeySize {
   width: number;
   height: number;
-  action: boolean;
-  onPress: () => void;
-  children: ReactNode;
 }
 
-function PadKey({ label, width, height, action, onPress, children }: KeyProps) {
+function KeyFace({ pressed }: { pressed: boolean }) {
+  return pressed ? <View style={styles.pressed} /> : null;
+}
+
+const DigitKey = memo(function DigitKey({
+  digit,
+  width,
+  height,
+  onDigit,
+}: KeySize & { digit: string; onDigit: (digit: string) => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={digit}
+      onPress={() => onDigit(digit)}
+      android_ripple={KEY_RIPPLE}
+      style={[styles.key, styles.digitKey, { width, height }]}
+    >
+      {({ pressed }) => (
+        <>
+          <Text allowFontScaling={false} style={styles.digit}>
+            {digit}
+          </Text>
+          <KeyFace pressed={pressed} />
+        </>
+      )}
+    </Pressable>
+  );
+});
+
+const ActionKey = memo(function ActionKey({
+  label,
+  icon,
+  width,
+  height,
+  onPress,
+}: KeySize & {
+  label: string;
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  onPress: () => void;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={[styles.key, action ? styles.actionKey : styles.digitKey, { width, height }]}
+      android_ripple={KEY_RIPPLE}
+      style={[styles.key, styles.actionKey, { width, height }]}
     >
       {({ pressed }) => (
         <>
-          {children}
-          {pressed && <View style={styles.pressed} />}
+          <MaterialIcons name={icon} size={35} color="red" />
+          <KeyFace pressed={pressed} />
         </>
       )}
     </Pressable>
   );
-}
+});
 
 interface NumberPadProps {
   keyWidth: number;
@@ -50,8 +94,11 @@ interface NumberPadProps {
   onManagement: () => void;
 }
 
-/** Three columns of keys in left-to-right order whatever the locale's direction. */
-export function NumberPad({
+/**
+ * Three columns of keys in left-to-right order whatever the locale's direction. Give it stable
+ * callbacks: a key press then redraws the pressed key alone.
+ */
+export const NumberPad = memo(function NumberPad({
   keyWidth,
   keyHeight,
   onDigit,
@@ -59,36 +106,27 @@ export function NumberPad({
   onManagement,
 }: NumberPadProps) {
   const dialPadButton = (digit: string) => (
-    <PadKey
-      key={digit}
-      label={digit}
-      width={keyWidth}
-      height={keyHeight}
-      action={false}
-      onPress={() => onDigit(digit)}
-    >
-      <Text allowFontScaling={false} style={styles.digit}>
-        {digit}
-      </Text>
-    </PadKey>
+    <DigitKey key={digit} digit={digit} width={keyWidth} height={keyHeight} onDigit={onDigit} />
   );
 
   const backButton = () => (
-    <PadKey label={DELETE_LABEL} width={keyWidth} height={keyHeight} action onPress={onDelete}>
-      <MaterialIcons name="backspace" size={35} color="red" />
-    </PadKey>
+    <ActionKey
+      label={DELETE_LABEL}
+      icon="backspace"
+      width={keyWidth}
+      height={keyHeight}
+      onPress={onDelete}
+    />
   );
 
   const manageButton = () => (
-    <PadKey
+    <ActionKey
       label={MANAGEMENT_LABEL}
+      icon="vpn-key"
       width={keyWidth}
       height={keyHeight}
-      action
       onPress={onManagement}
-    >
-      <MaterialIcons name="vpn-key" size={35} color="red" />
-    </PadKey>
+    />
   );
 
   return (
@@ -105,23 +143,40 @@ export function NumberPad({
       </View>
     </View>
   );
-}
+});
 
-/** The typed number as one "*" per digit, clipped to its box however long it grows. */
-export function NumberDisplay({ masked, width }: { masked: string; width: number }) {
+/**
+ * The typed number as one "*" per digit, clipped to its box however long it grows. The only
+ * part of the kiosk that follows the entry. A screen reader hears how many digits are typed,
+ * never which.
+ */
+export const NumberDisplay = memo(function NumberDisplay({
+  entry,
+  width,
+}: {
+  entry: KioskEntry;
+  width: number;
+}) {
+  const { maskedNumber } = useNotifier(entry);
   return (
-    <View style={[styles.display, { width }]}>
+    <View
+      accessible
+      role="status"
+      aria-label={AccessibilityTexts.digitsTyped(maskedNumber.length)}
+      style={[styles.display, { width }]}
+    >
       <Text
+        aria-hidden
         allowFontScaling={false}
         numberOfLines={1}
         adjustsFontSizeToFit
         style={styles.displayText}
       >
-        {masked}
+        {maskedNumber}
       </Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   pad: { direction: 'ltr' },

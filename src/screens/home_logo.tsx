@@ -1,6 +1,6 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, ViewStyle } from 'react-native';
 
 const LOGO_LABEL = '캠퍼스 로고';
@@ -13,7 +13,13 @@ type LogoState = 'loading' | 'shown' | 'failed';
  * The campus logo filling its box, a spinner until it has loaded, and an error icon when it
  * fails or the campus has none. Give it a `key` of the address so a new address starts over.
  */
-export function CampusLogo({ url, style }: { url: string; style: ViewStyle }) {
+export const CampusLogo = memo(function CampusLogo({
+  url,
+  style,
+}: {
+  url: string;
+  style: ViewStyle;
+}) {
   const [state, setState] = useState<LogoState>(url === '' ? 'failed' : 'loading');
 
   return (
@@ -42,7 +48,7 @@ export function CampusLogo({ url, style }: { url: string; style: ViewStyle }) {
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   box: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },

@@ -1,7 +1,11 @@
+import { useRef } from 'react';
 import { Image, ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { DialogBarrier } from '../components/dialog_barrier';
+import { DIALOG_FADE_MS, FADE, ModalDialog } from '../components/modal_dialog';
+import { AccessibilityTexts } from '../l10n/fixed_texts';
 import { ScreenContext } from '../navigation/screen_stack';
+import { announce } from '../platform/announce';
+import { prefersReducedMotion } from '../platform/reduced_motion';
 
 const CONFIRM_LABEL = '확인';
 const NO_MATCH_TEXT = '번호가 없습니다. 다시 시도하세요.';
@@ -17,47 +21,65 @@ const noPasswordPicture: ImageSourcePropType = require('../../assets/images/no-p
 
 interface CardProps {
   context: ScreenContext;
+  /** What a screen reader calls the card. */
+  name: string;
   picture: ImageSourcePropType;
   pictureLabel: string;
   text: string;
+  closing: boolean;
 }
 
-function MessageCard({ context, picture, pictureLabel, text }: CardProps) {
+function MessageCard({ context, name, picture, pictureLabel, text, closing }: CardProps) {
+  const confirm = useRef<View>(null);
   return (
-    <DialogBarrier color="rgba(0, 0, 0, 0.54)" onDismiss={() => context.maybePop()}>
-      <View accessibilityViewIsModal style={styles.card}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={pictureLabel}
-          onPress={() => context.maybePop()}
-        >
-          <Image source={picture} resizeMode="cover" style={styles.picture} />
-        </Pressable>
-        <Text style={styles.text}>{text}</Text>
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => context.pop()}
-          style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-        >
-          <Text style={styles.buttonLabel}>{CONFIRM_LABEL}</Text>
-        </Pressable>
-      </View>
-    </DialogBarrier>
+    <ModalDialog
+      name={name}
+      barrierColor="rgba(0, 0, 0, 0.54)"
+      onDismiss={() => context.maybePop()}
+      closing={closing}
+      transition={FADE}
+      initialFocus={confirm}
+      style={styles.card}
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={pictureLabel}
+        onPress={() => context.maybePop()}
+      >
+        <Image source={picture} resizeMode="cover" style={styles.picture} />
+      </Pressable>
+      <Text lang="ko" style={styles.text}>
+        {text}
+      </Text>
+      <Pressable
+        ref={confirm}
+        accessibilityRole="button"
+        onPress={() => context.pop()}
+        android_ripple={{ color: 'rgba(255, 255, 255, 0.24)' }}
+        style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+      >
+        <Text lang="ko" style={styles.buttonLabel}>
+          {CONFIRM_LABEL}
+        </Text>
+      </Pressable>
+    </ModalDialog>
   );
 }
 
 // Cards stay until the user closes them: the button, a tap outside, the picture or back.
-function showCard(context: ScreenContext, content: Omit<CardProps, 'context'>): void {
+function showCard(context: ScreenContext, content: Omit<CardProps, 'context' | 'closing'>): void {
   context.push({
     dismissible: true,
-    exitDurationMs: 0,
-    render: () => <MessageCard context={context} {...content} />,
+    exitDurationMs: prefersReducedMotion() ? 0 : DIALOG_FADE_MS,
+    render: ({ closing }) => <MessageCard context={context} closing={closing} {...content} />,
   });
+  announce(content.text);
 }
 
 /** The checked student's photo, fetched afresh every time, and the service's memo. */
 export function showResultCard(context: ScreenContext, photoUrl: string, memo: string): void {
   showCard(context, {
+    name: AccessibilityTexts.resultCard,
     picture: { uri: photoUrl, cache: 'reload' },
     pictureLabel: STUDENT_PHOTO_LABEL,
     text: memo,
@@ -66,6 +88,7 @@ export function showResultCard(context: ScreenContext, photoUrl: string, memo: s
 
 export function showNoMatchCard(context: ScreenContext): void {
   showCard(context, {
+    name: AccessibilityTexts.noMatchCard,
     picture: noPasswordPicture,
     pictureLabel: NO_MATCH_PICTURE_LABEL,
     text: NO_MATCH_TEXT,
@@ -74,6 +97,7 @@ export function showNoMatchCard(context: ScreenContext): void {
 
 export function showWrongCodeCard(context: ScreenContext): void {
   showCard(context, {
+    name: AccessibilityTexts.wrongCodeCard,
     picture: noPasswordPicture,
     pictureLabel: NO_MATCH_PICTURE_LABEL,
     text: WRONG_CODE_TEXT,

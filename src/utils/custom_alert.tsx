@@ -1,84 +1,75 @@
 import { useTheme } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  Animated,
-  Easing,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { useRef } from 'react';
+import { ActivityIndicator, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { S } from '../l10n/l10n';
-import { DialogBarrier } from '../components/dialog_barrier';
+import { DIALOG_FADE_MS, FADE, ModalDialog } from '../components/modal_dialog';
 import { ScreenContext } from '../navigation/screen_stack';
+import { announce } from '../platform/announce';
+import { prefersReducedMotion } from '../platform/reduced_motion';
 
 const LOADING_TRANSITION_MS = 250;
+const LOADING = { durationMs: LOADING_TRANSITION_MS, easing: Easing.linear, grows: true };
 
 interface ErrorDialogProps {
   message: string;
+  closing: boolean;
   onClose: () => void;
 }
 
-function ErrorDialog({ message, onClose }: ErrorDialogProps) {
+function ErrorDialog({ message, closing, onClose }: ErrorDialogProps) {
   const captions = S.of();
   const { colors } = useTheme();
+  const okButton = useRef<View>(null);
   return (
-    <DialogBarrier color="rgba(0, 0, 0, 0.54)" onDismiss={onClose}>
-      <View
-        accessibilityRole="alert"
-        accessibilityViewIsModal
-        style={[styles.errorCard, { backgroundColor: colors.card }]}
-      >
-        <Text role="heading" style={[styles.errorTitle, { color: colors.text }]}>
-          {captions.error}
-        </Text>
-        <Text style={[styles.errorMessage, { color: colors.text }]}>{message}</Text>
-        <View style={styles.errorActions}>
-          <Pressable
-            accessibilityRole="button"
-            onPress={onClose}
-            style={({ pressed }) => [styles.flatButton, pressed && styles.flatButtonPressed]}
-          >
-            <Text style={[styles.flatButtonLabel, { color: colors.primary }]}>{captions.ok}</Text>
-          </Pressable>
-        </View>
+    <ModalDialog
+      name={captions.error}
+      role="alertdialog"
+      barrierColor="rgba(0, 0, 0, 0.54)"
+      onDismiss={onClose}
+      closing={closing}
+      transition={FADE}
+      initialFocus={okButton}
+      style={[styles.errorCard, { backgroundColor: colors.card }]}
+    >
+      <Text role="heading" style={[styles.errorTitle, { color: colors.text }]}>
+        {captions.error}
+      </Text>
+      <Text style={[styles.errorMessage, { color: colors.text }]}>{message}</Text>
+      <View style={styles.errorActions}>
+        <Pressable
+          ref={okButton}
+          accessibilityRole="button"
+          onPress={onClose}
+          android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', borderless: false }}
+          style={({ pressed }) => [styles.flatButton, pressed && styles.flatButtonPressed]}
+        >
+          <Text style={[styles.flatButtonLabel, { color: colors.primary }]}>{captions.ok}</Text>
+        </Pressable>
       </View>
-    </DialogBarrier>
+    </ModalDialog>
   );
 }
 
 function LoadingDialog({ closing }: { closing: boolean }) {
   const captions = S.of();
-  const [progress] = useState(() => new Animated.Value(0));
-
-  useEffect(() => {
-    const animation = Animated.timing(progress, {
-      toValue: closing ? 0 : 1,
-      duration: LOADING_TRANSITION_MS,
-      easing: Easing.linear,
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [closing, progress]);
-
   return (
     // Taps on the dimmed area are swallowed: only the caller's pop closes this dialog.
-    <DialogBarrier color="rgba(0, 0, 0, 0.5)" opacity={progress}>
-      <Animated.View
-        accessibilityViewIsModal
+    <ModalDialog
+      name={captions.loading}
+      barrierColor="rgba(0, 0, 0, 0.5)"
+      closing={closing}
+      transition={LOADING}
+      style={styles.loadingCard}
+    >
+      <Text style={styles.loadingText}>{captions.loading}</Text>
+      <ActivityIndicator
         accessibilityLabel={captions.loading}
-        style={[styles.loadingCard, { opacity: progress, transform: [{ scale: progress }] }]}
-      >
-        <View style={styles.gap10} />
-        <Text style={styles.loadingText}>{captions.loading}</Text>
-        <View style={styles.gap33} />
-        <ActivityIndicator animating size="large" color="#2196F3" />
-        <View style={styles.gap33} />
-      </Animated.View>
-    </DialogBarrier>
+        animating
+        size="large"
+        color="#2196F3"
+      />
+    </ModalDialog>
   );
 }
 
@@ -88,9 +79,12 @@ export class CustomAlert {
   static showError(context: ScreenContext, message: string): void {
     context.push({
       dismissible: true,
-      exitDurationMs: 0,
-      render: ({ closeSelf }) => <ErrorDialog message={message} onClose={closeSelf} />,
+      exitDurationMs: prefersReducedMotion() ? 0 : DIALOG_FADE_MS,
+      render: ({ closing, closeSelf }) => (
+        <ErrorDialog message={message} closing={closing} onClose={closeSelf} />
+      ),
     });
+    announce(message);
   }
 
   /** Blocks the screen until the caller pops it with `context.pop()`. */
@@ -116,21 +110,22 @@ const styles = StyleSheet.create({
   errorTitle: { fontSize: 24, marginBottom: 16 },
   errorMessage: { fontSize: 14, lineHeight: 20 },
   errorActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
-  flatButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
+  flatButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20, overflow: 'hidden' },
   flatButtonPressed: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
   flatButtonLabel: { fontSize: 14, fontWeight: '500' },
   loadingCard: {
     backgroundColor: 'white',
     borderRadius: 28,
     overflow: 'hidden',
+    // The inner margin (10, 8, 10, 5) plus the gaps of 10 above the caption and 33 around the
+    // spinner.
     paddingLeft: 10,
-    paddingTop: 8,
+    paddingTop: 8 + 10,
     paddingRight: 10,
-    paddingBottom: 5,
+    paddingBottom: 5 + 33,
+    gap: 33,
     alignItems: 'center',
     minWidth: 280,
   },
   loadingText: { fontWeight: '700', color: 'black' },
-  gap10: { height: 10 },
-  gap33: { height: 33 },
 });

@@ -111,7 +111,8 @@ async function check(mode: '등원' | '하원') {
 }
 
 function shownEntry(): string {
-  return screen.queryByText(/^\*+$/)?.props.children ?? '';
+  // The stars are for the eye; a screen reader hears the count instead.
+  return screen.queryByText(/^\*+$/, { includeHiddenElements: true })?.props.children ?? '';
 }
 
 describe('number entry', () => {
@@ -284,7 +285,7 @@ describe('checks', () => {
     await flush();
     release(0, found('첫째 등원'));
     await flush();
-    expect(screen.getByText('둘째 하원')).toBeTruthy();
+    expect(screen.getByText('둘째 하원', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText('첫째 등원')).toBeTruthy();
 
     const buttons = screen.getAllByRole('button', { name: '확인' });

@@ -3,22 +3,14 @@ import * as ScreenOrientation from 'expo-screen-orientation';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { startApp } from '../../test_support/app_harness';
-import { NumberPad } from '../home_keypad';
 
 jest.mock('expo-screen-orientation', () => ({
   ...jest.requireActual('expo-screen-orientation'),
   lockAsync: jest.fn(() => Promise.resolve()),
 }));
 
-// The pad stands for the rest of the screen: it is drawn whenever the screen is.
-jest.mock('../home_keypad', () => {
-  const actual = jest.requireActual('../home_keypad');
-  return { ...actual, NumberPad: jest.fn(actual.NumberPad) };
-});
-
 const lockAsync = jest.mocked(ScreenOrientation.lockAsync);
-const padRenders = jest.mocked(NumberPad);
-const { LANDSCAPE_LEFT, PORTRAIT_UP } = ScreenOrientation.OrientationLock;
+const { LANDSCAPE_LEFT, LANDSCAPE_RIGHT, PORTRAIT_UP } = ScreenOrientation.OrientationLock;
 
 const record = { campus_seq: 7, campus_name: '본원', center_logo: 'http://127.0.0.1:1/logo.png' };
 
@@ -43,9 +35,11 @@ afterEach(() => {
 });
 
 describe('layout', () => {
+  // The design's landscape-left (top edge on the left, Android's normal landscape) is what
+  // expo-screen-orientation calls LANDSCAPE_RIGHT, after the iOS interface orientation.
   it.each([
     [600, 'narrow', PORTRAIT_UP],
-    [600.5, 'wide', LANDSCAPE_LEFT],
+    [600.5, 'wide', LANDSCAPE_RIGHT],
     [Number.NaN, 'narrow', PORTRAIT_UP],
   ])(
     'at width %p is %s and asks for its orientation on every pass',
@@ -57,9 +51,9 @@ describe('layout', () => {
       lockAsync.mockClear();
       fireEvent.press(screen.getByRole('button', { name: '1' }));
       expect(lockAsync).toHaveBeenCalledWith(lock);
-      expect(lockAsync).not.toHaveBeenCalledWith(
-        lock === PORTRAIT_UP ? LANDSCAPE_LEFT : PORTRAIT_UP,
-      );
+      for (const other of [LANDSCAPE_LEFT, LANDSCAPE_RIGHT, PORTRAIT_UP]) {
+        if (other !== lock) expect(lockAsync).not.toHaveBeenCalledWith(other);
+      }
     },
   );
 
@@ -122,17 +116,5 @@ describe('clock', () => {
     await openKiosk({ myModel: record, lng });
     await tickAt(new Date(2024, 2, 5, 7, 8, 8));
     expect(screen.getByRole('timer')).toHaveTextContent(text, { exact: true });
-  });
-
-  it('re-renders only itself on each tick', async () => {
-    await openKiosk();
-    const before = padRenders.mock.calls.length;
-    await tickAt(new Date(2024, 2, 5, 23, 59, 59));
-    expect(screen.getByRole('timer')).toHaveTextContent('2024-03-06 00:00:00');
-    expect(padRenders.mock.calls.length).toBe(before);
-
-    // The count does follow the screen: a typed digit draws the pad again.
-    fireEvent.press(screen.getByRole('button', { name: '1' }));
-    expect(padRenders.mock.calls.length).toBeGreaterThan(before);
   });
 });

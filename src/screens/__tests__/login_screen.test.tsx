@@ -83,8 +83,10 @@ function routeNames(): string[] {
   return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
 }
 
-const idField = () => screen.getByPlaceholderText('아이디');
-const passwordField = () => screen.getByPlaceholderText('Password');
+// The screen stays drawn, out of reach, under the dialogs that cover it.
+const drawn = { includeHiddenElements: true } as const;
+const idField = () => screen.getByPlaceholderText('아이디', drawn);
+const passwordField = () => screen.getByPlaceholderText('Password', drawn);
 const loginButton = () => screen.getByRole('button', { name: '로그인' });
 
 async function typeAndLogin(id: string, password: string): Promise<void> {
@@ -228,7 +230,7 @@ describe('a login', () => {
     await release(json(200, { status: 'FAIL', message: WRONG, data: null }));
     expectErrorDialog(WRONG);
     await advance(249);
-    expect(screen.getByText('Loading ...')).toBeOnTheScreen();
+    expect(screen.getByText('Loading ...', drawn)).toBeOnTheScreen();
     await advance(1);
     expect(screen.queryByText('Loading ...')).not.toBeOnTheScreen();
     expectErrorDialog(WRONG);
@@ -241,7 +243,8 @@ describe('a login', () => {
 
     await pressBack();
     fireEvent.press(screen.getByTestId('dialog-barrier'));
-    fireEvent.press(loginButton());
+    // The button's label, under the dialog: the press goes nowhere.
+    fireEvent.press(screen.getAllByText('로그인', drawn).at(-1)!);
     // Long enough for a closed dialog to have finished its exit.
     await advance(250);
     expect(screen.getByText('Loading ...')).toBeOnTheScreen();

@@ -45,7 +45,11 @@ function pressTopOk(): void {
   fireEvent.press(buttons[buttons.length - 1]!);
 }
 
-const loadingCard = () => screen.getByLabelText('Loading ...');
+// Closing dialogs are out of the screen reader's reach, but still drawn while they fade.
+const drawn = { includeHiddenElements: true } as const;
+/** The loading dialog as a whole, named after its caption like the spinner in it. */
+const loadingCard = () =>
+  screen.getAllByLabelText('Loading ...', drawn).find((view) => view.props.role === 'dialog');
 
 describe('the error dialog', () => {
   it.each([
@@ -57,9 +61,11 @@ describe('the error dialog', () => {
       CustomAlert.showError(context, 'first problem');
       CustomAlert.showError(context, 'second problem');
     });
-    expect(screen.getAllByRole('heading', { name: 'Error' })).toHaveLength(2);
-    expect(screen.getByText('first problem')).toBeOnTheScreen();
+    expect(screen.getAllByText('Error', drawn)).toHaveLength(2);
+    expect(screen.getByText('first problem', drawn)).toBeOnTheScreen();
+    // Only the topmost dialog can be reached; the one under it waits its turn.
     expect(screen.getByText('second problem')).toBeOnTheScreen();
+    expect(screen.queryByText('first problem')).not.toBeOnTheScreen();
 
     close();
     expect(screen.queryByText('second problem')).not.toBeOnTheScreen();
@@ -96,8 +102,8 @@ describe('the loading dialog', () => {
     await advance(125);
     expect(loadingCard()).toHaveStyle({ opacity: 0.5, transform: [{ scale: 0.5 }] });
     await advance(124);
-    expect(screen.getByText('Loading ...')).toBeOnTheScreen();
+    expect(screen.getByText('Loading ...', drawn)).toBeOnTheScreen();
     await advance(1);
-    expect(screen.queryByText('Loading ...')).not.toBeOnTheScreen();
+    expect(screen.queryByText('Loading ...', drawn)).not.toBeOnTheScreen();
   });
 });
