@@ -102,6 +102,14 @@ const layers = [
   },
 ];
 
+// Colours come from src/theme: no colour literal anywhere else in the app.
+const colourLiterals = [
+  'Literal[value=/^#[0-9A-Fa-f]{3,8}$/]',
+  'Literal[value=/rgba?\\(/]',
+  'Property[key.name=/[cC]olou?r$/] > Literal[value=/^[a-z]+$/]',
+  'JSXAttribute[name.name=/[cC]olor$/] > Literal',
+].map((selector) => ({ selector, message: 'Take colours from src/theme/theme.ts.' }));
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -113,6 +121,12 @@ module.exports = defineConfig([
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    name: 'theme/colours',
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/theme/**', '**/__tests__/**', 'src/test_support/**'],
+    rules: { 'no-restricted-syntax': ['warn', ...colourLiterals] },
   },
   ...layers.map(({ name, files, rule }) => ({
     name: `layers/${name}`,
