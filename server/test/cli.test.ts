@@ -309,11 +309,11 @@ describe('campus import-students', () => {
 
     const db = openDb(t, dataDir);
     const campusRow = db.campuses.require(number);
-    db.recordCheck(campusRow, '007', 1, at('2026-03-02T08:55:01'));
-    db.recordCheck(campusRow, '7', 1, at('2026-03-02T09:00:00'));
-    db.recordCheck(campusRow, '007', 2, at('2026-03-02T17:30:00'));
-    db.recordCheck(campusRow, '0042', 1, at('2026-03-02T23:59:59')); // the last second of the day
-    db.recordCheck(campusRow, '0042', 2, at('2026-03-03T00:00:00')); // the next day
+    await db.recordCheck(campusRow, '007', 1, at('2026-03-02T08:55:01'));
+    await db.recordCheck(campusRow, '7', 1, at('2026-03-02T09:00:00'));
+    await db.recordCheck(campusRow, '007', 2, at('2026-03-02T17:30:00'));
+    await db.recordCheck(campusRow, '0042', 1, at('2026-03-02T23:59:59')); // the last second of the day
+    await db.recordCheck(campusRow, '0042', 2, at('2026-03-03T00:00:00')); // the next day
 
     const listed = await campus(dataDir, ['students', '--campus', String(number)]);
     assert.equal(
@@ -427,7 +427,7 @@ describe('campus export-checks', () => {
     const { dataDir, number } = withCampus(t);
     const db = openDb(t, dataDir);
     db.addStudent({ campusSeq: number, number: '1', name: 'Kim' });
-    db.recordCheck(db.campuses.require(number), '1', 1, at('2026-03-02T09:00:00'));
+    await db.recordCheck(db.campuses.require(number), '1', 1, at('2026-03-02T09:00:00'));
     const out = join(dataDir, 'checks.csv');
     const exportTo = (...flags: string[]) =>
       campus(dataDir, [
@@ -466,7 +466,7 @@ describe('campus export-checks', () => {
     const campusRow = db.campuses.require(number);
     for (const [i, name] of names.entries()) {
       db.addStudent({ campusSeq: number, number: String(i), name });
-      db.recordCheck(campusRow, String(i), 1, at(`2026-03-02T09:0${i}:00`));
+      await db.recordCheck(campusRow, String(i), 1, at(`2026-03-02T09:0${i}:00`));
     }
     const run = await campus(dataDir, [
       'export-checks',
@@ -628,8 +628,8 @@ describe('campus remove-student', () => {
     db.addStudent({ campusSeq: number, number: '1', name: 'Kim' });
     db.addStudent({ campusSeq: number, number: '2', name: 'Lee', photo: portraitPng('lee') });
     const campusRow = db.campuses.require(number);
-    db.recordCheck(campusRow, '2', 1, at('2026-03-02T09:00:00'));
-    db.recordCheck(campusRow, '2', 2, at('2026-03-02T17:00:00'));
+    await db.recordCheck(campusRow, '2', 1, at('2026-03-02T09:00:00'));
+    await db.recordCheck(campusRow, '2', 2, at('2026-03-02T17:00:00'));
     const remove = (...args: string[]) =>
       campus(dataDir, ['remove-student', '--campus', String(number), ...args]);
 
