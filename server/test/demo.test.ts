@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { CampusDb } from '../src/db';
 import { buildStamp, isWebBuildCurrent, loadDemoSecrets, seedDemo } from '../src/demo';
+import { MAX_CAMPUS_NUMBER, MIN_CAMPUS_NUMBER } from '../src/stores/campuses';
 import { tempDir } from './helpers';
 
 describe('demo secrets', () => {
@@ -23,18 +24,27 @@ describe('demo secrets', () => {
     const stored = loadDemoSecrets(file, {});
     const env = {
       DEMO_PASSWORD: 'from the environment',
-      EXPO_PUBLIC_MANAGEMENT_CODE: '0123456789',
+      KIOSK_MANAGEMENT_CODE: '0123456789',
     };
     assert.deepEqual(loadDemoSecrets(file, env), {
       password: 'from the environment',
       managementCode: '0123456789',
     });
     assert.deepEqual(loadDemoSecrets(file, {}), stored);
-    assert.throws(
-      () => loadDemoSecrets(file, { EXPO_PUBLIC_MANAGEMENT_CODE: '12345' }),
-      /ten digits/,
-    );
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), stored);
+    assert.throws(() => loadDemoSecrets(file, { KIOSK_MANAGEMENT_CODE: '12345' }), /ten digits/);
     assert.throws(() => loadDemoSecrets(file, { DEMO_PASSWORD: 'short' }), /8 characters/);
+  });
+
+  it('fill in what an older file lacks and make the file private', (t) => {
+    const file = join(tempDir(t), 'demo.json');
+    writeFileSync(file, JSON.stringify({ password: 'kept from before' }), { mode: 0o644 });
+    chmodSync(file, 0o644);
+    const secrets = loadDemoSecrets(file, {});
+    assert.equal(secrets.password, 'kept from before');
+    assert.match(secrets.managementCode, /^[0-9]{10}$/);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), secrets);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
   });
 });
 
@@ -74,26 +84,30 @@ describe('demo web build stamp', () => {
 });
 
 describe('demo seeding', () => {
-  it('fills an empty database with two working campuses and leaves a used one alone', (t) => {
+  it('fills an empty database with two working campuses and leaves a used one alone', async (t) => {
     const dir = tempDir(t);
     const db = new CampusDb(join(dir, 'campus.db'), join(dir, 'data'));
     t.after(() => db.close());
     assert.equal(seedDemo(db, 'demo password'), true);
 
+    const numbers = [];
     for (const loginId of ['demo', 'demo2']) {
-      const campus = db.verifyLogin(loginId, 'demo password');
+      const campus = await db.verifyLogin(loginId, 'demo password');
       assert.ok(campus !== null, loginId);
+      assert.ok(campus.number >= MIN_CAMPUS_NUMBER && campus.number <= MAX_CAMPUS_NUMBER);
+      numbers.push(campus.number);
       assert.notEqual(campus.logoFile, null, `${loginId} has a logo`);
-      const students = db.listStudents(campus.campusSeq);
-      assert.ok(
-        students.some((s) => s.number === '0042'),
-        `${loginId} has a zero-led number`,
+      const students = db.listStudents(campus.number);
+      assert.deepEqual(
+        students.map((s) => s.number),
+        loginId === 'demo' ? ['0042', '1234', '7777'] : ['0042', '1234', '5555'],
       );
       assert.ok(
         students.every((s) => s.photoFile !== null && /[가-힣]/.test(s.name)),
         loginId,
       );
     }
+    assert.notEqual(numbers[0], numbers[1]);
     assert.equal(seedDemo(db, 'demo password'), false);
     assert.equal(db.listCampuses().length, 2);
   });
