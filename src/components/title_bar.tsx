@@ -4,12 +4,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 interface Props {
   title: string;
+  /** The title's language, where it is a fixed text rather than a caption. */
+  lang?: string;
   /** A flat bar draws no shadow under itself. */
   flat?: boolean;
 }
 
 /** The top bar of a screen: its title and nothing to press. */
-export function TitleBar({ title, flat = false }: Props) {
+export function TitleBar({ title, lang, flat = false }: Props) {
   const { colors } = useTheme();
   const insets = useSafeAreaInsets();
   return (
@@ -20,7 +22,12 @@ export function TitleBar({ title, flat = false }: Props) {
         !flat && styles.raised,
       ]}
     >
-      <Text role="heading" numberOfLines={1} style={[styles.title, { color: colors.text }]}>
+      <Text
+        role="heading"
+        lang={lang}
+        numberOfLines={1}
+        style={[styles.title, { color: colors.text }]}
+      >
         {title}
       </Text>
     </View>

@@ -4,7 +4,7 @@ import { Image, ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'r
 import { DIALOG_FADE_MS, FADE, ModalDialog } from '../components/modal_dialog';
 import { AccessibilityTexts } from '../l10n/fixed_texts';
 import { ScreenContext } from '../navigation/screen_stack';
-import { announce } from '../platform/announce';
+import { AnnouncedText } from '../platform/announced_text';
 import { prefersReducedMotion } from '../platform/reduced_motion';
 
 const CONFIRM_LABEL = '확인';
@@ -48,9 +48,9 @@ function MessageCard({ context, name, picture, pictureLabel, text, closing }: Ca
       >
         <Image source={picture} resizeMode="cover" style={styles.picture} />
       </Pressable>
-      <Text lang="ko" style={styles.text}>
+      <AnnouncedText lang="ko" style={styles.text}>
         {text}
-      </Text>
+      </AnnouncedText>
       <Pressable
         ref={confirm}
         accessibilityRole="button"
@@ -73,7 +73,6 @@ function showCard(context: ScreenContext, content: Omit<CardProps, 'context' | '
     exitDurationMs: prefersReducedMotion() ? 0 : DIALOG_FADE_MS,
     render: ({ closing }) => <MessageCard context={context} closing={closing} {...content} />,
   });
-  announce(content.text);
 }
 
 /** The checked student's photo, fetched afresh every time, and the service's memo. */

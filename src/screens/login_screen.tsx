@@ -1,4 +1,4 @@
-import { useTheme } from '@react-navigation/native';
+import { useLocale, useTheme } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -14,6 +14,7 @@ const LOGIN = '로그인';
 export function LoginScreen() {
   const captions = S.of();
   const { colors } = useTheme();
+  const { direction } = useLocale();
   const context = useScreenContext();
   const [_controller] = useState(() => new LoginController(context));
   const controller = useNotifier(_controller);
@@ -26,11 +27,13 @@ export function LoginScreen() {
   const fieldStyle = [
     styles.field,
     { color: colors.text, borderBottomColor: colors.border, backgroundColor: colors.card },
+    // Text and hint start where the locale's lines start: on the right under Arabic.
+    { textAlign: direction === 'rtl' ? 'right' : 'left', writingDirection: direction } as const,
   ];
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={LOGIN} flat />
+      <TitleBar title={LOGIN} lang="ko" flat />
       <ScrollView
         style={styles.body}
         contentContainerStyle={styles.column}
@@ -38,7 +41,6 @@ export function LoginScreen() {
         keyboardShouldPersistTaps="handled"
       >
         <AppIcon />
-        <View style={styles.gap} />
         <TextInput
           value={controller.idInput}
           onChangeText={(text) => controller.setIdInput(text)}
@@ -49,7 +51,6 @@ export function LoginScreen() {
           spellCheck={false}
           style={fieldStyle}
         />
-        <View style={styles.gap} />
         <TextInput
           value={controller.passwordInput}
           onChangeText={(text) => controller.setPasswordInput(text)}
@@ -61,8 +62,6 @@ export function LoginScreen() {
           spellCheck={false}
           style={fieldStyle}
         />
-        <View style={styles.gap} />
-        <View style={styles.gap} />
         <Pressable
           accessibilityRole="button"
           onPress={onLogin}
@@ -72,9 +71,10 @@ export function LoginScreen() {
             pressed ? styles.buttonPressed : styles.buttonRaised,
           ]}
         >
-          <Text style={[styles.buttonLabel, { color: colors.primary }]}>{LOGIN}</Text>
+          <Text lang="ko" style={[styles.buttonLabel, { color: colors.primary }]}>
+            {LOGIN}
+          </Text>
         </Pressable>
-        <View style={styles.gap} />
       </ScrollView>
     </View>
   );
@@ -83,8 +83,8 @@ export function LoginScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   body: { flex: 1, margin: 8 },
-  column: { alignItems: 'center' },
-  gap: { height: 10 },
+  // Gaps of 10 between the parts, two before the button, one after it.
+  column: { alignItems: 'center', gap: 10, paddingBottom: 10 },
   field: {
     width: '100%',
     maxWidth: 480,
@@ -96,6 +96,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 4,
   },
   button: {
+    marginTop: 10,
     minHeight: 40,
     minWidth: 64,
     paddingHorizontal: 24,

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppController } from '../controllers/app_controller';
 import { S } from '../l10n/l10n';
@@ -9,6 +9,7 @@ import { ScreenContext, useScreenContext } from '../navigation/screen_stack';
 import { readController } from '../state/state_registry';
 import { TitleBar } from '../components/title_bar';
 import { AppIcon } from '../components/app_icon';
+import { CupertinoActivityIndicator } from '../components/cupertino_activity_indicator';
 
 export const SPLASH_WAIT_MS = 1000;
 
@@ -43,8 +44,7 @@ export function SplashScreen() {
       <TitleBar title={captions.splashScreen} />
       <View style={styles.body}>
         <AppIcon />
-        <View style={styles.gap} />
-        <ActivityIndicator animating size="small" color="#999999" />
+        <CupertinoActivityIndicator label={captions.loading} radius={10} />
       </View>
     </View>
   );
@@ -52,6 +52,5 @@ export function SplashScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  body: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  gap: { height: 10 },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 10 },
 });

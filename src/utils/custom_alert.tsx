@@ -5,7 +5,7 @@ import { ActivityIndicator, Easing, Pressable, StyleSheet, Text, View } from 're
 import { S } from '../l10n/l10n';
 import { DIALOG_FADE_MS, FADE, ModalDialog } from '../components/modal_dialog';
 import { ScreenContext } from '../navigation/screen_stack';
-import { announce } from '../platform/announce';
+import { AnnouncedText } from '../platform/announced_text';
 import { prefersReducedMotion } from '../platform/reduced_motion';
 
 const LOADING_TRANSITION_MS = 250;
@@ -35,7 +35,7 @@ function ErrorDialog({ message, closing, onClose }: ErrorDialogProps) {
       <Text role="heading" style={[styles.errorTitle, { color: colors.text }]}>
         {captions.error}
       </Text>
-      <Text style={[styles.errorMessage, { color: colors.text }]}>{message}</Text>
+      <AnnouncedText style={[styles.errorMessage, { color: colors.text }]}>{message}</AnnouncedText>
       <View style={styles.errorActions}>
         <Pressable
           ref={okButton}
@@ -84,7 +84,6 @@ export class CustomAlert {
         <ErrorDialog message={message} closing={closing} onClose={closeSelf} />
       ),
     });
-    announce(message);
   }
 
   /** Blocks the screen until the caller pops it with `context.pop()`. */
