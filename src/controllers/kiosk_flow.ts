@@ -2,14 +2,13 @@ import { check, type CheckMode, type CheckResult } from '../api/campus_calls';
 import { getConfig } from '../config';
 import { logFailure } from '../errors/app_error';
 import { errorText } from '../errors/error_text';
+import { KioskTexts } from '../l10n/fixed_texts';
 import { ScreenContext } from '../navigation/screen_stack';
 import { matchesManagementCode } from '../security/management_code';
 import { JsonValue, localStore, StoreKeys } from '../storage/local_store';
 import { CustomAlert } from '../utils/custom_alert';
 
 export type { CheckMode } from '../api/campus_calls';
-
-const NO_CAMPUS_TEXT = '이 기기에 로그인된 캠퍼스가 없습니다.';
 
 /** The three cards of the kiosk screen, each shown over the given screen. */
 export interface KioskCards {
@@ -37,7 +36,7 @@ export class KioskFlow {
     const { context, cards } = this;
     const record = localStore.read(StoreKeys.campusRecord);
     if (!isRecord(record)) {
-      CustomAlert.showError(context, NO_CAMPUS_TEXT);
+      CustomAlert.showError(context, KioskTexts.noCampus);
       return;
     }
     const campusSeq = record.campus_seq;

@@ -12,6 +12,11 @@ export const FailureTexts = {
   storeNotRemoved: '이 기기에서 지우지 못했습니다. 다시 시도하세요.',
 } as const;
 
+/** What the kiosk says instead of checking when no campus is signed in on this device. */
+export const KioskTexts = {
+  noCampus: '이 기기에 로그인된 캠퍼스가 없습니다.',
+} as const;
+
 /** Names that screen readers give the kiosk's unlabelled parts. */
 export const AccessibilityTexts = {
   /** The number display says how many digits are typed, never which. */
