@@ -35,9 +35,10 @@ export function HardwareKeys({ active, onDigit, onDelete }: HardwareKeysProps) {
   });
 
   useEffect(() => {
+    const page = document;
     const listener = (event: KeyboardEvent) => onKeyDown(event);
-    document.addEventListener('keydown', listener);
-    return () => document.removeEventListener('keydown', listener);
+    page.addEventListener('keydown', listener);
+    return () => page.removeEventListener('keydown', listener);
   }, []);
 
   return null;

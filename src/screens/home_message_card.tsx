@@ -5,7 +5,6 @@ import { DIALOG_FADE_MS, FADE, ModalDialog } from '../components/modal_dialog';
 import { AccessibilityTexts } from '../l10n/fixed_texts';
 import { ScreenContext } from '../navigation/screen_stack';
 import { AnnouncedText } from '../platform/announced_text';
-import { prefersReducedMotion } from '../platform/reduced_motion';
 
 const CONFIRM_LABEL = '확인';
 const NO_MATCH_TEXT = '번호가 없습니다. 다시 시도하세요.';
@@ -70,7 +69,7 @@ function MessageCard({ context, name, picture, pictureLabel, text, closing }: Ca
 function showCard(context: ScreenContext, content: Omit<CardProps, 'context' | 'closing'>): void {
   context.push({
     dismissible: true,
-    exitDurationMs: prefersReducedMotion() ? 0 : DIALOG_FADE_MS,
+      exitDurationMs: DIALOG_FADE_MS,
     render: ({ closing }) => <MessageCard context={context} closing={closing} {...content} />,
   });
 }

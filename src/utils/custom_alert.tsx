@@ -6,7 +6,6 @@ import { S } from '../l10n/l10n';
 import { DIALOG_FADE_MS, FADE, ModalDialog } from '../components/modal_dialog';
 import { ScreenContext } from '../navigation/screen_stack';
 import { AnnouncedText } from '../platform/announced_text';
-import { prefersReducedMotion } from '../platform/reduced_motion';
 
 const LOADING_TRANSITION_MS = 250;
 const LOADING = { durationMs: LOADING_TRANSITION_MS, easing: Easing.linear, grows: true };
@@ -79,7 +78,7 @@ export class CustomAlert {
   static showError(context: ScreenContext, message: string): void {
     context.push({
       dismissible: true,
-      exitDurationMs: prefersReducedMotion() ? 0 : DIALOG_FADE_MS,
+      exitDurationMs: DIALOG_FADE_MS,
       render: ({ closing, closeSelf }) => (
         <ErrorDialog message={message} closing={closing} onClose={closeSelf} />
       ),

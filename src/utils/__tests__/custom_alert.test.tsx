@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { AccessibilityInfo, DeviceEventEmitter } from 'react-native';
 
-import { startApp } from '../../test_support/app_harness';
+import { flush, startApp } from '../../test_support/app_harness';
 import { CustomAlert } from '../custom_alert';
 import { StackContext } from '../../navigation/screen_stack';
 
@@ -47,6 +47,8 @@ function pressTopOk(): void {
 
 // Closing dialogs are out of the screen reader's reach, but still drawn while they fade.
 const drawn = { includeHiddenElements: true } as const;
+/** The error dialog as a whole, named after its title. */
+const errorDialog = () => screen.getByLabelText('Error');
 /** The loading dialog as a whole, named after its caption like the spinner in it. */
 const loadingCard = () =>
   screen.getAllByLabelText('Loading ...', drawn).find((view) => view.props.role === 'dialog');
@@ -105,5 +107,48 @@ describe('the loading dialog', () => {
     expect(screen.getByText('Loading ...', drawn)).toBeOnTheScreen();
     await advance(1);
     expect(screen.queryByText('Loading ...', drawn)).not.toBeOnTheScreen();
+  });
+});
+
+describe('under reduced motion', () => {
+  beforeEach(() => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+  });
+
+  it('shows the loading dialog whole at once and takes it away at once', async () => {
+    act(() => CustomAlert.customLoadingDialog(context));
+    await flush();
+    expect(loadingCard()).toHaveStyle({ opacity: 1, transform: [{ scale: 1 }] });
+    act(() => context.pop());
+    await flush();
+    expect(loadingCard()).toHaveStyle({ opacity: 0, transform: [{ scale: 0 }] });
+  });
+
+  it('shows the error dialog without a fade', async () => {
+    act(() => CustomAlert.showError(context, 'a problem'));
+    await flush();
+    expect(errorDialog()).toHaveStyle({ opacity: 1 });
+  });
+});
+
+describe('the error dialog for assistive technology', () => {
+  it('is a named modal alert dialog', async () => {
+    act(() => CustomAlert.showError(context, 'a problem'));
+    await flush();
+    const dialog = errorDialog();
+    expect(dialog).toHaveProp('role', 'alertdialog');
+    expect(dialog).toHaveProp('aria-modal', true);
+    expect(dialog).toHaveProp('accessibilityViewIsModal', true);
+    // The dimming behind it is for the eye and the pointer only.
+    expect(screen.getByTestId('dialog-barrier')).toHaveProp('focusable', false);
+  });
+
+  it('fades in over the standard dialog transition', async () => {
+    act(() => CustomAlert.showError(context, 'a problem'));
+    expect(errorDialog()).toHaveStyle({ opacity: 0 });
+    await advance(75);
+    expect(errorDialog()).not.toHaveStyle({ opacity: 0 });
+    await advance(75);
+    expect(errorDialog()).toHaveStyle({ opacity: 1 });
   });
 });
