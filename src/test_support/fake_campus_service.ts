@@ -52,14 +52,12 @@ export class FakeCampusService {
   }
 
   /** Never answers: a request ends only when the app gives up on it. */
-  fallSilent(): void {
-    this.reply = () => {
-      const signal = this.lastSignal;
-      return new Promise<Response>((_resolve, reject) =>
-        signal?.addEventListener('abort', () => reject(new Error('aborted'))),
-      );
-    };
-  }
+  readonly silent: Reply = () => {
+    const signal = this.lastSignal;
+    return new Promise<Response>((_resolve, reject) =>
+      signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+    );
+  };
 
   /** Puts the service behind fetch until the test's mocks are restored. */
   install(): this {

@@ -6,67 +6,28 @@ import { KioskFlow } from '../../controllers/kiosk_flow';
 import { errorText } from '../../errors/error_text';
 import { FailureTexts } from '../../l10n/fixed_texts';
 import { flush, startApp } from '../../test_support/app_harness';
+import {
+  CHECK_URL,
+  FakeCampusService,
+  found,
+  json,
+  type Reply,
+} from '../../test_support/fake_campus_service';
 import { localStore } from '../../storage/local_store';
 import { navigationRef } from '../../navigation/screen_stack';
 import { toast } from '../../components/toast';
 
-const SERVICE_URL = 'http://127.0.0.1:8080/api/';
-const CHECK_URL = `${SERVICE_URL}attend/attend_check`;
 const record = { campus_seq: 7, campus_name: '본원', center_logo: '' };
 
-interface SentRequest {
-  url: string;
-  method: string | undefined;
-  contentType: string | null;
-  body: string;
-}
-
-type Reply = (request: SentRequest) => Response | Promise<Response>;
-
-let sent: SentRequest[] = [];
+let service: FakeCampusService;
 let reply: Reply;
-/** What the client would abort the latest request with. */
-let lastSignal: AbortSignal | undefined;
-
-function json(body: unknown, status = 200): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { 'Content-Type': 'application/json' },
-  });
-}
-
-const found = (memo: string) =>
-  json({ status: 'SUCCESS', message: '', data: { photo: 'http://127.0.0.1:1/p.png', memo } });
-
-/** Answers held back until the test releases them, in any order. */
-function heldReplies() {
-  const releases: ((response: Response) => void)[] = [];
-  const replyLater: Reply = () => new Promise<Response>((resolve) => releases.push(resolve));
-  return {
-    replyLater,
-    release: (index: number, response: Response) => releases[index]?.(response),
-  };
-}
 
 beforeEach(() => {
   jest.useFakeTimers();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   toast.hide();
-  sent = [];
   reply = () => found('홍길동 학생 등원');
-  global.fetch = jest.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    // The first splash screen's store lookup is no business of the kiosk.
-    if (!String(input).startsWith(SERVICE_URL)) return new Response('', { status: 404 });
-    const request: SentRequest = {
-      url: String(input),
-      method: init?.method,
-      contentType: new Headers(init?.headers).get('content-type'),
-      body: typeof init?.body === 'string' ? init.body : '',
-    };
-    lastSignal = init?.signal ?? undefined;
-    sent.push(request);
-    return reply(request);
-  });
+  service = new FakeCampusService((request) => reply(request)).install();
 });
 
 afterEach(() => {
@@ -124,7 +85,7 @@ describe('number entry', () => {
     expect(shownEntry()).toBe('**');
     type('4');
     await check('등원');
-    expect(sent.map((request) => request.body)).toEqual(['campus_seq=7&passwd=124&mode=1']);
+    expect(service.sent.map((request) => request.body)).toEqual(['campus_seq=7&passwd=124&mode=1']);
   });
 
   it('deletes nothing from an empty entry', async () => {
@@ -138,7 +99,7 @@ describe('number entry', () => {
     expect(shownEntry()).toBe('');
     type('7');
     await check('하원');
-    expect(sent.map((request) => request.body)).toEqual(['campus_seq=7&passwd=7&mode=2']);
+    expect(service.sent.map((request) => request.body)).toEqual(['campus_seq=7&passwd=7&mode=2']);
   });
 });
 
@@ -149,7 +110,7 @@ describe('checks', () => {
       await openKiosk();
       await check(mode);
       expect(screen.getByText('번호를 입력하세요.')).toBeTruthy();
-      expect(sent).toEqual([]);
+      expect(service.sent).toEqual([]);
       await act(async () => {
         jest.advanceTimersByTime(1000);
       });
@@ -174,7 +135,7 @@ describe('checks', () => {
     // The entry clears at once, before any answer.
     expect(shownEntry()).toBe('');
     await flush();
-    expect(sent).toEqual([
+    expect(service.sent).toEqual([
       {
         url: CHECK_URL,
         method: 'POST',
@@ -191,7 +152,7 @@ describe('checks', () => {
     await openKiosk({ myModel: { ...record, campus_seq: campusSeq } });
     type('1');
     await check('등원');
-    expect(sent[0]?.body).toBe(`${field}&passwd=1&mode=1`);
+    expect(service.sent[0]?.body).toBe(`${field}&passwd=1&mode=1`);
   });
 
   it('shows the student photo, fetched afresh, with the memo', async () => {
@@ -265,18 +226,17 @@ describe('checks', () => {
     await check('등원');
     expect(screen.getByRole('heading', { name: 'Error' })).toBeTruthy();
     expect(screen.getByText('이 기기에 로그인된 캠퍼스가 없습니다.')).toBeTruthy();
-    expect(sent).toEqual([]);
+    expect(service.sent).toEqual([]);
   });
 
   it('stacks overlapping checks in the order their answers arrive', async () => {
-    const { replyLater, release } = heldReplies();
-    reply = replyLater;
+    const release = service.holdAnswers();
     await openKiosk();
     type('1');
     await check('등원');
     type('2');
     await check('하원');
-    expect(sent.map((request) => request.body)).toEqual([
+    expect(service.sent.map((request) => request.body)).toEqual([
       'campus_seq=7&passwd=1&mode=1',
       'campus_seq=7&passwd=2&mode=2',
     ]);
@@ -297,8 +257,7 @@ describe('checks', () => {
   });
 
   it('shows nothing for an answer that arrives after the campus signed out', async () => {
-    const { replyLater, release } = heldReplies();
-    reply = replyLater;
+    const release = service.holdAnswers();
     await openKiosk();
     type('1');
     await check('등원');
@@ -322,14 +281,6 @@ describe('transport failures', () => {
     return response;
   }
 
-  /** A service that never replies: the request ends only when the client gives up on it. */
-  const silence: Reply = () => {
-    const signal = lastSignal;
-    return new Promise<Response>((_resolve, reject) =>
-      signal?.addEventListener('abort', () => reject(new Error('aborted'))),
-    );
-  };
-
   it.each<[string, Reply, string, string]>([
     [
       'an unreachable service',
@@ -339,7 +290,7 @@ describe('transport failures', () => {
     ],
     [
       'no answer within ten seconds',
-      silence,
+      (request) => service.silent(request),
       FailureTexts.noAnswerInTime,
       'TransportError receiveTimeout: the campus service did not answer within 10 seconds',
     ],
