@@ -26,9 +26,7 @@ import { navigationRef, RootStackParamList } from './navigation/screen_stack';
 import { stateRegistry, useController } from './state/state_registry';
 import { ToastHost } from './components/toast';
 import { UpgradeAlert } from './update/upgrade_alert';
-
-/** The font family of the kiosk's card buttons. */
-export const EXO2 = 'Exo2';
+import { fonts, palette } from './theme/theme';
 
 /** Prepares the device, opens the local store and registers the app-wide holders. */
 export async function main(): Promise<void> {
@@ -49,7 +47,7 @@ export async function main(): Promise<void> {
  */
 function loadFonts(): void {
   Font.loadAsync({
-    [EXO2]: { uri: Exo2_400Regular, display: Font.FontDisplay.SWAP },
+    [fonts.exo2]: { uri: Exo2_400Regular, display: Font.FontDisplay.SWAP },
     ...MaterialIcons.font,
   }).catch(() => undefined);
 }
@@ -165,7 +163,7 @@ void NativeSplash.preventAutoHideAsync().catch(() => undefined);
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  failure: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: 'white' },
-  failureTitle: { fontSize: 22, fontWeight: '700', color: 'black', marginBottom: 12 },
-  failureReason: { fontSize: 16, color: 'black' },
+  failure: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: palette.white },
+  failureTitle: { fontSize: 22, fontWeight: '700', color: palette.black, marginBottom: 12 },
+  failureReason: { fontSize: 16, color: palette.black },
 });

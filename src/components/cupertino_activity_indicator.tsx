@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Animated, Platform, StyleSheet, View } from 'react-native';
+import { palette } from '../theme/theme';
 
 const TICKS = 8;
 // iOS draws the tick at the head fully and the trailing ones fainter, down to a floor.
@@ -18,7 +19,7 @@ interface Props {
  * The iOS activity indicator, drawn the same on every platform: eight ticks turning a step at a
  * time, once a second.
  */
-export function CupertinoActivityIndicator({ label, radius, color = '#999999' }: Props) {
+export function CupertinoActivityIndicator({ label, radius, color = palette.mutedSpinner }: Props) {
   const [turn] = useState(() => new Animated.Value(0));
 
   useEffect(() => {

@@ -1,6 +1,7 @@
 import { useTheme } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { shadows } from '../theme/theme';
 
 interface Props {
   title: string;
@@ -37,7 +38,7 @@ export function TitleBar({ title, lang, flat = false }: Props) {
 const styles = StyleSheet.create({
   bar: { justifyContent: 'center', paddingHorizontal: 16, minHeight: 56, zIndex: 1 },
   raised: {
-    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.2)',
+    boxShadow: shadows.titleBar,
   },
   title: { fontSize: 22, lineHeight: 56 },
 });

@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { ChangeNotifier } from '../state/change_notifier';
 import { useNotifier } from '../state/state_registry';
+import { palette } from '../theme/theme';
 
 const TOAST_DURATION_MS = 1000;
 
@@ -55,11 +56,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   bubble: {
-    backgroundColor: 'black',
+    backgroundColor: palette.black,
     borderRadius: 8,
     paddingHorizontal: 24,
     paddingVertical: 12,
     marginHorizontal: 24,
   },
-  text: { color: 'white', fontSize: 16, textAlign: 'center' },
+  text: { color: palette.white, fontSize: 16, textAlign: 'center' },
 });

@@ -15,6 +15,7 @@ import { NumberDisplay, NumberPad } from './home_keypad';
 import { CampusLogo } from './home_logo';
 import * as messageCards from './home_message_card';
 import { KioskEntry } from './kiosk_entry';
+import { palette } from '../theme/theme';
 
 const ENTER_NUMBER_TEXT = '번호를 입력하세요.';
 const ARRIVAL_LABEL = '등원';
@@ -26,7 +27,7 @@ const WIDE_LAYOUT_ABOVE = 600;
 const FOOTER_HEIGHT = 80;
 
 // Android's ripple over the coloured box, as on the pad's keys.
-const MODE_RIPPLE = { color: 'rgba(255, 255, 255, 0.24)', foreground: true } as const;
+const MODE_RIPPLE = { color: palette.rippleOnColour, foreground: true } as const;
 
 const ModeButton = memo(function ModeButton({
   label,
@@ -153,13 +154,13 @@ export function Home() {
         {wide && <View style={{ width: width / 2.1, height: FOOTER_HEIGHT }} />}
         <ModeButton
           label={ARRIVAL_LABEL}
-          color="#4CAF50"
+          color={palette.arrival}
           width={modeButtonWidth}
           onPress={arrive}
         />
         <ModeButton
           label={DEPARTURE_LABEL}
-          color="#FFC107"
+          color={palette.departure}
           width={modeButtonWidth}
           onPress={depart}
         />
@@ -169,7 +170,7 @@ export function Home() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: 'white' },
+  screen: { flex: 1, backgroundColor: palette.white },
   body: { flex: 1, overflow: 'hidden' },
   row: { flex: 1, flexDirection: 'row' },
   column: { flex: 1, alignItems: 'center' },
@@ -187,9 +188,9 @@ const styles = StyleSheet.create({
   },
   // 140 × 100 as far as the strip's inner height allows.
   narrowLogo: { width: 140, height: '100%', maxHeight: 100, maxWidth: '100%' },
-  campusTitle: { color: 'black', fontWeight: 'bold', fontSize: 40, textAlign: 'center' },
-  footer: { flexDirection: 'row', justifyContent: 'flex-end', backgroundColor: 'white' },
+  campusTitle: { color: palette.black, fontWeight: 'bold', fontSize: 40, textAlign: 'center' },
+  footer: { flexDirection: 'row', justifyContent: 'flex-end', backgroundColor: palette.white },
   modeButton: { height: FOOTER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  modeLabel: { color: 'white', fontSize: 24 },
-  modePressed: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(255, 255, 255, 0.24)' },
+  modeLabel: { color: palette.white, fontSize: 24 },
+  modePressed: { ...StyleSheet.absoluteFill, backgroundColor: palette.rippleOnColour },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { getCurrentLocale } from '../l10n/intl/message_library';
 import { LocalizationScope } from '../l10n/l10n';
+import { palette } from '../theme/theme';
 
 interface Formatters {
   two: Intl.NumberFormat;
@@ -69,5 +70,5 @@ export const Clock = memo(function Clock({ fontSize }: { fontSize: number }) {
 });
 
 const styles = StyleSheet.create({
-  clock: { color: 'black', fontWeight: 'bold', textAlign: 'center' },
+  clock: { color: palette.black, fontWeight: 'bold', textAlign: 'center' },
 });

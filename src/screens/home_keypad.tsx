@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { AccessibilityTexts } from '../l10n/fixed_texts';
 import { useNotifier } from '../state/state_registry';
 import type { KioskEntry } from './kiosk_entry';
+import { palette } from '../theme/theme';
 
 const DELETE_LABEL = '지우기';
 const MANAGEMENT_LABEL = '관리';
@@ -20,7 +21,7 @@ const DIGIT_ROWS = [
 const KEY_BORDER_WIDTH = StyleSheet.hairlineWidth;
 
 // Android's own tap feedback, under the highlight that every platform draws.
-const KEY_RIPPLE = { color: 'rgba(0, 0, 0, 0.2)', foreground: true } as const;
+const KEY_RIPPLE = { color: palette.rippleOnLight, foreground: true } as const;
 
 interface KeySize {
   width: number;
@@ -78,7 +79,7 @@ const ActionKey = memo(function ActionKey({
     >
       {({ pressed }) => (
         <>
-          <MaterialIcons name={icon} size={35} color="red" />
+          <MaterialIcons name={icon} size={35} color={palette.padIcon} />
           <KeyFace pressed={pressed} />
         </>
       )}
@@ -184,20 +185,20 @@ const styles = StyleSheet.create({
   key: {
     alignItems: 'center',
     justifyContent: 'center',
-    borderColor: '#9E9E9E',
+    borderColor: palette.keyBorder,
     borderWidth: KEY_BORDER_WIDTH,
   },
-  digitKey: { backgroundColor: 'transparent' },
-  actionKey: { backgroundColor: '#F5F5F5' },
-  pressed: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.45)' },
-  digit: { color: 'black', fontWeight: 'bold', fontSize: 35 },
+  digitKey: { backgroundColor: palette.transparent },
+  actionKey: { backgroundColor: palette.key },
+  pressed: { ...StyleSheet.absoluteFill, backgroundColor: palette.keyHighlight },
+  digit: { color: palette.black, fontWeight: 'bold', fontSize: 35 },
   display: {
     direction: 'ltr',
     height: 100,
     padding: 10,
-    backgroundColor: '#E0E0E0',
+    backgroundColor: palette.numberDisplay,
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  displayText: { color: 'black', fontWeight: 'bold', fontSize: 50, textAlign: 'center' },
+  displayText: { color: palette.black, fontWeight: 'bold', fontSize: 50, textAlign: 'center' },
 });

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, ViewStyle } from 'react-native';
+import { palette } from '../theme/theme';
 
 const LOGO_LABEL = '캠퍼스 로고';
 const LOGO_MISSING_LABEL = '캠퍼스 로고 없음';
@@ -30,7 +31,7 @@ export const CampusLogo = memo(function CampusLogo({
           accessibilityRole="image"
           name="error"
           size={40}
-          color="red"
+          color={palette.padIcon}
         />
       ) : (
         <Image
@@ -44,7 +45,11 @@ export const CampusLogo = memo(function CampusLogo({
         />
       )}
       {state === 'loading' && (
-        <ActivityIndicator accessibilityLabel={LOGO_LOADING_LABEL} animating color="#999999" />
+        <ActivityIndicator
+          accessibilityLabel={LOGO_LOADING_LABEL}
+          animating
+          color={palette.mutedSpinner}
+        />
       )}
     </View>
   );

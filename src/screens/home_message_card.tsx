@@ -5,16 +5,13 @@ import { DIALOG_FADE_MS, FADE, ModalDialog } from '../components/modal_dialog';
 import { AccessibilityTexts } from '../l10n/fixed_texts';
 import { ScreenContext } from '../navigation/screen_stack';
 import { AnnouncedText } from '../platform/announced_text';
+import { fonts, palette, shadows } from '../theme/theme';
 
 const CONFIRM_LABEL = '확인';
 const NO_MATCH_TEXT = '번호가 없습니다. 다시 시도하세요.';
 const WRONG_CODE_TEXT = '번호가 틀렸습니다. 다시 시도하세요.';
 const STUDENT_PHOTO_LABEL = '학생 사진';
 const NO_MATCH_PICTURE_LABEL = '번호 오류';
-
-// The family that main() loads before the first screen; importing it from there would make a
-// cycle through the screens.
-const CARD_BUTTON_FONT = 'Exo2';
 
 const noPasswordPicture: ImageSourcePropType = require('../../assets/images/no-password.png');
 
@@ -33,7 +30,7 @@ function MessageCard({ context, name, picture, pictureLabel, text, closing }: Ca
   return (
     <ModalDialog
       name={name}
-      barrierColor="rgba(0, 0, 0, 0.54)"
+      barrierColor={palette.dialogDim}
       onDismiss={() => context.maybePop()}
       closing={closing}
       transition={FADE}
@@ -54,7 +51,7 @@ function MessageCard({ context, name, picture, pictureLabel, text, closing }: Ca
         ref={confirm}
         accessibilityRole="button"
         onPress={() => context.pop()}
-        android_ripple={{ color: 'rgba(255, 255, 255, 0.24)' }}
+        android_ripple={{ color: palette.rippleOnColour }}
         style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
       >
         <Text lang="ko" style={styles.buttonLabel}>
@@ -69,7 +66,7 @@ function MessageCard({ context, name, picture, pictureLabel, text, closing }: Ca
 function showCard(context: ScreenContext, content: Omit<CardProps, 'context' | 'closing'>): void {
   context.push({
     dismissible: true,
-      exitDurationMs: DIALOG_FADE_MS,
+    exitDurationMs: DIALOG_FADE_MS,
     render: ({ closing }) => <MessageCard context={context} closing={closing} {...content} />,
   });
 }
@@ -107,7 +104,7 @@ const styles = StyleSheet.create({
     width: 300,
     height: 300,
     borderRadius: 10,
-    backgroundColor: '#FFEB3B',
+    backgroundColor: palette.card,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
@@ -116,7 +113,7 @@ const styles = StyleSheet.create({
   text: {
     flexShrink: 1,
     paddingHorizontal: 12,
-    color: 'black',
+    color: palette.black,
     fontSize: 16,
     textAlign: 'center',
   },
@@ -127,9 +124,9 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     borderRadius: 20,
     alignItems: 'center',
-    backgroundColor: '#2196F3',
-    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.3)',
+    backgroundColor: palette.cardButton,
+    boxShadow: shadows.card,
   },
-  buttonPressed: { backgroundColor: '#1976D2' },
-  buttonLabel: { color: 'white', fontSize: 20, fontFamily: CARD_BUTTON_FONT },
+  buttonPressed: { backgroundColor: palette.cardButtonPressed },
+  buttonLabel: { color: palette.white, fontSize: 20, fontFamily: fonts.exo2 },
 });

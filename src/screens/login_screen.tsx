@@ -8,6 +8,7 @@ import { useScreenContext } from '../navigation/screen_stack';
 import { useNotifier } from '../state/state_registry';
 import { TitleBar } from '../components/title_bar';
 import { AppIcon } from '../components/app_icon';
+import { palette, shadows } from '../theme/theme';
 
 const LOGIN = '로그인';
 
@@ -45,7 +46,7 @@ export function LoginScreen() {
           value={controller.idInput}
           onChangeText={(text) => controller.setIdInput(text)}
           placeholder={captions.id}
-          placeholderTextColor="#888888"
+          placeholderTextColor={palette.hint}
           autoCapitalize="none"
           autoCorrect={false}
           spellCheck={false}
@@ -55,7 +56,7 @@ export function LoginScreen() {
           value={controller.passwordInput}
           onChangeText={(text) => controller.setPasswordInput(text)}
           placeholder={captions.password}
-          placeholderTextColor="#888888"
+          placeholderTextColor={palette.hint}
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}
@@ -104,7 +105,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonRaised: { boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
-  buttonPressed: { boxShadow: '0px 3px 6px rgba(0, 0, 0, 0.3)' },
+  buttonRaised: { boxShadow: shadows.raised },
+  buttonPressed: { boxShadow: shadows.raisedPressed },
   buttonLabel: { fontSize: 14, fontWeight: '500', letterSpacing: 0.1 },
 });

@@ -23,6 +23,12 @@ export const palette = {
   keyPressed: '#E0E0E0',
   keyBorder: '#9E9E9E',
   keyIconMuted: 'rgba(0, 0, 0, 0.45)',
+  /** The number display's box. */
+  numberDisplay: '#E0E0E0',
+  /** A pad key held down is covered in black at 45 %. */
+  keyHighlight: 'rgba(0, 0, 0, 0.45)',
+  /** The pad's delete and management icons, and the logo's error icon. */
+  padIcon: 'red',
   /** Text buttons of the app-update prompt. */
   dialogAction: '#6750A4',
   /** The standard dimming behind a dialog, and the loading dialog's. */

@@ -6,6 +6,7 @@ import { S } from '../l10n/l10n';
 import { DIALOG_FADE_MS, FADE, ModalDialog } from '../components/modal_dialog';
 import { ScreenContext } from '../navigation/screen_stack';
 import { AnnouncedText } from '../platform/announced_text';
+import { palette } from '../theme/theme';
 
 const LOADING_TRANSITION_MS = 250;
 const LOADING = { durationMs: LOADING_TRANSITION_MS, easing: Easing.linear, grows: true };
@@ -24,7 +25,7 @@ function ErrorDialog({ message, closing, onClose }: ErrorDialogProps) {
     <ModalDialog
       name={captions.error}
       role="alertdialog"
-      barrierColor="rgba(0, 0, 0, 0.54)"
+      barrierColor={palette.dialogDim}
       onDismiss={onClose}
       closing={closing}
       transition={FADE}
@@ -40,7 +41,7 @@ function ErrorDialog({ message, closing, onClose }: ErrorDialogProps) {
           ref={okButton}
           accessibilityRole="button"
           onPress={onClose}
-          android_ripple={{ color: 'rgba(0, 0, 0, 0.12)', borderless: false }}
+          android_ripple={{ color: palette.rippleOnLight, borderless: false }}
           style={({ pressed }) => [styles.flatButton, pressed && styles.flatButtonPressed]}
         >
           <Text style={[styles.flatButtonLabel, { color: colors.primary }]}>{captions.ok}</Text>
@@ -56,7 +57,7 @@ function LoadingDialog({ closing }: { closing: boolean }) {
     // Taps on the dimmed area are swallowed: only the caller's pop closes this dialog.
     <ModalDialog
       name={captions.loading}
-      barrierColor="rgba(0, 0, 0, 0.5)"
+      barrierColor={palette.loadingDim}
       closing={closing}
       transition={LOADING}
       style={styles.loadingCard}
@@ -66,7 +67,7 @@ function LoadingDialog({ closing }: { closing: boolean }) {
         accessibilityLabel={captions.loading}
         animating
         size="large"
-        color="#2196F3"
+        color={palette.spinner}
       />
     </ModalDialog>
   );
@@ -109,10 +110,10 @@ const styles = StyleSheet.create({
   errorMessage: { fontSize: 14, lineHeight: 20 },
   errorActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24 },
   flatButton: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20, overflow: 'hidden' },
-  flatButtonPressed: { backgroundColor: 'rgba(0, 0, 0, 0.08)' },
+  flatButtonPressed: { backgroundColor: palette.pressedOverlay },
   flatButtonLabel: { fontSize: 14, fontWeight: '500' },
   loadingCard: {
-    backgroundColor: 'white',
+    backgroundColor: palette.white,
     borderRadius: 28,
     overflow: 'hidden',
     // The inner margin (10, 8, 10, 5) plus the gaps of 10 above the caption and 33 around the
@@ -125,5 +126,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     minWidth: 280,
   },
-  loadingText: { fontWeight: '700', color: 'black' },
+  loadingText: { fontWeight: '700', color: palette.black },
 });
