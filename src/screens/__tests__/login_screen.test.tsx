@@ -5,6 +5,7 @@ import { DeviceEventEmitter } from 'react-native';
 import { AppController } from '../../controllers/app_controller';
 import { LoginController } from '../../controllers/login_controller';
 import { flush, startApp } from '../../test_support/app_harness';
+import { FakeCampusService, json, LOGIN_URL } from '../../test_support/fake_campus_service';
 import { AnswerError } from '../../errors/answer_error';
 import { TransportError } from '../../errors/transport_error';
 import { FailureTexts } from '../../l10n/fixed_texts';
@@ -17,41 +18,16 @@ jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
   jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
 );
 
-const API_BASE = 'http://127.0.0.1:8080/api/';
-const LOGIN_URL = `${API_BASE}attend`;
 const record = { campus_seq: 7, campus_name: '본원', center_logo: 'http://127.0.0.1:1/logo.png' };
 const WRONG = '아이디 또는 비밀번호가 올바르지 않습니다.';
 
-interface SentRequest {
-  url: string;
-  method: string | undefined;
-  contentType: string | null;
-  body: BodyInit | null | undefined;
-}
-
-let sent: SentRequest[];
-let answer: () => Promise<Response>;
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { 'Content-Type': 'application/json' },
-  });
-}
-
-function answerWith(response: () => Response): void {
-  answer = () => Promise.resolve(response());
-}
+let service: FakeCampusService;
 
 /** Holds the service's answer until the returned function is called with it. */
 function holdAnswer(): (response: Response) => Promise<void> {
-  let release: (response: Response) => void = () => undefined;
-  answer = () =>
-    new Promise<Response>((resolve) => {
-      release = resolve;
-    });
+  const release = service.holdAnswers();
   return async (response) => {
-    release(response);
+    release(0, response);
     await flush();
   };
 }
@@ -59,19 +35,8 @@ function holdAnswer(): (response: Response) => Promise<void> {
 beforeEach(() => {
   jest.useFakeTimers();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  sent = [];
-  answerWith(() => json(200, { status: 'FAIL', message: WRONG, data: null }));
-  jest.spyOn(global, 'fetch').mockImplementation(async (input, init) => {
-    // Only the campus service answers; the splash screen's store look-up finds nothing.
-    if (!String(input).startsWith(API_BASE)) return new Response(null, { status: 404 });
-    sent.push({
-      url: String(input),
-      method: init?.method,
-      contentType: new Headers(init?.headers).get('content-type'),
-      body: init?.body,
-    });
-    return answer();
-  });
+  service = new FakeCampusService(() => json({ status: 'FAIL', message: WRONG, data: null }));
+  service.install();
 });
 
 afterEach(() => {
@@ -142,13 +107,13 @@ describe('the login screen', () => {
     fireEvent(idField(), 'submitEditing');
     fireEvent(passwordField(), 'submitEditing');
     await flush();
-    expect(sent).toHaveLength(0);
+    expect(service.sent).toHaveLength(0);
   });
 });
 
 describe('a login', () => {
   it('stores the campus record and opens the kiosk with no way back', async () => {
-    answerWith(() => json(200, { status: 'SUCCESS', message: '', data: record }));
+    service.answer(() => json({ status: 'SUCCESS', message: '', data: record }));
     await startApp({ passSplash: true });
     await typeAndLogin('east', 'pw');
 
@@ -165,7 +130,7 @@ describe('a login', () => {
   ])(
     'refused %s shows the service message, keeps the texts and stores nothing',
     async (_, data) => {
-      answerWith(() => json(200, { status: 'FAIL', message: WRONG, data }));
+      service.answer(() => json({ status: 'FAIL', message: WRONG, data }));
       await startApp({ passSplash: true });
       await typeAndLogin('east', 'wrong');
 
@@ -182,15 +147,15 @@ describe('a login', () => {
   it.each<[string, () => Response | Promise<never>, string]>([
     [
       'an answer without a message',
-      () => json(200, { status: 'FAIL', data: null }),
+      () => json({ status: 'FAIL', data: null }),
       FailureTexts.unexpectedAnswer,
     ],
     [
       'a 500 answer',
-      () => json(500, { message: 'internal error', code: 17 }),
+      () => json({ message: 'internal error', code: 17 }, 500),
       '{message: internal error, code: 17}',
     ],
-    ['a body that is not an object', () => json(200, ['SUCCESS']), FailureTexts.unexpectedAnswer],
+    ['a body that is not an object', () => json(['SUCCESS']), FailureTexts.unexpectedAnswer],
     [
       'a refused connection',
       () => Promise.reject(new TypeError('Network request failed')),
@@ -198,11 +163,11 @@ describe('a login', () => {
     ],
     [
       'a success without a campus record',
-      () => json(200, { status: 'SUCCESS', message: '', data: null }),
+      () => json({ status: 'SUCCESS', message: '', data: null }),
       FailureTexts.unexpectedAnswer,
     ],
   ])('with %s closes the loading dialog once and shows why', async (_, response, text) => {
-    answer = async () => response();
+    service.answer(() => response());
     await startApp({ passSplash: true });
     const pop = jest.spyOn(screenStack, 'pop');
     await typeAndLogin('east', 'pw');
@@ -217,7 +182,7 @@ describe('a login', () => {
     // The app carries on: the dialog closes and the next attempt goes out.
     fireEvent.press(screen.getByRole('button', { name: 'Ok' }));
     await typeAndLogin('east', 'pw');
-    expect(sent).toHaveLength(2);
+    expect(service.sent).toHaveLength(2);
   });
 
   it('shows the loading dialog while waiting, and keeps it for its exit after the answer', async () => {
@@ -227,7 +192,7 @@ describe('a login', () => {
     expect(screen.getByText('Loading ...')).toBeOnTheScreen();
     expect(screen.queryByRole('heading', { name: 'Error' })).not.toBeOnTheScreen();
 
-    await release(json(200, { status: 'FAIL', message: WRONG, data: null }));
+    await release(json({ status: 'FAIL', message: WRONG, data: null }));
     expectErrorDialog(WRONG);
     await advance(249);
     expect(screen.getByText('Loading ...', drawn)).toBeOnTheScreen();
@@ -248,9 +213,9 @@ describe('a login', () => {
     // Long enough for a closed dialog to have finished its exit.
     await advance(250);
     expect(screen.getByText('Loading ...')).toBeOnTheScreen();
-    expect(sent).toHaveLength(1);
+    expect(service.sent).toHaveLength(1);
 
-    await release(json(200, { status: 'FAIL', message: WRONG, data: null }));
+    await release(json({ status: 'FAIL', message: WRONG, data: null }));
     expectErrorDialog(WRONG);
   });
 
@@ -283,7 +248,7 @@ describe('the login request', () => {
     await startApp({ passSplash: true });
     await typeAndLogin(id, password);
 
-    expect(sent).toEqual([
+    expect(service.sent).toEqual([
       {
         url: LOGIN_URL,
         method: 'POST',
@@ -300,12 +265,12 @@ describe('LoginController.login', () => {
   it.each<[string, () => Response | Promise<never>, (outcome: Promise<void>) => Promise<void>]>([
     [
       'settles for a refused login',
-      () => json(200, { status: 'FAIL', message: WRONG, data: null }),
+      () => json({ status: 'FAIL', message: WRONG, data: null }),
       (outcome) => expect(outcome).resolves.toBeUndefined(),
     ],
     [
       'raises an error status again with the body as its message',
-      () => json(500, { message: 'internal error' }),
+      () => json({ message: 'internal error' }, 500),
       (outcome) =>
         expect(outcome).rejects.toEqual(
           expect.objectContaining({
@@ -320,7 +285,7 @@ describe('LoginController.login', () => {
       (outcome) => expect(outcome).rejects.toBeInstanceOf(TransportError),
     ],
   ])('%s', async (_, response, check) => {
-    answer = async () => response();
+    service.answer(() => response());
     await startApp({ passSplash: true });
     const controller = new LoginController(context);
     await act(() => check(controller.login()));
