@@ -10,7 +10,12 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+} from 'fastify';
 import pino from 'pino';
 
 import { CampusDb } from './db';
@@ -134,6 +139,8 @@ export function buildApp(
 
   const app = Fastify({
     loggerInstance: logger,
+    // One line per request, written when it is answered (below), instead of two.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxy.length === 0 ? false : trustProxy,
     connectionTimeout: LIMITS.idleTimeoutMs,
@@ -208,6 +215,21 @@ export function buildApp(
     request.log.warn({ origin }, 'request from a foreign origin refused');
     return reply.code(403).type(TEXT).send(TEXTS.foreignOrigin);
   });
+
+  if (options.logger === true) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info(
+        {
+          method: request.method,
+          url: pathOnly(request.url),
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'answered',
+      );
+      done();
+    });
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;

@@ -211,17 +211,22 @@ export class CampusDb {
 
   // ---- checks
 
-  /** Records a check for the student with `number`; null (nothing recorded) when unknown. */
-  recordCheck(
+  /**
+   * Records a check for the student with `number`; null (nothing recorded) when unknown. Resolves
+   * only once the check is committed to disk, so its answer never outruns it.
+   */
+  async recordCheck(
     campus: Campus,
     number: string,
     mode: CheckMode,
     at: Date = new Date(),
-  ): CheckResult | null {
+  ): Promise<CheckResult | null> {
     const student = this.students.get(campus.id, number);
     if (student === null) return null;
     const window = campus.repeatWindowSeconds ?? this.defaultRepeatWindowSeconds;
-    const outcome = this.checks.record(student.id, mode, at, window);
+    const outcome = await this.sql.commitSoon(() =>
+      this.checks.record(student.id, mode, at, window),
+    );
     return { campus, student, mode, outcome, zone: this.zoneOf(campus) };
   }
 

@@ -23,9 +23,30 @@ export function localDay(date: Date, zone?: string): string {
   return (zone === undefined ? at : at.setZone(zone)).toISODate() ?? '';
 }
 
+const clockFormats = new Map<string, Intl.DateTimeFormat>();
+
+// Every card shows a time, so each zone's formatter is made once. Swedish writes ISO order.
+function clockFormat(zone: string): Intl.DateTimeFormat {
+  let format = clockFormats.get(zone);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat('sv-SE', {
+      timeZone: zone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+    });
+    clockFormats.set(zone, format);
+  }
+  return format;
+}
+
 /** The readable form of an instant on a campus's clock: "2026-12-19 14:03:22". */
 export function displayTime(instant: string, zone: string): string {
-  return DateTime.fromISO(instant, { zone: 'utc' }).setZone(zone).toFormat('yyyy-MM-dd HH:mm:ss');
+  return clockFormat(zone).format(new Date(instant));
 }
 
 /** The instant as ISO 8601 with the campus's offset, e.g. 2026-12-19T14:03:22.120+09:00. */

@@ -23,6 +23,23 @@ export interface Compilable<Row = unknown> {
 
 const STATEMENT_CACHE_LIMIT = 500;
 
+/**
+ * Compiles a query once, for the paths every check takes; the returned function binds new values
+ * to its placeholders, in the order the builder wrote them (the order of the calls building it).
+ */
+export function template<Row>(
+  query: Compilable<Row>,
+): (...parameters: unknown[]) => Compilable<Row> {
+  const compiled = query.compile();
+  const count = compiled.parameters.length;
+  return (...parameters) => {
+    if (parameters.length !== count) {
+      throw new RangeError(`query takes ${count} values, got ${parameters.length}`);
+    }
+    return { compile: () => ({ ...compiled, parameters }) };
+  };
+}
+
 /** Kysely as a pure builder: it compiles SQL for SQLite and never runs anything itself. */
 export const builder = new Kysely<Schema>({
   dialect: {
@@ -33,9 +50,16 @@ export const builder = new Kysely<Schema>({
   },
 });
 
+interface Waiting {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 export class Sql {
   readonly raw: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  /** Writes made since the shared transaction began, waiting for its commit. */
+  private batch: Waiting[] | null = null;
 
   constructor(path: string) {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
@@ -51,8 +75,51 @@ export class Sql {
   }
 
   close(): void {
+    this.flush();
     this.statements.clear();
     this.raw.close();
+  }
+
+  /**
+   * Runs `work` at once inside a transaction shared with the other writes of this turn of the
+   * event loop, and resolves once that transaction is committed (one sync to disk for all of
+   * them). A caller that answers only after this resolves never acknowledges a lost write.
+   */
+  commitSoon<T>(work: () => T): Promise<T> {
+    if (this.batch === null) {
+      this.raw.exec('BEGIN IMMEDIATE');
+      this.batch = [];
+      setImmediate(() => this.flush());
+    }
+    const batch = this.batch;
+    let result: T;
+    // Each write is its own savepoint, so one that fails takes nothing of the others with it.
+    this.raw.exec('SAVEPOINT one_write');
+    try {
+      result = work();
+      this.raw.exec('RELEASE one_write');
+    } catch (error) {
+      this.raw.exec('ROLLBACK TO one_write');
+      this.raw.exec('RELEASE one_write');
+      return Promise.reject(error);
+    }
+    return new Promise<T>((resolve, reject) => {
+      batch.push({ resolve: () => resolve(result), reject });
+    });
+  }
+
+  private flush(): void {
+    const batch = this.batch;
+    if (batch === null) return;
+    this.batch = null;
+    try {
+      this.raw.exec('COMMIT');
+    } catch (error) {
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+      for (const waiting of batch) waiting.reject(error);
+      return;
+    }
+    for (const waiting of batch) waiting.resolve();
   }
 
   all<Row>(query: Compilable<Row>): Row[] {

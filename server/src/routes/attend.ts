@@ -144,7 +144,7 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
       const result =
         number === '' || number.length > MAX_NUMBER_DIGITS
           ? null
-          : db.recordCheck(campus, number, mode, now());
+          : await db.recordCheck(campus, number, mode, now());
       if (result === null) {
         checkGuard.campusMiss(campus.id, client);
         return failure(TEXTS.unknownNumber);

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { Selectable } from 'kysely';
 
-import { builder, isUniqueViolation, type Sql } from '../db/connection';
+import { builder, isUniqueViolation, template, type Sql } from '../db/connection';
 import type { CampusTable } from '../db/schema';
 import { canonicalRange } from '../net_ranges';
 import { checkTimeZone } from '../time';
@@ -72,6 +72,9 @@ function toCampus(row: Row): Campus {
   return campus;
 }
 
+// Every check looks its campus up, so the query is compiled once.
+const byNumber = template(builder.selectFrom('campuses').select(COLUMNS).where('number', '=', 0));
+
 export class CampusStore {
   constructor(private readonly db: Sql) {}
 
@@ -108,9 +111,7 @@ export class CampusStore {
   }
 
   byNumber(number: number): Campus | null {
-    const row = this.db.first(
-      builder.selectFrom('campuses').select(COLUMNS).where('number', '=', number),
-    );
+    const row = this.db.first(byNumber(number));
     return row === undefined ? null : toCampus(row);
   }
 

@@ -1,6 +1,8 @@
 // Arrivals and departures as UTC instants. The same student and mode again within the campus's
 // window is one check, not two: a double press or an impatient child records nothing new.
-import { builder, type Sql } from '../db/connection';
+import { sql } from 'kysely';
+
+import { builder, template, type Sql } from '../db/connection';
 
 /** 1 = arrival (등원), 2 = departure (하원). */
 export type CheckMode = 1 | 2;
@@ -20,33 +22,37 @@ export type CheckOutcome =
 
 const toMode = (mode: number): CheckMode => (mode === 2 ? 2 : 1);
 
+// Every check runs these two, so they are compiled once.
+const latestSince = template(
+  builder
+    .selectFrom('checks')
+    .select('checked_at')
+    .where('student_id', '=', 0)
+    .where('mode', '=', 0)
+    .where('checked_at', '>', '')
+    .where('checked_at', '<=', '')
+    .orderBy('checked_at', 'desc')
+    .limit(sql.lit(1)),
+);
+const insertCheck = template(
+  builder.insertInto('checks').values({ student_id: 0, mode: 0, checked_at: '' }),
+);
+
 export class CheckStore {
   constructor(private readonly db: Sql) {}
 
   /** Records the check unless the same mode was recorded within `windowSeconds` before `at`. */
   record(studentId: number, mode: CheckMode, at: Date, windowSeconds: number): CheckOutcome {
     const now = at.toISOString();
-    return this.db.transaction(() => {
-      if (windowSeconds > 0) {
-        const since = new Date(at.getTime() - windowSeconds * 1000).toISOString();
-        const earlier = this.db.first(
-          builder
-            .selectFrom('checks')
-            .select('checked_at')
-            .where('student_id', '=', studentId)
-            .where('mode', '=', mode)
-            .where('checked_at', '>', since)
-            .where('checked_at', '<=', now)
-            .orderBy('checked_at', 'desc')
-            .limit(1),
-        );
-        if (earlier !== undefined) return { kind: 'merged', checkedAt: earlier.checked_at };
-      }
-      this.db.run(
-        builder.insertInto('checks').values({ student_id: studentId, mode, checked_at: now }),
-      );
-      return { kind: 'recorded', checkedAt: now };
-    });
+    // No transaction is needed: statements run one after another on the one connection, so no
+    // other request comes between the look and the write, and the insert commits on its own.
+    if (windowSeconds > 0) {
+      const since = new Date(at.getTime() - windowSeconds * 1000).toISOString();
+      const earlier = this.db.first(latestSince(studentId, mode, since, now));
+      if (earlier !== undefined) return { kind: 'merged', checkedAt: earlier.checked_at };
+    }
+    this.db.run(insertCheck(studentId, mode, now));
+    return { kind: 'recorded', checkedAt: now };
   }
 
   /** The campus's checks in [start, end), oldest first. */

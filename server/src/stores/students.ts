@@ -1,7 +1,7 @@
 // A campus's roster: personal numbers (digits, leading zeros count), names, memos and photos.
 import type { Selectable } from 'kysely';
 
-import { builder, isUniqueViolation, type Sql } from '../db/connection';
+import { builder, isUniqueViolation, template, type Sql } from '../db/connection';
 import type { StudentTable } from '../db/schema';
 import { StoreError } from './errors';
 import { checkStudentNumber, cleanMemo, cleanName } from './rules';
@@ -29,6 +29,15 @@ const toStudent = (row: Pick<Selectable<StudentTable>, (typeof COLUMNS)[number]>
   photoFile: row.photo_file,
   memo: row.memo,
 });
+
+// Every check looks a student up, so the query is compiled once.
+const byNumber = template(
+  builder
+    .selectFrom('students')
+    .select(COLUMNS)
+    .where('campus_seq', '=', 0)
+    .where('number', '=', ''),
+);
 
 export class StudentStore {
   constructor(private readonly db: Sql) {}
@@ -74,13 +83,7 @@ export class StudentStore {
   }
 
   get(campusId: number, number: string): Student | null {
-    const row = this.db.first(
-      builder
-        .selectFrom('students')
-        .select(COLUMNS)
-        .where('campus_seq', '=', campusId)
-        .where('number', '=', number),
-    );
+    const row = this.db.first(byNumber(campusId, number));
     return row === undefined ? null : toStudent(row);
   }
 
