@@ -7,15 +7,16 @@ import { FakeCampusService, found, type Reply } from './fake_campus_service';
 export const campusRecord = { campus_seq: 7, campus_name: '본원', center_logo: '' };
 
 /**
- * Starts the app with a stored campus record and passes the splash screen. Call with fake timers
- * on and restore the mocks after each test.
+ * Starts the app with a stored campus record and passes the splash screen, over the given fake
+ * service (installed already) or a new one. Call with fake timers on and restore the mocks after
+ * each test.
  */
 export async function renderKiosk(
-  options: { reply?: Reply; storage?: Record<string, unknown> } = {},
+  options: { reply?: Reply; service?: FakeCampusService; storage?: Record<string, unknown> } = {},
 ) {
-  const service = new FakeCampusService(
-    options.reply ?? (() => found('홍길동 학생 등원')),
-  ).install();
+  const service =
+    options.service ??
+    new FakeCampusService(options.reply ?? (() => found('홍길동 학생 등원'))).install();
   const view = await startApp({
     storage: options.storage ?? { myModel: campusRecord },
     passSplash: true,

@@ -5,7 +5,7 @@ import { Image } from 'react-native';
 import { KioskFlow } from '../../controllers/kiosk_flow';
 import { errorText } from '../../errors/error_text';
 import { FailureTexts } from '../../l10n/fixed_texts';
-import { flush, startApp } from '../../test_support/app_harness';
+import { flush } from '../../test_support/app_harness';
 import {
   CHECK_URL,
   FakeCampusService,
@@ -13,6 +13,7 @@ import {
   json,
   type Reply,
 } from '../../test_support/fake_campus_service';
+import { renderKiosk } from '../../test_support/render_kiosk';
 import { localStore } from '../../storage/local_store';
 import { navigationRef } from '../../navigation/screen_stack';
 import { toast } from '../../components/toast';
@@ -54,7 +55,7 @@ beforeEach(() => {
 });
 
 function openKiosk(storage: Record<string, unknown> = { myModel: record }) {
-  return startApp({ storage, passSplash: true });
+  return renderKiosk({ service, storage });
 }
 
 function press(label: string) {
