@@ -17,9 +17,9 @@ import type { Locale } from './l10n/locale';
 import { Home } from './screens/home';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { isTablet, lockStartupOrientation } from './platform/device_settings';
 import { setDocumentLanguage } from './platform/document_language';
 import { keepAwake } from './platform/keep_awake';
+import { lockStartupOrientation } from './platform/startup_orientation';
 import { BehindDialogs, DialogHost } from './navigation/dialog_host';
 import { localStore } from './storage/local_store';
 import { navigationRef, RootStackParamList } from './navigation/screen_stack';
@@ -30,8 +30,7 @@ import { fonts, palette } from './theme/theme';
 
 /** Prepares the device, opens the local store and registers the app-wide holders. */
 export async function main(): Promise<void> {
-  const tablet = await isTablet();
-  await lockStartupOrientation(tablet);
+  await lockStartupOrientation();
   keepAwake('app');
   await localStore.init();
   getConfig();
