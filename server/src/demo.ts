@@ -84,7 +84,7 @@ export interface BuildStamp {
   newestSourceMtimeMs: number;
 }
 
-const BUILD_INPUTS = ['src', 'assets', 'app.json', 'package.json', 'index.ts'];
+const BUILD_INPUTS = ['src', 'assets', 'app.config.ts', 'package.json', 'index.ts'];
 const STAMP_FILE = '.demo-stamp';
 
 function newestMtime(path: string): number {

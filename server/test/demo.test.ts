@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { CampusDb } from '../src/db';
@@ -49,15 +49,21 @@ describe('demo secrets', () => {
 });
 
 describe('demo web build stamp', () => {
-  it('is current only for the same address, code and sources', (t) => {
+  it('is current only for the same address, code and build inputs', (t) => {
     const repo = tempDir(t);
     const dist = join(repo, 'dist');
-    mkdirSync(join(repo, 'src', 'screens'), { recursive: true });
-    const source = join(repo, 'src', 'screens', 'Login.tsx');
-    writeFileSync(source, 'export {}');
-    writeFileSync(join(repo, 'package.json'), '{}');
-    for (const file of [source, join(repo, 'package.json')]) {
-      utimesSync(file, new Date(2026, 0, 1), new Date(2026, 0, 1));
+    const inputs = [
+      'src/screens/Login.tsx',
+      'assets/icon.png',
+      'app.config.ts',
+      'package.json',
+      'index.ts',
+    ];
+    const old = new Date(2026, 0, 1);
+    for (const input of inputs) {
+      mkdirSync(dirname(join(repo, input)), { recursive: true });
+      writeFileSync(join(repo, input), 'export {}');
+      utimesSync(join(repo, input), old, old);
     }
     const url = 'http://127.0.0.1:8080/api/';
     const stamp = buildStamp(repo, url, '0123456789');
@@ -74,12 +80,12 @@ describe('demo web build stamp', () => {
       false,
     );
     assert.equal(isWebBuildCurrent(dist, buildStamp(repo, url, '9876543210')), false);
-    utimesSync(source, new Date(2026, 5, 1), new Date(2026, 5, 1));
-    assert.equal(
-      isWebBuildCurrent(dist, buildStamp(repo, url, '0123456789')),
-      false,
-      'a source changed',
-    );
+    for (const input of inputs) {
+      utimesSync(join(repo, input), new Date(2026, 5, 1), new Date(2026, 5, 1));
+      const current = isWebBuildCurrent(dist, buildStamp(repo, url, '0123456789'));
+      assert.equal(current, false, `${input} changed`);
+      utimesSync(join(repo, input), old, old);
+    }
   });
 });
 
