@@ -1,5 +1,4 @@
-import { Exo2_400Regular } from '@expo-google-fonts/exo-2';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { Exo2_400Regular } from '@expo-google-fonts/exo-2/400Regular';
 import { DarkTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as Font from 'expo-font';
@@ -18,6 +17,7 @@ import { Home } from './screens/home';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { setDocumentLanguage } from './platform/document_language';
+import { glyphFonts } from './platform/glyph';
 import { keepAwake } from './platform/keep_awake';
 import { lockStartupOrientation } from './platform/startup_orientation';
 import { BehindDialogs, DialogHost } from './navigation/dialog_host';
@@ -40,14 +40,14 @@ export async function main(): Promise<void> {
 }
 
 /**
- * The card font and the pad's icons load in the background: the first screen does not wait
- * for them. The card label shows in the default font until Exo 2 arrives; icons appear once
- * theirs has. A failed load leaves it at that.
+ * The card font and, on a device, the pad's icon font load in the background: the first screen
+ * does not wait for them. The card label shows in the default font until Exo 2 arrives; icons
+ * appear once theirs has (a browser draws them without a font). A failed load leaves it at that.
  */
 function loadFonts(): void {
   Font.loadAsync({
     [fonts.exo2]: { uri: Exo2_400Regular, display: Font.FontDisplay.SWAP },
-    ...MaterialIcons.font,
+    ...glyphFonts,
   }).catch(() => undefined);
 }
 

@@ -1,8 +1,8 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { ComponentProps, memo } from 'react';
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AccessibilityTexts } from '../l10n/fixed_texts';
+import { Glyph, type GlyphName } from '../platform/glyph';
 import { useNotifier } from '../state/state_registry';
 import type { KioskEntry } from './kiosk_entry';
 import { palette } from '../theme/theme';
@@ -66,7 +66,7 @@ const ActionKey = memo(function ActionKey({
   onPress,
 }: KeySize & {
   label: string;
-  icon: ComponentProps<typeof MaterialIcons>['name'];
+  icon: GlyphName;
   onPress: () => void;
 }) {
   return (
@@ -79,7 +79,7 @@ const ActionKey = memo(function ActionKey({
     >
       {({ pressed }) => (
         <>
-          <MaterialIcons name={icon} size={35} color={palette.padIcon} />
+          <Glyph name={icon} size={35} color={palette.padIcon} />
           <KeyFace pressed={pressed} />
         </>
       )}

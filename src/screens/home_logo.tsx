@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, ViewStyle } from 'react-native';
+import { Glyph } from '../platform/glyph';
 import { palette } from '../theme/theme';
 
 const LOGO_LABEL = '캠퍼스 로고';
@@ -26,13 +26,7 @@ export const CampusLogo = memo(function CampusLogo({
   return (
     <View style={[styles.box, style]}>
       {state === 'failed' ? (
-        <MaterialIcons
-          accessibilityLabel={LOGO_MISSING_LABEL}
-          accessibilityRole="image"
-          name="error"
-          size={40}
-          color={palette.padIcon}
-        />
+        <Glyph label={LOGO_MISSING_LABEL} name="error" size={40} color={palette.padIcon} />
       ) : (
         <Image
           accessibilityLabel={LOGO_LABEL}

@@ -1,0 +1,27 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
+export type GlyphName = 'backspace' | 'vpn-key' | 'error';
+
+export interface GlyphProps {
+  name: GlyphName;
+  size: number;
+  color: string;
+  /** Read out as a picture; without it the glyph is decoration. */
+  label?: string;
+}
+
+/** The icon font, packaged with the app on a device; loaded at start-up in the background. */
+export const glyphFonts = MaterialIcons.font;
+
+/** One of the three Material icons the kiosk shows. */
+export function Glyph({ name, size, color, label }: GlyphProps) {
+  return (
+    <MaterialIcons
+      name={name}
+      size={size}
+      color={color}
+      accessibilityLabel={label}
+      accessibilityRole={label === undefined ? undefined : 'image'}
+    />
+  );
+}
