@@ -89,17 +89,26 @@ function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+}
+
+/** Chromium on a profile of its own on disk, as a tablet's browser runs (not off the record). */
+export function launchProfile(userDataDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
+    viewport: { width: 1280, height: 800 },
+    locale: 'en-US',
   });
 }
 
@@ -108,6 +117,8 @@ export interface OpenOptions {
   locale?: string;
   /** Put into the app's store before the first load, as a login would have left it. */
   storage?: Record<string, unknown>;
+  /** Runs on the new context before the page opens (init scripts, routes). */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 /** A fresh browser profile on the kiosk's address. */
@@ -127,6 +138,7 @@ export async function openApp(
       for (const [key, value] of pairs) localStorage.setItem(key ?? '', value ?? '');
     }, entries);
   }
+  await options.prepare?.(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
   await page.goto(E2E_BASE_URL);
