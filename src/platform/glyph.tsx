@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { memo } from 'react';
 
 export type GlyphName = 'backspace' | 'vpn-key' | 'error';
 
@@ -14,7 +15,7 @@ export interface GlyphProps {
 export const glyphFonts = MaterialIcons.font;
 
 /** One of the three Material icons the kiosk shows. */
-export function Glyph({ name, size, color, label }: GlyphProps) {
+export const Glyph = memo(function Glyph({ name, size, color, label }: GlyphProps) {
   return (
     <MaterialIcons
       name={name}
@@ -24,4 +25,4 @@ export function Glyph({ name, size, color, label }: GlyphProps) {
       accessibilityRole={label === undefined ? undefined : 'image'}
     />
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { View } from 'react-native';
 
 import type { GlyphName, GlyphProps } from './glyph';
@@ -17,7 +18,7 @@ const PATHS: Record<GlyphName, string> = {
 
 export const glyphFonts = {};
 
-export function Glyph({ name, size, color, label }: GlyphProps) {
+export const Glyph = memo(function Glyph({ name, size, color, label }: GlyphProps) {
   return (
     <View
       role={label === undefined ? undefined : 'img'}
@@ -30,4 +31,4 @@ export function Glyph({ name, size, color, label }: GlyphProps) {
       </svg>
     </View>
   );
-}
+});
