@@ -126,7 +126,7 @@ module.exports = defineConfig([
     name: 'theme/colours',
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/theme/**', '**/__tests__/**', 'src/test_support/**'],
-    rules: { 'no-restricted-syntax': ['warn', ...colourLiterals] },
+    rules: { 'no-restricted-syntax': ['error', ...colourLiterals] },
   },
   ...layers.map(({ name, files, rule }) => ({
     name: `layers/${name}`,
