@@ -87,7 +87,9 @@ export function MyApp() {
               ref={navigationRef}
               theme={dark ? DarkTheme : appController.theme}
               direction={direction}
-              documentTitle={{ formatter: () => '' }}
+              // The app has no title of its own; a browser page still needs one to be found
+              // and read, so it keeps the app's name from the page.
+              documentTitle={{ enabled: false }}
             >
               <BehindDialogs>
                 <Stack.Navigator

@@ -2,6 +2,7 @@ import { useLocale, useTheme } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { useActionColour } from '../components/action_colour';
 import { LoginController } from '../controllers/login_controller';
 import { S } from '../l10n/l10n';
 import { useScreenContext } from '../navigation/screen_stack';
@@ -15,6 +16,7 @@ const LOGIN = '로그인';
 export function LoginScreen() {
   const captions = S.of();
   const { colors } = useTheme();
+  const actionColour = useActionColour();
   const { direction } = useLocale();
   const context = useScreenContext();
   const [_controller] = useState(() => new LoginController(context));
@@ -72,7 +74,7 @@ export function LoginScreen() {
             pressed ? styles.buttonPressed : styles.buttonRaised,
           ]}
         >
-          <Text lang="ko" style={[styles.buttonLabel, { color: colors.primary }]}>
+          <Text lang="ko" style={[styles.buttonLabel, { color: actionColour }]}>
             {LOGIN}
           </Text>
         </Pressable>

@@ -2,6 +2,7 @@ import { useTheme } from '@react-navigation/native';
 import { useRef } from 'react';
 import { ActivityIndicator, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useActionColour } from '../components/action_colour';
 import { S } from '../l10n/l10n';
 import { DIALOG_FADE_MS, FADE, ModalDialog } from '../components/modal_dialog';
 import { ScreenContext } from '../navigation/screen_stack';
@@ -20,6 +21,7 @@ interface ErrorDialogProps {
 function ErrorDialog({ message, closing, onClose }: ErrorDialogProps) {
   const captions = S.of();
   const { colors } = useTheme();
+  const actionColour = useActionColour();
   const okButton = useRef<View>(null);
   return (
     <ModalDialog
@@ -44,7 +46,7 @@ function ErrorDialog({ message, closing, onClose }: ErrorDialogProps) {
           android_ripple={{ color: palette.rippleOnLight, borderless: false }}
           style={({ pressed }) => [styles.flatButton, pressed && styles.flatButtonPressed]}
         >
-          <Text style={[styles.flatButtonLabel, { color: colors.primary }]}>{captions.ok}</Text>
+          <Text style={[styles.flatButtonLabel, { color: actionColour }]}>{captions.ok}</Text>
         </Pressable>
       </View>
     </ModalDialog>
