@@ -40,9 +40,9 @@ export async function main(): Promise<void> {
 }
 
 /**
- * The card font and, on a device, the pad's icon font load in the background: the first screen
- * does not wait for them. The card label shows in the default font until Exo 2 arrives; icons
- * appear once theirs has (a browser draws them without a font). A failed load leaves it at that.
+ * The card font and the pad's icon font load in the background: the first screen does not wait
+ * for them. The card label shows in the default font until Exo 2 arrives; icons appear once
+ * theirs has. A failed load leaves it at that.
  */
 function loadFonts(): void {
   Font.loadAsync({

@@ -11,7 +11,7 @@ export interface GlyphProps {
   label?: string;
 }
 
-/** The icon font, packaged with the app on a device; loaded at start-up in the background. */
+/** The icon font; loaded at start-up in the background. */
 export const glyphFonts = MaterialIcons.font;
 
 /** One of the three Material icons the kiosk shows. */
