@@ -46,6 +46,8 @@ function useTransition(closing: boolean, { durationMs, easing }: Transition): An
 interface Props {
   /** What a screen reader calls the dialog. */
   name: string;
+  /** The language of the name, where it is a fixed text rather than a caption. */
+  lang?: string;
   role?: 'dialog' | 'alertdialog';
   barrierColor: string;
   /** A tap on the dimmed area; without it the tap is swallowed. */
@@ -64,6 +66,7 @@ interface Props {
  */
 export function ModalDialog({
   name,
+  lang,
   role = 'dialog',
   barrierColor,
   onDismiss,
@@ -84,6 +87,7 @@ export function ModalDialog({
         role={role}
         aria-modal
         aria-label={name}
+        lang={lang}
         accessibilityViewIsModal
         tabIndex={-1}
         style={[

@@ -41,7 +41,12 @@ export function ToastHost() {
   return (
     <View style={styles.layer} pointerEvents="none">
       <View style={styles.bubble}>
-        <Text accessibilityLiveRegion="polite" accessibilityRole="alert" style={styles.text}>
+        <Text
+          lang="ko"
+          accessibilityLiveRegion="polite"
+          accessibilityRole="alert"
+          style={styles.text}
+        >
           {message}
         </Text>
       </View>

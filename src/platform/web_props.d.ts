@@ -1,8 +1,11 @@
 import 'react-native';
 
+// react-native-web writes `lang` as the element's language; a device ignores it.
 declare module 'react-native' {
   interface TextProps {
-    /** The language of the text; react-native-web writes it as the element's `lang`. */
+    lang?: string;
+  }
+  interface ViewProps {
     lang?: string;
   }
 }

@@ -73,6 +73,7 @@ const ActionKey = memo(function ActionKey({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      lang="ko"
       onPress={onPress}
       android_ripple={KEY_RIPPLE}
       style={[styles.key, styles.actionKey, { width, height }]}
@@ -162,6 +163,7 @@ export const NumberDisplay = memo(function NumberDisplay({
   return (
     <View
       accessible
+      lang="ko"
       role="status"
       aria-label={AccessibilityTexts.digitsTyped(maskedNumber.length)}
       style={[styles.display, { width }]}

@@ -30,6 +30,7 @@ function MessageCard({ context, name, picture, pictureLabel, text, closing }: Ca
   return (
     <ModalDialog
       name={name}
+      lang="ko"
       barrierColor={palette.dialogDim}
       onDismiss={() => context.maybePop()}
       closing={closing}
@@ -40,6 +41,7 @@ function MessageCard({ context, name, picture, pictureLabel, text, closing }: Ca
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={pictureLabel}
+        lang="ko"
         onPress={() => context.maybePop()}
       >
         <Image source={picture} resizeMode="cover" style={styles.picture} />
