@@ -29,7 +29,7 @@ const SETTING_PREFIXES = ['EXPO_PUBLIC_', 'KIOSK_'];
 const SERVICE_WORKER = 'sw.js';
 const VERSION_FILE = 'version.json';
 /** Files of the export that the offline worker leaves alone. */
-const NOT_PRECACHED = new Set([SERVICE_WORKER, 'metadata.json', '.e2e-stamp']);
+const NOT_PRECACHED = new Set([SERVICE_WORKER, 'metadata.json']);
 const WORKER_BUILD_LINE = /^const BUILD = \{ id: 'development', files: \[\] \};$/m;
 
 export class WebExportError extends Error {
