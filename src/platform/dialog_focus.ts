@@ -10,11 +10,32 @@ export interface DialogFocus {
   active: boolean;
 }
 
-/** Moves the screen reader into an opened dialog. */
+// A device cannot be asked where the screen reader's focus is; it is where the user last
+// pressed, so the controls that open dialogs leave word of themselves here.
+let lastOrigin: View | null = null;
+
+/** A control that may open a dialog was pressed; the dialog gives the focus back to it. */
+export function markFocusOrigin(view: View | null): void {
+  lastOrigin = view;
+}
+
+function focus(view: View | null): void {
+  let target: number | null;
+  try {
+    target = findNodeHandle(view);
+  } catch {
+    // The view has left the screen (a sign-out replaced it): there is nothing to go back to.
+    return;
+  }
+  if (target !== null) AccessibilityInfo.setAccessibilityFocus(target);
+}
+
+/** Moves the screen reader into an opened dialog, and back to its opener once it closes. */
 export function useDialogFocus({ dialog, initial, active }: DialogFocus): void {
   useEffect(() => {
     if (!active) return;
-    const target = findNodeHandle(initial?.current ?? dialog.current);
-    if (target !== null) AccessibilityInfo.setAccessibilityFocus(target);
+    const origin = lastOrigin;
+    focus(initial?.current ?? dialog.current);
+    return () => focus(origin);
   }, [active, dialog, initial]);
 }

@@ -5,6 +5,9 @@ import type { DialogFocus } from './dialog_focus';
 
 export type { DialogFocus } from './dialog_focus';
 
+/** The browser knows where the focus is; focus-trap takes it from there. */
+export function markFocusOrigin(_view: unknown): void {}
+
 // On the web a View is its DOM element.
 const elementOf = (view: unknown) => (view ?? null) as HTMLElement | null;
 

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useEffectEvent, useState } from 'react';
+import { memo, useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,6 +7,7 @@ import { HomeController } from '../controllers/home_controller';
 import { KioskFlow, type CheckMode } from '../controllers/kiosk_flow';
 import { useScreenContext } from '../navigation/screen_stack';
 import { hideSystemBars, lockOrientation } from '../platform/device_settings';
+import { markFocusOrigin } from '../platform/dialog_focus';
 import { keepAwake, releaseKeepAwake } from '../platform/keep_awake';
 import { readController, useController } from '../state/state_registry';
 import { Clock } from './home_clock';
@@ -40,10 +41,16 @@ const ModeButton = memo(function ModeButton({
   width: number;
   onPress: () => void;
 }) {
+  const button = useRef<View>(null);
   return (
     <Pressable
+      ref={button}
       accessibilityRole="button"
-      onPress={onPress}
+      onPress={() => {
+        // The check's card, whenever it comes, hands the screen reader back here.
+        markFocusOrigin(button.current);
+        onPress();
+      }}
       android_ripple={MODE_RIPPLE}
       style={[styles.modeButton, { width, backgroundColor: color }]}
     >

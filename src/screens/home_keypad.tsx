@@ -1,7 +1,8 @@
-import { memo } from 'react';
+import { memo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AccessibilityTexts } from '../l10n/fixed_texts';
+import { markFocusOrigin } from '../platform/dialog_focus';
 import { Glyph, type GlyphName } from '../platform/glyph';
 import { useNotifier } from '../state/state_registry';
 import type { KioskEntry } from './kiosk_entry';
@@ -69,12 +70,18 @@ const ActionKey = memo(function ActionKey({
   icon: GlyphName;
   onPress: () => void;
 }) {
+  const key = useRef<View>(null);
   return (
     <Pressable
+      ref={key}
       accessibilityRole="button"
       accessibilityLabel={label}
       lang="ko"
-      onPress={onPress}
+      onPress={() => {
+        // The wrong-code card hands the screen reader back to the key.
+        markFocusOrigin(key.current);
+        onPress();
+      }}
       android_ripple={KEY_RIPPLE}
       style={[styles.key, styles.actionKey, { width, height }]}
     >

@@ -1,5 +1,5 @@
 import { useLocale, useTheme } from '@react-navigation/native';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useActionColour } from '../components/action_colour';
@@ -7,6 +7,7 @@ import { LoginController } from '../controllers/login_controller';
 import { S } from '../l10n/l10n';
 import { useScreenContext } from '../navigation/screen_stack';
 import { useNotifier } from '../state/state_registry';
+import { markFocusOrigin } from '../platform/dialog_focus';
 import { TitleBar } from '../components/title_bar';
 import { AppIcon } from '../components/app_icon';
 import { palette, shadows } from '../theme/theme';
@@ -22,7 +23,10 @@ export function LoginScreen() {
   const [_controller] = useState(() => new LoginController(context));
   const controller = useNotifier(_controller);
 
+  const loginButton = useRef<View>(null);
   const onLogin = () => {
+    // The loading and error dialogs hand the screen reader back to the button.
+    markFocusOrigin(loginButton.current);
     // The controller has already shown what went wrong; the screen simply stays.
     controller.login().catch((error: unknown) => console.log(error));
   };
@@ -66,6 +70,7 @@ export function LoginScreen() {
           style={fieldStyle}
         />
         <Pressable
+          ref={loginButton}
           accessibilityRole="button"
           onPress={onLogin}
           style={({ pressed }) => [

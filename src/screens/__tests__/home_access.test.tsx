@@ -47,6 +47,9 @@ function pressHardwareKey(key: string): void {
   fireEvent.changeText(keyboard(), key === 'Backspace' ? '' : ` ${key}`);
 }
 
+/** The view a button's ref holds: the component just above what the screen reader sees. */
+const viewOf = (label: string) => screen.getByRole('button', { name: label }).parent?.instance;
+
 const shownEntry = () =>
   screen.queryByText(/^\*+$/, { includeHiddenElements: true })?.props.children ?? '';
 
@@ -119,22 +122,24 @@ describe('a screen reader', () => {
     expect(announce.mock.calls).toEqual([[text]]);
   });
 
-  it('is moved into an opened card, onto its "확인" button', async () => {
+  it('is moved into an opened card, onto its "확인" button, and back to "등원" after it', async () => {
     await renderKiosk();
-    const targets: unknown[] = [];
-    // The test renderer has no native views to hand out; the spy stands in for one.
+    const focused: unknown[] = [];
+    // The test renderer has no native views to hand out; the spy stands in for them.
     const reactNative = jest.requireActual<typeof import('react-native')>('react-native');
     jest.spyOn(reactNative, 'findNodeHandle').mockImplementation((view) => {
-      targets.push(view);
-      return targets.length;
+      focused.push(view);
+      return focused.length;
     });
     const focus = jest.spyOn(AccessibilityInfo, 'setAccessibilityFocus').mockClear();
     typeDigits('1');
     await pressMode('등원');
-    expect(focus.mock.calls).toEqual([[1]]);
-    const { props } = targets[0] as { props: { role?: string; accessibilityRole?: string } };
-    expect(props.accessibilityRole).toBe('button');
-    expect(screen.getByRole('button', { name: '확인' })).toBeTruthy();
+    expect(focused).toHaveLength(1);
+    expect(focused[0]).toBe(viewOf('확인'));
+
+    press('확인');
+    expect(focused[1]).toBe(viewOf('등원'));
+    expect(focus.mock.calls).toEqual([[1], [2]]);
   });
 
   it('cannot reach the kiosk behind an open card', async () => {
