@@ -1,7 +1,7 @@
 // `npm run campus -- <command>`: the administrator's tool for campuses, students and check
 // records. It opens the same database as the service (WAL lets both run at once) and goes
 // through the same stores, so every rule holds here too.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { parseArgs } from 'node:util';
@@ -16,7 +16,7 @@ import {
 } from './roster_csv';
 import { resolveFromUser, SettingsError, storePaths } from './settings';
 import { MODE_WORD } from './http/texts';
-import { displayTime, isDay, localDay, TimeZoneError } from './time';
+import { displayTime, isDay, localDay, TimeZoneError, zonedIsoTime } from './time';
 
 export interface CliIo {
   stdin: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
@@ -263,8 +263,9 @@ const COMMANDS: Record<string, Command> = {
       const reading = readRoster(readUserFile(file, io), encoding);
       if (reading.problems.length > 0) {
         const lines = reading.problems.map((p) => `  line ${p.line}: ${p.message}\n`).join('');
+        const count = reading.problems.length;
         throw new CommandError(
-          `${file} has ${reading.problems.length} bad rows; nothing was imported:\n${lines.trimEnd()}`,
+          `${file} has ${count} bad ${count === 1 ? 'row' : 'rows'}; nothing was imported:\n${lines.trimEnd()}`,
         );
       }
       const count = db.importStudents(campus, reading.rows);
@@ -335,7 +336,7 @@ const COMMANDS: Record<string, Command> = {
           r.name,
           String(r.mode),
           MODE_WORD[r.mode],
-          displayTime(r.checked_at, zone),
+          zonedIsoTime(r.checked_at, zone),
         ]),
       ]);
       const out = optionalText(values, 'out');
@@ -346,6 +347,7 @@ const COMMANDS: Record<string, Command> = {
       const path = resolveFromUser(out, io.env);
       try {
         writeFileSync(path, csv, { flag: values.force === true ? 'w' : 'wx', mode: 0o600 });
+        chmodSync(path, 0o600);
       } catch (error) {
         if (error instanceof Error && 'code' in error && error.code === 'EEXIST') {
           throw new CommandError(`${path} exists already; add --force to overwrite it`);

@@ -137,7 +137,6 @@ function exportWeb(apiBaseUrl: string, managementCode: string): Promise<void> {
         ...process.env,
         EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
         KIOSK_MANAGEMENT_CODE: managementCode,
-        EXPO_PUBLIC_MANAGEMENT_CODE: managementCode,
         EXPO_NO_TELEMETRY: '1',
         EXPO_OFFLINE: '1',
         CI: '1',

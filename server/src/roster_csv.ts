@@ -51,10 +51,14 @@ export function decodeRoster(
   const bom = buffer.subarray(0, 3).equals(Buffer.from([0xef, 0xbb, 0xbf]));
   if (given === 'cp949') return { text: iconv.decode(buffer, 'cp949'), encoding: 'cp949' };
   if (bom || given === 'utf-8') {
-    return {
-      text: new TextDecoder('utf-8').decode(bom ? buffer.subarray(3) : buffer),
-      encoding: 'utf-8',
-    };
+    try {
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(
+        bom ? buffer.subarray(3) : buffer,
+      );
+      return { text, encoding: 'utf-8' };
+    } catch {
+      throw new RosterError('the file is not valid UTF-8; try --encoding cp949');
+    }
   }
   try {
     return { text: new TextDecoder('utf-8', { fatal: true }).decode(buffer), encoding: 'utf-8' };

@@ -14,7 +14,8 @@ export function checkTimeZone(zone: string): string {
   if (!IANAZone.isValidZone(zone)) {
     throw new TimeZoneError(`"${zone}" is not an IANA time zone (for example Asia/Seoul)`);
   }
-  return zone;
+  // The zone's own spelling, whatever letter case it was typed in.
+  return new Intl.DateTimeFormat('en', { timeZone: zone }).resolvedOptions().timeZone;
 }
 
 /** The calendar day of `date` in `zone`, as YYYY-MM-DD; the process's zone when none is given. */

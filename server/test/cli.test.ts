@@ -346,10 +346,10 @@ describe('campus import-students', () => {
     ]);
     assert.deepEqual(parse(exported.stdout, { bom: true }), [
       ['number', 'name', 'mode', 'event', 'checked_at'],
-      ['007', 'Kim, Minjun', '1', '등원', '2026-03-02 08:55:01'],
-      ['7', 'Lee "Sunny" Seoyeon', '1', '등원', '2026-03-02 09:00:00'],
-      ['007', 'Kim, Minjun', '2', '하원', '2026-03-02 17:30:00'],
-      ['0042', '박지호', '1', '등원', '2026-03-02 23:59:59'],
+      ['007', 'Kim, Minjun', '1', '등원', '2026-03-02T08:55:01.000+09:00'],
+      ['7', 'Lee "Sunny" Seoyeon', '1', '등원', '2026-03-02T09:00:00.000+09:00'],
+      ['007', 'Kim, Minjun', '2', '하원', '2026-03-02T17:30:00.000+09:00'],
+      ['0042', '박지호', '1', '등원', '2026-03-02T23:59:59.000+09:00'],
     ]);
   });
 });
@@ -383,43 +383,37 @@ describe('relative paths', () => {
     assert.notEqual(db.getCampus(number)?.logoFile, null);
   });
 
-  // Fails for now: the repository's "campus" script runs a second npm, which sets INIT_CWD to the
-  // repository root, so a path typed in a subfolder is looked for at the root.
-  it(
-    'work through npm run campus from a folder inside the repository',
-    { todo: 'the root campus script loses the folder it was typed in' },
-    async (t) => {
-      const typedIn = folderInRepo(t);
-      const { dataDir, number } = withCampus(t);
-      cpSync(dataDir, join(typedIn, 'data'), { recursive: true });
-      writeFileSync(join(typedIn, 'roster.csv'), 'number,name\n0042,이서연\n');
-      const run = await spawnRun(
-        'npm',
-        [
-          'run',
-          '--silent',
-          'campus',
-          '--',
-          'import-students',
-          '--campus',
-          String(number),
-          '--csv',
-          'roster.csv',
-          '--data',
-          'data',
-        ],
-        { cwd: typedIn },
-      );
-      assert.equal(run.code, 0, run.stderr);
-      assert.match(run.stdout, new RegExp(`Imported 1 students into campus ${number}`));
-      assert.deepEqual(
-        openDb(t, join(typedIn, 'data'))
-          .listStudents(number)
-          .map((s) => s.name),
-        ['이서연'],
-      );
-    },
-  );
+  it('work through npm run campus from a folder inside the repository', async (t) => {
+    const typedIn = folderInRepo(t);
+    const { dataDir, number } = withCampus(t);
+    cpSync(dataDir, join(typedIn, 'data'), { recursive: true });
+    writeFileSync(join(typedIn, 'roster.csv'), 'number,name\n0042,이서연\n');
+    const run = await spawnRun(
+      'npm',
+      [
+        'run',
+        '--silent',
+        'campus',
+        '--',
+        'import-students',
+        '--campus',
+        String(number),
+        '--csv',
+        'roster.csv',
+        '--data',
+        'data',
+      ],
+      { cwd: typedIn },
+    );
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stdout, new RegExp(`Imported 1 students into campus ${number}`));
+    assert.deepEqual(
+      openDb(t, join(typedIn, 'data'))
+        .listStudents(number)
+        .map((s) => s.name),
+      ['이서연'],
+    );
+  });
 });
 
 describe('campus export-checks', () => {

@@ -2,6 +2,7 @@
 // the public one), a time zone, a repeated-check window and kiosk networks; check times move
 // from the server's local time with offset to UTC, which loses nothing since each kept its offset.
 import { builder, type Sql } from '../db/connection';
+import { MigrationError } from './errors';
 
 export const version = 2;
 export const name = 'campus numbers and zones';
@@ -19,7 +20,7 @@ export function up(db: Sql): void {
   for (const row of rows) {
     const instant = new Date(row.checked_at);
     if (Number.isNaN(instant.getTime())) {
-      throw new Error(`check ${row.id} has an unreadable time "${row.checked_at}"`);
+      throw new MigrationError(`check ${row.id} has an unreadable time "${row.checked_at}"`);
     }
     db.run(
       builder

@@ -3,6 +3,7 @@
 import { builder, type Sql } from '../db/connection';
 import * as initial from './001_initial';
 import * as campusNumbersAndZones from './002_campus_numbers_and_zones';
+import { MigrationError } from './errors';
 
 interface Migration {
   version: number;
@@ -12,10 +13,7 @@ interface Migration {
 
 export const MIGRATIONS: readonly Migration[] = [initial, campusNumbersAndZones];
 
-export class MigrationError extends Error {
-  readonly kind = 'migration';
-  override name = 'MigrationError';
-}
+export { MigrationError };
 
 /** Applies every migration the database has not had yet; returns the versions applied. */
 export function migrate(db: Sql): number[] {

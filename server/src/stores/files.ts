@@ -6,6 +6,7 @@ import {
   chmodSync,
   lstatSync,
   mkdirSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -47,6 +48,10 @@ export class FileStore {
         );
       }
       chmodSync(dir, 0o700);
+      // Pictures written before files were kept owner-only.
+      for (const file of readdirSync(dir)) {
+        if (storedImageExtension(file) !== null) chmodSync(join(dir, file), 0o600);
+      }
     }
   }
 
