@@ -21,7 +21,6 @@ export const KioskTexts = {
 export const AccessibilityTexts = {
   /** The number display says how many digits are typed, never which. */
   digitsTyped: (count: number) => `${count}자리 입력됨`,
-  loading: '불러오는 중',
   resultCard: '확인 결과',
   noMatchCard: '번호 없음',
   wrongCodeCard: '번호 틀림',
