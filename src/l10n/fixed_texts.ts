@@ -15,12 +15,32 @@ export const FailureTexts = {
 /** What the kiosk says instead of checking when no campus is signed in on this device. */
 export const KioskTexts = {
   noCampus: '이 기기에 로그인된 캠퍼스가 없습니다.',
+  /** The toast for a mode button pressed with nothing typed. */
+  enterNumber: '번호를 입력하세요.',
+  arrival: '등원',
+  departure: '하원',
+  /** The cards' button. */
+  confirm: '확인',
+  noMatch: '번호가 없습니다. 다시 시도하세요.',
+  wrongCode: '번호가 틀렸습니다. 다시 시도하세요.',
+} as const;
+
+/** The login screen's title and button. */
+export const LoginTexts = {
+  login: '로그인',
 } as const;
 
 /** Names that screen readers give the kiosk's unlabelled parts. */
 export const AccessibilityTexts = {
   /** The number display says how many digits are typed, never which. */
   digitsTyped: (count: number) => `${count}자리 입력됨`,
+  deleteKey: '지우기',
+  managementKey: '관리',
+  campusLogo: '캠퍼스 로고',
+  campusLogoMissing: '캠퍼스 로고 없음',
+  campusLogoLoading: '캠퍼스 로고 불러오는 중',
+  studentPhoto: '학생 사진',
+  noMatchPicture: '번호 오류',
   resultCard: '확인 결과',
   noMatchCard: '번호 없음',
   wrongCodeCard: '번호 틀림',

@@ -2,6 +2,7 @@ import { memo, useCallback, useEffect, useEffectEvent, useRef, useState } from '
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { KioskTexts } from '../l10n/fixed_texts';
 import { toast } from '../components/toast';
 import { HomeController } from '../controllers/home_controller';
 import { KioskFlow, type CheckMode } from '../controllers/kiosk_flow';
@@ -17,10 +18,6 @@ import { CampusLogo } from './home_logo';
 import * as messageCards from './home_message_card';
 import { KioskEntry } from './kiosk_entry';
 import { palette } from '../theme/theme';
-
-const ENTER_NUMBER_TEXT = '번호를 입력하세요.';
-const ARRIVAL_LABEL = '등원';
-const DEPARTURE_LABEL = '하원';
 
 /** Windows wider than this get the two-panel tablet layout. */
 const WIDE_LAYOUT_ABOVE = 600;
@@ -96,7 +93,7 @@ export function Home() {
     (mode: CheckMode) => {
       const number = entry.typedNumber;
       if (number === '') {
-        toast.show(ENTER_NUMBER_TEXT);
+        toast.show(KioskTexts.enterNumber);
         return;
       }
       // Not awaited: a failed check is shown by the flow and then ends in the platform's
@@ -160,13 +157,13 @@ export function Home() {
       <View style={[styles.footer, { paddingBottom: insets.bottom }]}>
         {wide && <View style={{ width: width / 2.1, height: FOOTER_HEIGHT }} />}
         <ModeButton
-          label={ARRIVAL_LABEL}
+          label={KioskTexts.arrival}
           color={palette.arrival}
           width={modeButtonWidth}
           onPress={arrive}
         />
         <ModeButton
-          label={DEPARTURE_LABEL}
+          label={KioskTexts.departure}
           color={palette.departure}
           width={modeButtonWidth}
           onPress={depart}

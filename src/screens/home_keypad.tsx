@@ -8,9 +8,6 @@ import { useNotifier } from '../state/state_registry';
 import type { KioskEntry } from './kiosk_entry';
 import { palette } from '../theme/theme';
 
-const DELETE_LABEL = '지우기';
-const MANAGEMENT_LABEL = '관리';
-
 const DIGIT_ROWS = [
   ['1', '2', '3'],
   ['4', '5', '6'],
@@ -120,7 +117,7 @@ export const NumberPad = memo(function NumberPad({
 
   const backButton = () => (
     <ActionKey
-      label={DELETE_LABEL}
+      label={AccessibilityTexts.deleteKey}
       icon="backspace"
       width={keyWidth}
       height={keyHeight}
@@ -130,7 +127,7 @@ export const NumberPad = memo(function NumberPad({
 
   const manageButton = () => (
     <ActionKey
-      label={MANAGEMENT_LABEL}
+      label={AccessibilityTexts.managementKey}
       icon="vpn-key"
       width={keyWidth}
       height={keyHeight}

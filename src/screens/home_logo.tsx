@@ -1,12 +1,9 @@
 import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, ViewStyle } from 'react-native';
+import { AccessibilityTexts } from '../l10n/fixed_texts';
 import { Glyph } from '../platform/glyph';
 import { palette } from '../theme/theme';
-
-const LOGO_LABEL = '캠퍼스 로고';
-const LOGO_MISSING_LABEL = '캠퍼스 로고 없음';
-const LOGO_LOADING_LABEL = '캠퍼스 로고 불러오는 중';
 
 type LogoState = 'loading' | 'shown' | 'failed';
 
@@ -26,10 +23,15 @@ export const CampusLogo = memo(function CampusLogo({
   return (
     <View style={[styles.box, style]}>
       {state === 'failed' ? (
-        <Glyph label={LOGO_MISSING_LABEL} name="error" size={40} color={palette.padIcon} />
+        <Glyph
+          label={AccessibilityTexts.campusLogoMissing}
+          name="error"
+          size={40}
+          color={palette.padIcon}
+        />
       ) : (
         <Image
-          accessibilityLabel={LOGO_LABEL}
+          accessibilityLabel={AccessibilityTexts.campusLogo}
           source={{ uri: url }}
           cachePolicy="memory-disk"
           contentFit="cover"
@@ -40,7 +42,7 @@ export const CampusLogo = memo(function CampusLogo({
       )}
       {state === 'loading' && (
         <ActivityIndicator
-          accessibilityLabel={LOGO_LOADING_LABEL}
+          accessibilityLabel={AccessibilityTexts.campusLogoLoading}
           animating
           color={palette.mutedSpinner}
         />

@@ -1,17 +1,11 @@
 import { useRef } from 'react';
 import { Image, ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AccessibilityTexts, KioskTexts } from '../l10n/fixed_texts';
 import { DIALOG_FADE_MS, FADE, ModalDialog } from '../components/modal_dialog';
-import { AccessibilityTexts } from '../l10n/fixed_texts';
 import { ScreenContext } from '../navigation/screen_stack';
 import { AnnouncedText } from '../platform/announced_text';
 import { fonts, palette, shadows } from '../theme/theme';
-
-const CONFIRM_LABEL = '확인';
-const NO_MATCH_TEXT = '번호가 없습니다. 다시 시도하세요.';
-const WRONG_CODE_TEXT = '번호가 틀렸습니다. 다시 시도하세요.';
-const STUDENT_PHOTO_LABEL = '학생 사진';
-const NO_MATCH_PICTURE_LABEL = '번호 오류';
 
 const noPasswordPicture: ImageSourcePropType = require('../../assets/images/no-password.png');
 
@@ -57,7 +51,7 @@ function MessageCard({ context, name, picture, pictureLabel, text, closing }: Ca
         style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
       >
         <Text lang="ko" style={styles.buttonLabel}>
-          {CONFIRM_LABEL}
+          {KioskTexts.confirm}
         </Text>
       </Pressable>
     </ModalDialog>
@@ -78,7 +72,7 @@ export function showResultCard(context: ScreenContext, photoUrl: string, memo: s
   showCard(context, {
     name: AccessibilityTexts.resultCard,
     picture: { uri: photoUrl, cache: 'reload' },
-    pictureLabel: STUDENT_PHOTO_LABEL,
+    pictureLabel: AccessibilityTexts.studentPhoto,
     text: memo,
   });
 }
@@ -87,8 +81,8 @@ export function showNoMatchCard(context: ScreenContext): void {
   showCard(context, {
     name: AccessibilityTexts.noMatchCard,
     picture: noPasswordPicture,
-    pictureLabel: NO_MATCH_PICTURE_LABEL,
-    text: NO_MATCH_TEXT,
+    pictureLabel: AccessibilityTexts.noMatchPicture,
+    text: KioskTexts.noMatch,
   });
 }
 
@@ -96,8 +90,8 @@ export function showWrongCodeCard(context: ScreenContext): void {
   showCard(context, {
     name: AccessibilityTexts.wrongCodeCard,
     picture: noPasswordPicture,
-    pictureLabel: NO_MATCH_PICTURE_LABEL,
-    text: WRONG_CODE_TEXT,
+    pictureLabel: AccessibilityTexts.noMatchPicture,
+    text: KioskTexts.wrongCode,
   });
 }
 

@@ -2,6 +2,7 @@ import { useLocale, useTheme } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { LoginTexts } from '../l10n/fixed_texts';
 import { useActionColour } from '../components/action_colour';
 import { LoginController } from '../controllers/login_controller';
 import { S } from '../l10n/l10n';
@@ -11,8 +12,6 @@ import { markFocusOrigin } from '../platform/dialog_focus';
 import { TitleBar } from '../components/title_bar';
 import { AppIcon } from '../components/app_icon';
 import { palette, shadows } from '../theme/theme';
-
-const LOGIN = '로그인';
 
 export function LoginScreen() {
   const captions = S.of();
@@ -40,7 +39,7 @@ export function LoginScreen() {
 
   return (
     <View style={styles.screen}>
-      <TitleBar title={LOGIN} lang="ko" flat />
+      <TitleBar title={LoginTexts.login} lang="ko" flat />
       <ScrollView
         style={styles.body}
         contentContainerStyle={styles.column}
@@ -80,7 +79,7 @@ export function LoginScreen() {
           ]}
         >
           <Text lang="ko" style={[styles.buttonLabel, { color: actionColour }]}>
-            {LOGIN}
+            {LoginTexts.login}
           </Text>
         </Pressable>
       </ScrollView>
