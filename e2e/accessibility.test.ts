@@ -12,20 +12,8 @@ import { CampusService, launchBrowser, openApp, OpenOptions, startCampusService 
  * else of serious or critical impact fails the test.
  */
 const FIXED_COLOUR_FINDINGS = [
-  { fg: '#ffffff', bg: '#4caf50', ratio: 2.78, what: '"등원": white label on the standard green' },
+  { fg: '#ffffff', bg: '#4caf50', ratio: 2.77, what: '"등원": white label on the standard green' },
   { fg: '#ffffff', bg: '#ffc107', ratio: 1.63, what: '"하원": white label on the standard amber' },
-  {
-    fg: '#ffffff',
-    bg: '#2196f3',
-    ratio: 3.12,
-    what: 'white on the light theme’s primary blue: title bars, "로그인" and "확인"',
-  },
-  {
-    fg: '#2196f3',
-    bg: '#ffffff',
-    ratio: 3.12,
-    what: 'the error dialog’s flat button in the light theme’s primary blue',
-  },
 ];
 
 interface ContrastData {
@@ -39,7 +27,7 @@ function isFixedColour(data: ContrastData | undefined): boolean {
     ({ fg, bg, ratio }) =>
       data?.fgColor?.toLowerCase() === fg &&
       data.bgColor?.toLowerCase() === bg &&
-      Math.abs((data.contrastRatio ?? 0) - ratio) < 0.01,
+      Math.abs((data.contrastRatio ?? 0) - ratio) < 0.005,
   );
 }
 
