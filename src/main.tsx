@@ -1,7 +1,5 @@
-import { Exo2_400Regular } from '@expo-google-fonts/exo-2/400Regular';
 import { DarkTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navigation/native-stack';
-import * as Font from 'expo-font';
 import * as NativeSplash from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, useColorScheme, View } from 'react-native';
@@ -17,7 +15,6 @@ import { Home } from './screens/home';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { setDocumentLanguage } from './platform/document_language';
-import { glyphFonts } from './platform/glyph';
 import { keepAwake } from './platform/keep_awake';
 import { lockStartupOrientation } from './platform/startup_orientation';
 import { BehindDialogs, DialogHost } from './navigation/dialog_host';
@@ -26,7 +23,7 @@ import { navigationRef, RootStackParamList } from './navigation/screen_stack';
 import { stateRegistry, useController } from './state/state_registry';
 import { ToastHost } from './components/toast';
 import { UpgradeAlert } from './update/upgrade_alert';
-import { fonts, palette } from './theme/theme';
+import { palette } from './theme/theme';
 
 /** Prepares the device, opens the local store and registers the app-wide holders. */
 export async function main(): Promise<void> {
@@ -36,19 +33,6 @@ export async function main(): Promise<void> {
   getConfig();
   stateRegistry.register(AppController);
   stateRegistry.register(HomeController);
-  loadFonts();
-}
-
-/**
- * The card font and the pad's icon font load in the background: the first screen does not wait
- * for them. The card label shows in the default font until Exo 2 arrives; icons appear once
- * theirs has. A failed load leaves it at that.
- */
-function loadFonts(): void {
-  Font.loadAsync({
-    [fonts.exo2]: { uri: Exo2_400Regular, display: Font.FontDisplay.SWAP },
-    ...glyphFonts,
-  }).catch(() => undefined);
 }
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

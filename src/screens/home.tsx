@@ -10,6 +10,7 @@ import { useScreenContext } from '../navigation/screen_stack';
 import { hideSystemBars, lockOrientation } from '../platform/device_settings';
 import { markFocusOrigin } from '../platform/dialog_focus';
 import { keepAwake, releaseKeepAwake } from '../platform/keep_awake';
+import { loadKioskFonts } from '../platform/kiosk_fonts';
 import { readController, useController } from '../state/state_registry';
 import { Clock } from './home_clock';
 import { KioskKeyboard } from './home_keyboard';
@@ -87,7 +88,10 @@ export function Home() {
   useEffect(() => applyDeviceSettings(wide));
   const onKeyPress = useEffectEvent(() => applyDeviceSettings(wide));
   useEffect(() => entry.addListener(() => onKeyPress()), [entry]);
-  useEffect(() => () => releaseKeepAwake('kiosk'), []);
+  useEffect(() => {
+    loadKioskFonts();
+    return () => releaseKeepAwake('kiosk');
+  }, []);
 
   const check = useCallback(
     (mode: CheckMode) => {
