@@ -14,6 +14,12 @@ import { CampusService, launchBrowser, openApp, OpenOptions, startCampusService 
 const FIXED_COLOUR_FINDINGS = [
   { fg: '#ffffff', bg: '#4caf50', ratio: 2.77, what: '"등원": white label on the standard green' },
   { fg: '#ffffff', bg: '#ffc107', ratio: 1.63, what: '"하원": white label on the standard amber' },
+  {
+    fg: '#ffffff',
+    bg: '#2196f3',
+    ratio: 3.12,
+    what: 'the cards\' raised "확인": white label on the standard light theme\'s primary blue',
+  },
 ];
 
 interface ContrastData {
@@ -40,10 +46,32 @@ async function findings(page: Page): Promise<string[]> {
     for (const node of violation.nodes) {
       const data = node.any[0]?.data as ContrastData | undefined;
       if (violation.id === 'color-contrast' && isFixedColour(data)) continue;
-      found.push(`${violation.id} (${violation.impact}) at ${node.target.join(' ')}: ${node.html}`);
+      const colours =
+        violation.id === 'color-contrast'
+          ? ` (${data?.fgColor} on ${data?.bgColor}, ${data?.contrastRatio}:1)`
+          : '';
+      found.push(`${violation.id} (${violation.impact})${colours}: ${node.html}`);
     }
   }
   return found;
+}
+
+/** Waits until no element's opacity changes any more: a dialog's fade-in is over. */
+async function transitionsOver(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const opacities = Array.from(
+        document.querySelectorAll('*'),
+        (element) => getComputedStyle(element).opacity,
+      ).join();
+      const memory = window as unknown as { lastOpacities?: string };
+      const still = memory.lastOpacities === opacities;
+      memory.lastOpacities = opacities;
+      return still;
+    },
+    null,
+    { polling: 150 },
+  );
 }
 
 // Holds timers of a second or more (the splash's wait, the toast's life) while a state that
@@ -114,8 +142,10 @@ describe('accessibility of every screen, dialog and card', () => {
       },
     });
 
-  const expectClean = async (page: Page, state: string) =>
+  const expectClean = async (page: Page, state: string) => {
+    await transitionsOver(page);
     assert.deepEqual(await findings(page), [], `axe findings on ${state}`);
+  };
 
   const key = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
