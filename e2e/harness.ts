@@ -21,8 +21,6 @@ export const WEB_ROOT = path.join(REPO_ROOT, `dist-e2e-${E2E_PORT}`);
 export const E2E_BUILD_ENV: NodeJS.ProcessEnv = {
   EXPO_PUBLIC_API_BASE_URL: `${E2E_BASE_URL}api/`,
   KIOSK_MANAGEMENT_CODE: E2E_MANAGEMENT_CODE,
-  // Read by builds from before the code moved to a build-time setting.
-  EXPO_PUBLIC_MANAGEMENT_CODE: E2E_MANAGEMENT_CODE,
 };
 
 /** Exports the web build for the tests, unless an export of the same sources is there already. */
@@ -57,6 +55,8 @@ export async function startCampusService(options: ServiceOptions = {}): Promise<
     dbPath,
     dataDir: dir,
     webRoot: options.webRoot ?? ensureWebBuild(),
+    // The tests name days by this machine's calendar, so the campus keeps the same one.
+    timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     logger: false,
   });
   const stopServer = server.close.bind(server);

@@ -142,7 +142,7 @@ describe('logging in in the browser', () => {
     await service.close();
     await login(page, LOGIN_ID, PASSWORD);
     await page.getByRole('heading', { name: 'Error' }).waitFor();
-    const text = page.getByText(/^Could not reach the campus service: \S/);
+    const text = page.getByText('캠퍼스 서비스에 연결할 수 없습니다. 잠시 후 다시 시도하세요.');
     await text.waitFor();
     await page.getByRole('button', { name: 'Ok' }).click();
     await text.waitFor({ state: 'detached' });
