@@ -160,14 +160,6 @@ describe('the kiosk in the browser', () => {
       const firstDay = localDay(new Date());
       await type(page, STUDENT_NUMBER);
       await page.getByText('****', { exact: true }).waitFor();
-      // The key icons come from a web font that loads on first use.
-      await page.waitForFunction(() => {
-        let loaded = false;
-        document.fonts.forEach((font) => {
-          if (font.family.includes('material') && font.status === 'loaded') loaded = true;
-        });
-        return loaded;
-      });
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, layout.screenshot) });
 
       await page.getByRole('button', { name: '등원' }).click();

@@ -1,8 +1,8 @@
-import { Image } from 'expo-image';
 import { memo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View, ViewStyle } from 'react-native';
 import { AccessibilityTexts } from '../l10n/fixed_texts';
 import { Glyph } from '../platform/glyph';
+import { LogoImage } from '../platform/logo_image';
 import { palette } from '../theme/theme';
 
 type LogoState = 'loading' | 'shown' | 'failed';
@@ -30,12 +30,9 @@ export const CampusLogo = memo(function CampusLogo({
           color={palette.padIcon}
         />
       ) : (
-        <Image
-          accessibilityLabel={AccessibilityTexts.campusLogo}
-          source={{ uri: url }}
-          cachePolicy="memory-disk"
-          contentFit="cover"
-          style={StyleSheet.absoluteFill}
+        <LogoImage
+          label={AccessibilityTexts.campusLogo}
+          url={url}
           onLoad={() => setState('shown')}
           onError={() => setState('failed')}
         />
