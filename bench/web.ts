@@ -90,8 +90,6 @@ function buildKiosk(): void {
   const env = {
     EXPO_PUBLIC_API_BASE_URL: `http://127.0.0.1:${KIOSK_PORT}/api/`,
     KIOSK_MANAGEMENT_CODE: BENCH_MANAGEMENT_CODE,
-    // Read by builds from before the code moved to a build-time setting.
-    EXPO_PUBLIC_MANAGEMENT_CODE: BENCH_MANAGEMENT_CODE,
   };
   if (exportedBuildId(KIOSK_OUT) === webBuildId({ ...process.env, ...env })) {
     log(`kiosk: reusing the web export in ${path.basename(KIOSK_OUT)}/`);
