@@ -1,19 +1,12 @@
-import * as Device from 'expo-device';
 import * as ScreenOrientation from 'expo-screen-orientation';
+
+import { isTablet } from './device_class';
 
 // Device orientations as the design names them, in the iOS interface terms the library uses:
 // landscape-left (top edge on the left) is LANDSCAPE_RIGHT there, and the other way round.
 const LANDSCAPE_LEFT = ScreenOrientation.Orientation.LANDSCAPE_RIGHT;
 const LANDSCAPE_RIGHT = ScreenOrientation.Orientation.LANDSCAPE_LEFT;
 const ANDROID_SENSOR_LANDSCAPE = 6;
-
-async function isTablet(): Promise<boolean> {
-  try {
-    return (await Device.getDeviceTypeAsync()) === Device.DeviceType.TABLET;
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The start-up lock: on a tablet landscape-left and landscape-right, in that order, waited for;
