@@ -13,9 +13,8 @@ export const REPO_ROOT = path.resolve(__dirname, '..');
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 18080);
 export const E2E_BASE_URL = `http://127.0.0.1:${E2E_PORT}/`;
 export const E2E_MANAGEMENT_CODE = '5550001234';
-// One export per port: the service address is built into the bundle. Not under .e2e/: the
-// service refuses any file whose path has a dot-named folder in it.
-export const WEB_ROOT = path.join(REPO_ROOT, `dist-e2e-${E2E_PORT}`);
+// One export per port: the service address is built into the bundle.
+export const WEB_ROOT = path.join(REPO_ROOT, '.e2e', `dist-${E2E_PORT}`);
 
 /** The settings the tests' web build is made with. */
 export const E2E_BUILD_ENV: NodeJS.ProcessEnv = {
