@@ -1,6 +1,5 @@
 // `npm run demo`: the whole kiosk on one machine. Builds the web app when its inputs changed,
 // seeds two demo campuses on the first run, and serves both the app and its API locally.
-import { spawn } from 'node:child_process';
 import { createHash, randomInt } from 'node:crypto';
 import {
   chmodSync,
@@ -14,6 +13,7 @@ import {
 } from 'node:fs';
 import { dirname, join } from 'node:path';
 
+import { exportWeb as exportWebBuild } from '../../scripts/export_web';
 import { closeOnSignals, startServer } from './app';
 import type { CampusDb } from './db';
 import { emblemPng, portraitPng } from './png';
@@ -84,7 +84,7 @@ export interface BuildStamp {
   newestSourceMtimeMs: number;
 }
 
-const BUILD_INPUTS = ['src', 'assets', 'app.config.ts', 'package.json', 'index.ts'];
+const BUILD_INPUTS = ['src', 'assets', 'public', 'app.config.ts', 'package.json', 'index.ts'];
 const STAMP_FILE = '.demo-stamp';
 
 function newestMtime(path: string): number {
@@ -124,31 +124,19 @@ export function isWebBuildCurrent(distDir: string, stamp: BuildStamp): boolean {
   }
 }
 
-function exportWeb(apiBaseUrl: string, managementCode: string): Promise<void> {
-  // --clear: Metro's cache can hand back modules with another build's EXPO_PUBLIC_* values
-  // inlined, and a changed address or code is exactly when this build runs.
-  const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'];
-  console.log(`Building the web app (npx ${args.join(' ')})…`);
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', args, {
-      cwd: REPO_ROOT,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        EXPO_PUBLIC_API_BASE_URL: apiBaseUrl,
-        KIOSK_MANAGEMENT_CODE: managementCode,
-        EXPO_NO_TELEMETRY: '1',
-        EXPO_OFFLINE: '1',
-        CI: '1',
-      },
+/** The same export as `npm run build:web`: version file and offline worker included. */
+function exportWeb(apiBaseUrl: string, managementCode: string): void {
+  console.log('Building the web app…');
+  try {
+    exportWebBuild({
+      outDir: join(REPO_ROOT, 'dist'),
+      env: { EXPO_PUBLIC_API_BASE_URL: apiBaseUrl, KIOSK_MANAGEMENT_CODE: managementCode },
     });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      if (code === 0) return resolve();
-      const how = signal ?? `code ${code}`;
-      reject(new Error(`expo export ended with ${how}; DEMO_SKIP_BUILD=1 skips the build`));
+  } catch (error) {
+    throw new Error('the web build failed (see above); DEMO_SKIP_BUILD=1 skips the build', {
+      cause: error,
     });
-  });
+  }
 }
 
 interface DemoCampus {
@@ -221,7 +209,7 @@ async function main(): Promise<void> {
       console.log('The web build is up to date.');
     } else {
       rmSync(join(distDir, STAMP_FILE), { force: true });
-      await exportWeb(apiBaseUrl, secrets.managementCode);
+      exportWeb(apiBaseUrl, secrets.managementCode);
       writeFileSync(join(distDir, STAMP_FILE), JSON.stringify(stamp) + '\n');
     }
   }
