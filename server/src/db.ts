@@ -120,10 +120,7 @@ export class CampusDb {
   setCampusLogo(number: number, source: ImageSource): string {
     const previous = this.campuses.require(number).logoFile;
     const image = this.files.load(source);
-    const file = this.withNewFile('logos', image, (name) => {
-      this.campuses.setLogoFile(number, name ?? '');
-      return name ?? '';
-    });
+    const file = this.storeFile('logos', image, (name) => this.campuses.setLogoFile(number, name));
     this.files.remove('logos', previous);
     return file;
   }
@@ -174,10 +171,9 @@ export class CampusDb {
   setStudentPhoto(campusSeq: number, number: string, source: ImageSource): string {
     const student = this.students.require(this.campuses.require(campusSeq).id, number);
     const image = this.files.load(source);
-    const file = this.withNewFile('photos', image, (name) => {
-      this.students.setPhotoFile(student.id, name ?? '');
-      return name ?? '';
-    });
+    const file = this.storeFile('photos', image, (name) =>
+      this.students.setPhotoFile(student.id, name),
+    );
     this.files.remove('photos', student.photoFile);
     return file;
   }
@@ -240,6 +236,7 @@ export class CampusDb {
   }
 
   /** Writes the file (if any), then runs `save` in a transaction; a failed save removes the file. */
+  /** Writes the file (if any), then runs `save` in a transaction; a failed save removes the file. */
   private withNewFile<T>(
     kind: ImageKind,
     image: LoadedImage | undefined,
@@ -252,5 +249,17 @@ export class CampusDb {
       this.files.remove(kind, file);
       throw error;
     }
+  }
+
+  /** Writes the picture under a new name and points a row at it; returns the name. */
+  private storeFile(kind: ImageKind, image: LoadedImage, point: (file: string) => void): string {
+    const file = this.files.write(kind, image);
+    try {
+      this.sql.transaction(() => point(file));
+    } catch (error) {
+      this.files.remove(kind, file);
+      throw error;
+    }
+    return file;
   }
 }
