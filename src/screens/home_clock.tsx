@@ -35,6 +35,15 @@ function formattersFor(localeName: string | undefined): Formatters {
   return formatters;
 }
 
+/**
+ * Makes the clock's formatters for the caption locale ahead of the kiosk screen: the first
+ * number formatter of a run loads the platform's locale data (some 20 ms in a browser), which
+ * the splash screen's idle second can take instead of the kiosk's first frame.
+ */
+export function prepareClock(): void {
+  formattersFor(getCurrentLocale());
+}
+
 /** "yyyy-MM-dd HH:mm:ss" in 24-hour time, with the digits of the caption locale. */
 function formatClock(time: Date, localeName: string | undefined): string {
   const { two, four } = formattersFor(localeName);

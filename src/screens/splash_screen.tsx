@@ -10,6 +10,7 @@ import { readController } from '../state/state_registry';
 import { TitleBar } from '../components/title_bar';
 import { AppIcon } from '../components/app_icon';
 import { CupertinoActivityIndicator } from '../components/cupertino_activity_indicator';
+import { prepareClock } from './home_clock';
 
 export const SPLASH_WAIT_MS = 1000;
 
@@ -21,7 +22,10 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  */
 export async function startNavigate(context: ScreenContext): Promise<void> {
   const hasRecord = localStore.hasData(StoreKeys.campusRecord);
-  await wait(SPLASH_WAIT_MS);
+  const waited = wait(SPLASH_WAIT_MS);
+  // After the splash has painted, so that it does not wait for this.
+  if (hasRecord) setTimeout(prepareClock, 0);
+  await waited;
   if (localStore.hasData(StoreKeys.locale)) {
     const stored = localStore.read(StoreKeys.locale);
     if (typeof stored === 'string') {
