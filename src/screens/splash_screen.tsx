@@ -23,8 +23,8 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export async function startNavigate(context: ScreenContext): Promise<void> {
   const hasRecord = localStore.hasData(StoreKeys.campusRecord);
   const waited = wait(SPLASH_WAIT_MS);
-  // After the splash has painted, so that it does not wait for this.
-  if (hasRecord) setTimeout(prepareClock, 0);
+  // Well after the splash has painted, so that its first frame does not wait for this.
+  if (hasRecord) setTimeout(prepareClock, SPLASH_WAIT_MS / 2);
   await waited;
   if (localStore.hasData(StoreKeys.locale)) {
     const stored = localStore.read(StoreKeys.locale);
