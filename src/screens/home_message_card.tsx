@@ -5,7 +5,6 @@ import { AccessibilityTexts, KioskTexts } from '../l10n/fixed_texts';
 import { DIALOG_FADE_MS, FADE, ModalDialog } from '../components/modal_dialog';
 import { ScreenContext } from '../navigation/screen_stack';
 import { AnnouncedText } from '../platform/announced_text';
-import { prefetchPhoto } from '../platform/photo_prefetch';
 import { fonts, palette, shadows } from '../theme/theme';
 
 const noPasswordPicture: ImageSourcePropType = require('../../assets/images/no-password.png');
@@ -70,7 +69,6 @@ function showCard(context: ScreenContext, content: Omit<CardProps, 'context' | '
 
 /** The checked student's photo, fetched afresh every time, and the service's memo. */
 export function showResultCard(context: ScreenContext, photoUrl: string, memo: string): void {
-  prefetchPhoto(photoUrl);
   showCard(context, {
     name: AccessibilityTexts.resultCard,
     picture: { uri: photoUrl, cache: 'reload' },
