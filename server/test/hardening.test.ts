@@ -46,6 +46,8 @@ describe('symbolic links', () => {
     symlinkSync(join(outside, 'secret.txt'), join(webRoot, 'leak.txt'));
     symlinkSync(outside, join(webRoot, 'linked'));
     symlinkSync('/etc/passwd', join(webRoot, 'passwd'));
+    writeFileSync(join(outside, 'secret.js'), `// top secret\n${'x'.repeat(4096)}`);
+    symlinkSync(join(outside, 'secret.js'), join(webRoot, 'leak.js'));
     const server = await startTestServer(t, { webRoot });
     const seq = server.db.addCampus({ loginId: 'gangnam', password: 'campus-pass', name: '강남' });
     server.db.addStudent({ campusSeq: seq, number: '1', name: '가', photo: portraitPng('a') });
@@ -118,6 +120,11 @@ describe('what the service sends with every answer', () => {
       },
     );
     assert.equal(gzipped.encoding, 'gzip');
+    const brotli = await fetch(`${server.url}/_expo/static/js/web/index-abc.js`, {
+      headers: { 'accept-encoding': 'br' },
+    });
+    assert.equal(brotli.headers.get('content-encoding'), 'br');
+    assert.match(await brotli.text(), /^console\.log/);
     assert.ok(gzipped.bytes.length < 2000, `${gzipped.bytes.length} bytes`);
     assert.match(gunzipSync(gzipped.bytes).toString(), /^console\.log/);
   });

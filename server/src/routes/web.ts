@@ -1,7 +1,8 @@
 // The kiosk's web build at "/", with a single-page fallback. Hashed bundles and assets are
 // cached for good; the page, the service worker and the version file are revalidated each time.
-import { existsSync, lstatSync, realpathSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { existsSync, lstatSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { extname, join, relative, sep } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
@@ -46,8 +47,84 @@ function plainPathCheck(root: string): (relativePath: string) => boolean {
   };
 }
 
+const COMPRESSIBLE: Record<string, string> = {
+  '.js': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+};
+const MIN_COMPRESSED_BYTES = 1024;
+const MAX_COMPRESSED_BYTES = 20 * 1024 * 1024;
+
+interface Precompressed {
+  type: string;
+  cacheControl: string;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+/**
+ * Compresses the build's text files once, at start, at the strongest settings: the kiosk's bundle
+ * is the first thing every tablet fetches, and compressing it per request costs time each load.
+ */
+function precompress(
+  root: string,
+  plain: (relativePath: string) => boolean,
+): Map<string, Precompressed> {
+  const found = new Map<string, Precompressed>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      const path = relative(root, full).split(sep).join('/');
+      if (entry.name.startsWith('.') || entry.isSymbolicLink() || !plain(path)) continue;
+      if (entry.isDirectory()) {
+        walk(full);
+        continue;
+      }
+      const type = COMPRESSIBLE[extname(entry.name)];
+      const size = entry.isFile() ? statSync(full).size : 0;
+      if (type === undefined || size < MIN_COMPRESSED_BYTES || size > MAX_COMPRESSED_BYTES)
+        continue;
+      const bytes = readFileSync(full);
+      found.set(`/${path}`, {
+        type,
+        cacheControl: cacheControlFor(path),
+        br: brotliCompressSync(bytes, {
+          params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+        }),
+        gzip: gzipSync(bytes, { level: 9 }),
+      });
+    }
+  };
+  walk(root);
+  return found;
+}
+
+/** The encoding to send, from the request's Accept-Encoding; null for none we hold. */
+function chosenEncoding(accepted: string | undefined): 'br' | 'gzip' | null {
+  const names = (accepted ?? '')
+    .split(',')
+    .map((part) => part.trim().split(';'))
+    .filter(([, q]) => q === undefined || !/^\s*q=0(\.0*)?\s*$/.test(q))
+    .map(([name]) => (name ?? '').trim().toLowerCase());
+  if (names.includes('br')) return 'br';
+  if (names.includes('gzip')) return 'gzip';
+  return null;
+}
+
 export interface WebOptions {
   webRoot: string;
+}
+
+function safeDecode(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
 }
 
 /** True for paths the service answers itself, where the page fallback must not apply. */
@@ -64,6 +141,21 @@ const web: FastifyPluginAsync<WebOptions> = async (app, { webRoot }) => {
   const plain = plainPathCheck(root);
 
   if (hasWebBuild) {
+    const compressed = precompress(root, plain);
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') return;
+      const path = request.url.split('?', 1)[0] ?? '';
+      const entry = compressed.get(path === '/' ? '/index.html' : safeDecode(path));
+      const encoding =
+        entry === undefined ? null : chosenEncoding(request.headers['accept-encoding']);
+      if (entry === undefined || encoding === null) return;
+      return reply
+        .type(entry.type)
+        .header('cache-control', entry.cacheControl)
+        .header('content-encoding', encoding)
+        .header('vary', 'accept-encoding')
+        .send(entry[encoding]);
+    });
     await app.register(fastifyStatic, {
       root,
       wildcard: true,
