@@ -125,6 +125,16 @@ describe('what the service sends with every answer', () => {
     });
     assert.equal(brotli.headers.get('content-encoding'), 'br');
     assert.match(await brotli.text(), /^console\.log/);
+
+    // A build deployed over the running one: the page and the worker come fresh from disk.
+    const webRoot = server.options.webRoot ?? '';
+    writeFileSync(
+      join(webRoot, 'index.html'),
+      `<!doctype html><title>next build</title>${' '.repeat(2000)}`,
+    );
+    writeFileSync(join(webRoot, 'sw.js'), `// next worker\n${' '.repeat(2000)}`);
+    assert.match(await (await fetch(server.url + '/')).text(), /next build/);
+    assert.match(await (await fetch(server.url + '/sw.js')).text(), /next worker/);
     assert.ok(gzipped.bytes.length < 2000, `${gzipped.bytes.length} bytes`);
     assert.match(gunzipSync(gzipped.bytes).toString(), /^console\.log/);
   });

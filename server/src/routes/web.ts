@@ -67,8 +67,10 @@ interface Precompressed {
 }
 
 /**
- * Compresses the build's text files once, at start, at the strongest settings: the kiosk's bundle
- * is the first thing every tablet fetches, and compressing it per request costs time each load.
+ * Compresses the build's hashed text files once, at start, at the strongest settings: the kiosk's
+ * bundle is the first thing every tablet fetches, and compressing it per request costs time each
+ * load. Only hashed files: their content never changes under their name, while the page, the
+ * worker and the version file are read afresh, so a build deployed over this one is served.
  */
 function precompress(
   root: string,
@@ -86,12 +88,13 @@ function precompress(
       }
       const type = COMPRESSIBLE[extname(entry.name)];
       const size = entry.isFile() ? statSync(full).size : 0;
-      if (type === undefined || size < MIN_COMPRESSED_BYTES || size > MAX_COMPRESSED_BYTES)
-        continue;
+      const cacheControl = cacheControlFor(path);
+      if (type === undefined || cacheControl !== IMMUTABLE) continue;
+      if (size < MIN_COMPRESSED_BYTES || size > MAX_COMPRESSED_BYTES) continue;
       const bytes = readFileSync(full);
       found.set(`/${path}`, {
         type,
-        cacheControl: cacheControlFor(path),
+        cacheControl,
         br: brotliCompressSync(bytes, {
           params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length },
         }),
@@ -145,7 +148,7 @@ const web: FastifyPluginAsync<WebOptions> = async (app, { webRoot }) => {
     app.addHook('onRequest', async (request, reply) => {
       if (request.method !== 'GET' && request.method !== 'HEAD') return;
       const path = request.url.split('?', 1)[0] ?? '';
-      const entry = compressed.get(path === '/' ? '/index.html' : safeDecode(path));
+      const entry = compressed.get(safeDecode(path));
       const encoding =
         entry === undefined ? null : chosenEncoding(request.headers['accept-encoding']);
       if (entry === undefined || encoding === null) return;
