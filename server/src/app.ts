@@ -25,6 +25,8 @@ import { capConnections, LIMITS, plainAnswer } from './http/connections';
 import { ServiceHost, urlHost } from './http/service_host';
 import { TEXTS } from './http/texts';
 import { decoyHash } from './password';
+import { ServiceKeys } from './service_keys';
+import { consoleRoutes } from './console/plugin';
 import { attendRoutes } from './routes/attend';
 import { fileRoutes } from './routes/files';
 import { webRoutes } from './routes/web';
@@ -59,6 +61,8 @@ export interface ServerOptions {
   trustProxy?: string[];
   maxConnectionsPerAddress?: number;
   logger?: boolean;
+  /** The service's secret (console cookies, stored channel secrets); default: a key file in the data folder. */
+  secretKey?: string;
   /** The clock of the guards and of recorded checks, for tests that play out an hour at once. */
   clock?: () => number;
 }
@@ -260,6 +264,14 @@ export function buildApp(
     now: () => new Date(clock()),
   });
   void app.register(fileRoutes, { files: db.files });
+  void app.register(consoleRoutes, {
+    prefix: '/console',
+    db,
+    loginGuard,
+    keys: ServiceKeys.load(db.dataDir, options.secretKey),
+    secure: tls !== undefined || options.publicUrl?.startsWith('https:') === true,
+    clock,
+  });
   void app.register(webRoutes, { webRoot: options.webRoot ?? DEFAULT_WEB_ROOT });
   return app;
 }

@@ -236,13 +236,18 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   'remove-student': {
-    summary: 'remove a student; one with recorded checks only with --with-checks (they go too)',
+    summary:
+      'remove a student; their checks stay in the books unless --with-checks removes them too',
     required: ['campus', 'number'],
     optional: [],
     switches: ['with-checks'],
     async run(db, { values }, io) {
       const number = text(values, 'number');
-      const checks = db.removeStudent(campusOf(values), number, values['with-checks'] === true);
+      const checks = db.removeStudent(
+        campusOf(values),
+        number,
+        values['with-checks'] === true ? 'remove' : 'keep',
+      );
       io.stdout.write(
         `Removed student ${number} from campus ${campusOf(values)}${checks > 0 ? ` with ${checks} checks` : ''}.\n`,
       );

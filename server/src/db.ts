@@ -1,6 +1,8 @@
 // The campus service's data: one SQLite file for campuses, students and checks, and a data
 // folder beside it for the logo and photo files those rows name. Every operation that changes
 // more than one thing does all of it or none of it.
+import { EventEmitter } from 'node:events';
+
 import { Sql } from './db/connection';
 import { migrate } from './migrations';
 import type { ImageKind } from './images';
@@ -11,11 +13,14 @@ import {
   needsRehash,
   verifyPasswordAsync,
 } from './password';
+import { AccountStore } from './stores/accounts';
+import { AuditStore } from './stores/audit';
 import { CampusStore, type Campus } from './stores/campuses';
 import { CheckStore, type CheckMode, type CheckOutcome, type CheckRow } from './stores/checks';
 import { StoreError } from './stores/errors';
 import { FileStore, type ImageSource, type LoadedImage } from './stores/files';
 import { checkPassword } from './stores/rules';
+import { GuardianStore } from './stores/guardians';
 import { StudentStore, type Student, type StudentFields } from './stores/students';
 import { DEFAULT_TIME_ZONE, dayRange, isDay } from './time';
 
@@ -52,11 +57,20 @@ export interface CheckResult {
   zone: string;
 }
 
+/** What changed, by the campus's internal key, for the pages that follow a campus live. */
+interface CampusEvents {
+  checks: [campusId: number];
+}
+
 export class CampusDb {
   readonly sql: Sql;
+  readonly events = new EventEmitter<CampusEvents>();
   readonly campuses: CampusStore;
   readonly students: StudentStore;
   readonly checks: CheckStore;
+  readonly accounts: AccountStore;
+  readonly audit: AuditStore;
+  readonly guardians: GuardianStore;
   readonly files: FileStore;
   readonly defaultTimeZone: string;
   readonly defaultRepeatWindowSeconds: number;
@@ -77,6 +91,9 @@ export class CampusDb {
     this.campuses = new CampusStore(this.sql);
     this.students = new StudentStore(this.sql);
     this.checks = new CheckStore(this.sql);
+    this.accounts = new AccountStore(this.sql);
+    this.audit = new AuditStore(this.sql);
+    this.guardians = new GuardianStore(this.sql);
     this.defaultTimeZone = defaults.timeZone ?? DEFAULT_TIME_ZONE;
     this.defaultRepeatWindowSeconds = defaults.repeatWindowSeconds ?? DEFAULT_REPEAT_WINDOW_SECONDS;
   }
@@ -179,21 +196,20 @@ export class CampusDb {
   }
 
   /**
-   * Removes a student. Their checks would go with them, so a student with checks is removed only
-   * when `withChecks` says so; returns how many checks went.
+   * Removes a student. Their checks stay in the books under the number and name they were made
+   * with, unless `checks` is 'remove'; returns how many checks went with the student.
    */
-  removeStudent(campusSeq: number, number: string, withChecks: boolean): number {
-    const student = this.students.require(this.campuses.require(campusSeq).id, number);
-    const checks = this.checks.countFor(student.id);
-    if (checks > 0 && !withChecks) {
-      throw new StoreError(
-        'conflict',
-        `student ${number} has ${checks} recorded checks; removing the student removes them too`,
-      );
-    }
-    this.sql.transaction(() => this.students.remove(student.id));
+  removeStudent(campusSeq: number, number: string, checks: 'keep' | 'remove'): number {
+    const campus = this.campuses.require(campusSeq);
+    const student = this.students.require(campus.id, number);
+    const removed = this.sql.transaction(() => {
+      const count = checks === 'remove' ? this.checks.removeFor(student.id) : 0;
+      this.students.remove(student.id);
+      return count;
+    });
     this.files.remove('photos', student.photoFile);
-    return checks;
+    this.events.emit('checks', campus.id);
+    return removed;
   }
 
   /** Adds or updates (by number) every row, in one transaction; returns how many. */
@@ -221,8 +237,9 @@ export class CampusDb {
     if (student === null) return null;
     const window = campus.repeatWindowSeconds ?? this.defaultRepeatWindowSeconds;
     const outcome = await this.sql.commitSoon(() =>
-      this.checks.record(student.id, mode, at, window),
+      this.checks.record({ ...student, campusId: campus.id }, mode, at, window),
     );
+    if (outcome.kind === 'recorded') this.events.emit('checks', campus.id);
     return { campus, student, mode, outcome, zone: this.zoneOf(campus) };
   }
 

@@ -41,6 +41,8 @@ export interface Settings extends StorePaths {
   trustProxy: string[];
   hostNames: string[];
   maxConnectionsPerAddress: number;
+  /** From CAMPUS_SECRET_KEY only: a flag would show it to anyone listing processes. */
+  secretKey?: string;
 }
 
 export const SETTINGS_USAGE = `Flags (or environment variables):
@@ -59,7 +61,10 @@ export const SETTINGS_USAGE = `Flags (or environment variables):
   --trust-proxy <list>    CAMPUS_TRUST_PROXY     comma-separated proxy addresses or ranges whose
                                                  X-Forwarded-For is believed; default none
   --max-connections-per-address <n>
-                          CAMPUS_MAX_CONNECTIONS_PER_ADDRESS  default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS}`;
+                          CAMPUS_MAX_CONNECTIONS_PER_ADDRESS  default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS}
+  (environment only)      CAMPUS_SECRET_KEY      at least 32 characters: signs console sessions and
+                                                 encrypts stored channel secrets; default: a key
+                                                 made once in <data folder>/service.key`;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -219,6 +224,13 @@ export function loadSettings(argv: readonly string[], env: Env): Settings {
         ? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS
         : parseWholeNumber(maxConnections, 'connections per address', 1, 100_000),
   };
+  const secretKey = pick(undefined, env, 'CAMPUS_SECRET_KEY');
+  if (secretKey !== undefined) {
+    if (secretKey.trim().length < 32) {
+      throw new SettingsError('CAMPUS_SECRET_KEY must have at least 32 characters');
+    }
+    settings.secretKey = secretKey;
+  }
 
   const cert = pick(values.cert, env, 'CAMPUS_TLS_CERT');
   const key = pick(values.key, env, 'CAMPUS_TLS_KEY');

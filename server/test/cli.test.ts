@@ -616,30 +616,32 @@ describe('campus settings of a campus', () => {
 });
 
 describe('campus remove-student', () => {
-  it('removes a student; one with checks only with --with-checks, taking photo and checks along', async (t) => {
+  it('removes a student, keeping their checks in the books unless --with-checks', async (t) => {
     const { dataDir, number } = withCampus(t);
     const db = openDb(t, dataDir);
     db.addStudent({ campusSeq: number, number: '1', name: 'Kim' });
     db.addStudent({ campusSeq: number, number: '2', name: 'Lee', photo: portraitPng('lee') });
+    db.addStudent({ campusSeq: number, number: '3', name: 'Park' });
     const campusRow = db.campuses.require(number);
     await db.recordCheck(campusRow, '2', 1, at('2026-03-02T09:00:00'));
     await db.recordCheck(campusRow, '2', 2, at('2026-03-02T17:00:00'));
+    await db.recordCheck(campusRow, '3', 1, at('2026-03-02T09:30:00'));
     const remove = (...args: string[]) =>
       campus(dataDir, ['remove-student', '--campus', String(number), ...args]);
 
     const plain = await remove('--number', '1');
     assert.equal(plain.stdout, `Removed student 1 from campus ${number}.\n`);
-    assertOneLineFailure(
-      await remove('--number', '2'),
-      /student 2 has 2 recorded checks; removing the student removes them too/,
-    );
-    assert.notEqual(db.getStudent(number, '2'), null);
-    assertOneLineFailure(await remove('--number', '3'), /no student number 3/);
+    assertOneLineFailure(await remove('--number', '9'), /no student number 9/);
 
+    const kept = await remove('--number', '3');
+    assert.equal(kept.stdout, `Removed student 3 from campus ${number}.\n`);
     const withChecks = await remove('--number', '2', '--with-checks');
     assert.equal(withChecks.stdout, `Removed student 2 from campus ${number} with 2 checks.\n`);
     assert.deepEqual(db.listStudents(number), []);
-    assert.deepEqual(db.listChecks(number, '2026-03-02'), []);
+    assert.deepEqual(
+      db.listChecks(number, '2026-03-02').map((c) => [c.number, c.name, c.mode]),
+      [['3', 'Park', 1]],
+    );
     assert.deepEqual(readdirSync(join(dataDir, 'photos')), []);
   });
 });

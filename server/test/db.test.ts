@@ -200,7 +200,12 @@ describe('CampusDb rules', () => {
         'invalid',
         /"office"/,
       ],
-      ['remove nobody', () => db.removeStudent(a, '7', true), 'notFound', /no student number 7/],
+      [
+        'remove nobody',
+        () => db.removeStudent(a, '7', 'remove'),
+        'notFound',
+        /no student number 7/,
+      ],
     ];
     for (const [name, run, kind, message] of cases) {
       assert.throws(run, storeError(kind, message), name);
@@ -386,7 +391,7 @@ describe('CampusDb writes all or nothing', () => {
     db.addStudent({ campusSeq: a, number: '1', name: 'Kim', photo: portraitPng('one') });
     const photo = db.setStudentPhoto(a, '1', portraitPng('two'));
     assert.deepEqual(readdirSync(join(dataDir, 'photos')), [photo]);
-    assert.equal(db.removeStudent(a, '1', false), 0);
+    assert.equal(db.removeStudent(a, '1', 'keep'), 0);
     assert.deepEqual(readdirSync(join(dataDir, 'photos')), []);
   });
 });

@@ -232,7 +232,9 @@ describe('migrations that cannot run', () => {
       (e: unknown) =>
         e instanceof MigrationError &&
         e.kind === 'migration' &&
-        /newer version of the service \(schema 99, this one knows 2\)/.test(e.message),
+        e.message.includes(
+          `newer version of the service (schema 99, this one knows ${MIGRATIONS.at(-1)?.version})`,
+        ),
     );
     assert.deepEqual(readFileSync(paths.dbPath), before);
   });

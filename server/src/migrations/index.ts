@@ -3,6 +3,7 @@
 import { builder, type Sql } from '../db/connection';
 import * as initial from './001_initial';
 import * as campusNumbersAndZones from './002_campus_numbers_and_zones';
+import * as console from './003_console';
 import { MigrationError } from './errors';
 
 interface Migration {
@@ -11,7 +12,7 @@ interface Migration {
   up(db: Sql): void;
 }
 
-export const MIGRATIONS: readonly Migration[] = [initial, campusNumbersAndZones];
+export const MIGRATIONS: readonly Migration[] = [initial, campusNumbersAndZones, console];
 
 export { MigrationError };
 

@@ -133,7 +133,9 @@ function safeDecode(path: string): string {
 /** True for paths the service answers itself, where the page fallback must not apply. */
 export function isServicePath(url: string): boolean {
   const path = url.split('?', 1)[0] ?? '';
-  return ['/api', '/files'].some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+  return ['/api', '/files', '/console'].some(
+    (prefix) => path === prefix || path.startsWith(`${prefix}/`),
+  );
 }
 
 const web: FastifyPluginAsync<WebOptions> = async (app, { webRoot }) => {

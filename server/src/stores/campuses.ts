@@ -93,6 +93,13 @@ export class CampusStore {
       time_zone: campus.timeZone == null ? null : checkTimeZone(campus.timeZone),
       logo_file: campus.logoFile ?? null,
     };
+    // A console account may hold the id already; sign-ins must name one login only.
+    const account = this.db.first(
+      builder.selectFrom('accounts').select('id').where('login_id', '=', values.login_id),
+    );
+    if (account !== undefined) {
+      throw new StoreError('conflict', `login id "${campus.loginId}" is already taken`);
+    }
     for (;;) {
       const number = randomCampusNumber();
       if (this.byNumber(number) !== null) continue;
@@ -112,6 +119,14 @@ export class CampusStore {
 
   byNumber(number: number): Campus | null {
     const row = this.db.first(byNumber(number));
+    return row === undefined ? null : toCampus(row);
+  }
+
+  /** By the internal key, which only the service's own records (sessions, accounts) hold. */
+  byId(id: number): Campus | null {
+    const row = this.db.first(
+      builder.selectFrom('campuses').select(COLUMNS).where('campus_seq', '=', id),
+    );
     return row === undefined ? null : toCampus(row);
   }
 

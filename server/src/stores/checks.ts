@@ -20,7 +20,15 @@ export type CheckOutcome =
   /** Nothing new was written; `checkedAt` is when the earlier check was made. */
   | { kind: 'merged'; checkedAt: string };
 
-const toMode = (mode: number): CheckMode => (mode === 2 ? 2 : 1);
+/** What a check keeps of its student. */
+export interface CheckedStudent {
+  id: number;
+  campusId: number;
+  number: string;
+  name: string;
+}
+
+export const toMode = (mode: number): CheckMode => (mode === 2 ? 2 : 1);
 
 // Every check runs these two, so they are compiled once.
 const latestSince = template(
@@ -31,45 +39,58 @@ const latestSince = template(
     .where('mode', '=', 0)
     .where('checked_at', '>', '')
     .where('checked_at', '<=', '')
+    .where('voided_at', 'is', null)
     .orderBy('checked_at', 'desc')
     .limit(sql.lit(1)),
 );
 const insertCheck = template(
-  builder.insertInto('checks').values({ student_id: 0, mode: 0, checked_at: '' }),
+  builder.insertInto('checks').values({
+    campus_seq: 0,
+    student_id: 0,
+    student_number: '',
+    student_name: '',
+    mode: 0,
+    checked_at: '',
+  }),
 );
 
 export class CheckStore {
   constructor(private readonly db: Sql) {}
 
   /** Records the check unless the same mode was recorded within `windowSeconds` before `at`. */
-  record(studentId: number, mode: CheckMode, at: Date, windowSeconds: number): CheckOutcome {
+  record(student: CheckedStudent, mode: CheckMode, at: Date, windowSeconds: number): CheckOutcome {
     const now = at.toISOString();
     // No transaction is needed: statements run one after another on the one connection, so no
     // other request comes between the look and the write, and the insert commits on its own.
     if (windowSeconds > 0) {
       const since = new Date(at.getTime() - windowSeconds * 1000).toISOString();
-      const earlier = this.db.first(latestSince(studentId, mode, since, now));
+      const earlier = this.db.first(latestSince(student.id, mode, since, now));
       if (earlier !== undefined) return { kind: 'merged', checkedAt: earlier.checked_at };
     }
-    this.db.run(insertCheck(studentId, mode, now));
+    this.db.run(insertCheck(student.campusId, student.id, student.number, student.name, mode, now));
     return { kind: 'recorded', checkedAt: now };
   }
 
-  /** The campus's checks in [start, end), oldest first. */
+  /** The campus's checks in [start, end), oldest first; voided ones are left out. */
   between(campusId: number, start: string, end: string): CheckRow[] {
     return this.db
       .all(
         builder
-          .selectFrom('checks as c')
-          .innerJoin('students as s', 's.id', 'c.student_id')
-          .select(['s.number', 's.name', 'c.mode', 'c.checked_at'])
-          .where('s.campus_seq', '=', campusId)
-          .where('c.checked_at', '>=', start)
-          .where('c.checked_at', '<', end)
-          .orderBy('c.checked_at')
-          .orderBy('c.id'),
+          .selectFrom('checks')
+          .select(['student_number as number', 'student_name as name', 'mode', 'checked_at'])
+          .where('campus_seq', '=', campusId)
+          .where('checked_at', '>=', start)
+          .where('checked_at', '<', end)
+          .where('voided_at', 'is', null)
+          .orderBy('checked_at')
+          .orderBy('id'),
       )
       .map((row) => ({ ...row, mode: toMode(row.mode) }));
+  }
+
+  /** Removes every check of the student; gives how many. */
+  removeFor(studentId: number): number {
+    return this.db.run(builder.deleteFrom('checks').where('student_id', '=', studentId));
   }
 
   countFor(studentId: number): number {

@@ -1,0 +1,279 @@
+// The office console, registered at /console: server-rendered pages for the staff of one campus, signed in
+// with a session cookie, every form guarded against cross-site posting.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+import cookie, { Signer } from '@fastify/cookie';
+import csrf from '@fastify/csrf-protection';
+import multipart from '@fastify/multipart';
+import session from '@fastify/session';
+import fastifyStatic from '@fastify/static';
+import view from '@fastify/view';
+import { Eta } from 'eta';
+import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { CampusDb } from '../db';
+import type { LoginGuard } from '../guards/login_guard';
+import { minutesOf } from '../http/texts';
+import { clientKey } from '../net_ranges';
+import type { ServiceKeys } from '../service_keys';
+import { StoreError } from '../stores/errors';
+import { SESSION_IDLE_MS, SessionStore } from '../stores/sessions';
+import { staffFor, verifyConsoleLogin } from './auth';
+import { notify, page, seeOther, textsFor } from './context';
+import { ConsoleError } from './errors';
+
+export interface ConsoleOptions {
+  db: CampusDb;
+  loginGuard: LoginGuard;
+  keys: ServiceKeys;
+  /** Reached over TLS (here or at a proxy): the cookie is then sent over TLS only. */
+  secure: boolean;
+  clock: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Reachable without signing in. */
+    signedOut?: boolean;
+  }
+  interface FastifyInstance {
+    /** The console's database and clock, for the route plugins registered inside it. */
+    campusDb: CampusDb;
+    sessions: SessionStore;
+    now: () => Date;
+  }
+}
+
+/** Console forms post a few fields; uploads go through multipart with limits of their own. */
+const FORM_LIMIT = 256 * 1024;
+export const UPLOAD_LIMIT_BYTES = 15 * 1024 * 1024;
+const COOKIE = 'campus_console';
+
+const VENDOR: Record<string, { file: string; type: string }> = {
+  'uPlot.iife.min.js': {
+    file: join(dirname(require.resolve('uplot')), 'uPlot.iife.min.js'),
+    type: 'text/javascript; charset=utf-8',
+  },
+  'uPlot.min.css': {
+    file: join(dirname(require.resolve('uplot')), 'uPlot.min.css'),
+    type: 'text/css; charset=utf-8',
+  },
+};
+
+interface SignInBody {
+  loginId?: string;
+  password?: string;
+  next?: string;
+}
+
+/** Only a console path of ours, never another site, is a place to go back to after sign-in. */
+function safeNext(next: string | undefined): string {
+  return next !== undefined && /^\/console\/[^/\\]?/.test(next) && !next.includes('\\')
+    ? next
+    : '/console/';
+}
+
+export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
+  const { db, loginGuard, keys, secure, clock } = options;
+  const sessions = new SessionStore(db.sql, clock);
+  app.decorate('campusDb', db);
+  app.decorate('sessions', sessions);
+  app.decorate('now', () => new Date(clock()));
+  app.decorateRequest('staff', null);
+
+  app.addHook('onRoute', (route) => {
+    route.bodyLimit ??= FORM_LIMIT;
+  });
+
+  await app.register(cookie);
+  await app.register(session, {
+    // Made here: the session plugin would otherwise look for the cookie plugin from its own folder.
+    secret: new Signer(keys.derive('console-session').toString('base64url'), 'sha256'),
+    cookieName: COOKIE,
+    store: sessions,
+    saveUninitialized: false,
+    rolling: true,
+    cookie: {
+      path: '/console',
+      httpOnly: true,
+      sameSite: 'strict',
+      // A boolean, not 'auto': on plain http 'auto' would lower SameSite to Lax.
+      secure,
+      maxAge: SESSION_IDLE_MS,
+    },
+  });
+  await app.register(csrf, {
+    sessionPlugin: '@fastify/session',
+    getToken: (request) => {
+      const body = request.body as Record<string, unknown> | null | undefined;
+      const field = body?._csrf;
+      if (typeof field === 'string') return field;
+      const header = request.headers['x-csrf-token'];
+      return typeof header === 'string' ? header : undefined;
+    },
+  });
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 40, fieldSize: FORM_LIMIT },
+  });
+  await app.register(view, {
+    engine: { eta: new Eta({ views: join(__dirname, 'views'), cache: true, autoEscape: true }) },
+    templates: join(__dirname, 'views'),
+    production: true,
+  });
+  await app.register(fastifyStatic, {
+    root: join(__dirname, 'static'),
+    prefix: '/static/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (response) => response.setHeader('cache-control', 'no-cache'),
+  });
+  const vendorFiles = new Map(
+    Object.entries(VENDOR).map(([name, { file, type }]) => [
+      name,
+      { body: readFileSync(file), type },
+    ]),
+  );
+  app.get<{ Params: { name: string } }>(
+    '/vendor/:name',
+    { config: { signedOut: true } },
+    async (request, reply) => {
+      const file = vendorFiles.get(request.params.name);
+      if (file === undefined) throw new ConsoleError('notFound');
+      return reply.type(file.type).header('cache-control', 'public, max-age=86400').send(file.body);
+    },
+  );
+
+  app.addHook('onRequest', async (request, reply) => {
+    // Every page carries the campus's data: no cache keeps it.
+    if (!request.url.startsWith('/console/static/') && !request.url.startsWith('/console/vendor/'))
+      void reply.header('cache-control', 'no-store');
+  });
+
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.routeOptions.config.signedOut === true) return;
+    request.staff = staffFor(db, request.session.campusId, request.session.accountId);
+    if (request.staff !== null) return;
+    const wasSignedIn = request.session.campusId !== undefined;
+    if (wasSignedIn) await request.session.regenerate();
+    if (wasSignedIn || request.method !== 'GET') {
+      notify(request, 'error', textsFor(request)('sessionExpired'));
+    }
+    const next = request.method === 'GET' ? `?next=${encodeURIComponent(request.url)}` : '';
+    return seeOther(reply, `/console/sign-in${next}`);
+  });
+  app.addHook('preHandler', (request, reply, done) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return done();
+    app.csrfProtection(request, reply, done);
+  });
+
+  app.setErrorHandler(async (error: FastifyError | ConsoleError | StoreError, request, reply) => {
+    const lang = textsFor(
+      request,
+      ...(error instanceof ConsoleError && error.table !== undefined ? [error.table] : []),
+    );
+    let status: number;
+    let text: string;
+    if (error instanceof ConsoleError) {
+      status = error.statusCode;
+      text = lang(error.textKey, error.values);
+    } else if (error instanceof StoreError) {
+      status = error.kind === 'notFound' ? 404 : 400;
+      text = lang(error.kind === 'notFound' ? 'errorNotFound' : 'errorBadRequest');
+    } else if (
+      error.code === 'FST_CSRF_INVALID_TOKEN' ||
+      error.code === 'FST_CSRF_MISSING_SECRET'
+    ) {
+      status = 403;
+      text = lang('errorCsrf');
+    } else if (
+      error.code === 'FST_REQ_FILE_TOO_LARGE' ||
+      error.code === 'FST_CTP_BODY_TOO_LARGE' ||
+      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ||
+      error.statusCode === 413
+    ) {
+      status = 413;
+      text = lang('errorTooLarge');
+    } else if ((error.statusCode ?? 500) < 500) {
+      status = error.statusCode ?? 400;
+      text = lang(status === 404 ? 'errorNotFound' : 'errorBadRequest');
+    } else {
+      request.log.error(error);
+      status = 500;
+      text = lang('errorInternal');
+    }
+    return page(request, reply, 'error', { title: lang('errorTitle'), status }, { message: text });
+  });
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const t = textsFor(request);
+    return page(
+      request,
+      reply,
+      'error',
+      { title: t('errorTitle'), status: 404 },
+      {
+        message: t('errorNotFound'),
+      },
+    );
+  });
+
+  app.get<{ Querystring: { next?: string } }>(
+    '/sign-in',
+    { config: { signedOut: true } },
+    async (request, reply) => signInPage(request, reply, safeNext(request.query.next), 200),
+  );
+
+  async function signInPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    next: string,
+    status: number,
+    error?: string,
+    loginId = '',
+  ) {
+    const t = textsFor(request);
+    if (error !== undefined) notify(request, 'error', error);
+    return page(request, reply, 'sign_in', { title: t('signInTitle'), status }, { next, loginId });
+  }
+
+  app.post<{ Body: SignInBody }>(
+    '/sign-in',
+    { config: { signedOut: true } },
+    async (request, reply) => {
+      const t = textsFor(request);
+      const loginId = (request.body.loginId ?? '').trim();
+      const password = request.body.password ?? '';
+      const next = safeNext(request.body.next);
+      if (loginId === '' || password === '') {
+        return signInPage(request, reply, next, 400, t('signInEmpty'), loginId);
+      }
+      const client = clientKey(request.ip);
+      const reservation = loginGuard.reserve(client, loginId);
+      if (!reservation.granted) {
+        request.log.warn({ client }, 'console sign-in refused: too many attempts');
+        const minutes = minutesOf(reservation.retryAfterMs);
+        return signInPage(request, reply, next, 429, t('signInBlocked', { minutes }), loginId);
+      }
+      const signedIn = await verifyConsoleLogin(db, loginId, password);
+      if (signedIn === null) {
+        request.log.warn({ client }, 'console sign-in failed');
+        return signInPage(request, reply, next, 401, t('signInWrong'), loginId);
+      }
+      reservation.succeeded();
+      // A new session id at sign-in, so one planted before it is worth nothing.
+      await request.session.regenerate();
+      request.session.campusId = signedIn.campus.id;
+      request.session.accountId = signedIn.accountId;
+      return seeOther(reply, next);
+    },
+  );
+
+  app.post('/sign-out', async (request, reply) => {
+    const t = textsFor(request);
+    await request.session.regenerate();
+    notify(request, 'success', t('signedOut'));
+    return seeOther(reply, '/console/sign-in');
+  });
+};
