@@ -7,7 +7,16 @@
 // sources with unchanged settings keeps its id, and any change gives a new one.
 import { execFileSync } from 'node:child_process';
 import { createHash, scryptSync } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -139,6 +148,38 @@ export interface WebExportOptions {
 }
 
 /** Exports the web build to `outDir` and returns its build id. */
+const BUILD_LOCK = path.join(tmpdir(), 'campus-kiosk-expo-export.lock');
+const STALE_LOCK_MS = 20 * 60_000;
+
+/**
+ * Metro's cache is shared by every export on the machine, even with --clear, so two exports at
+ * once (test runs on two ports, a benchmark) would mix their settings: they wait for each other.
+ */
+function oneBuildAtATime<T>(work: () => T): T {
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    try {
+      mkdirSync(BUILD_LOCK);
+      break;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      try {
+        // An export killed midway leaves its lock; one that old is nobody's.
+        if (Date.now() - statSync(BUILD_LOCK).mtimeMs > STALE_LOCK_MS)
+          rmSync(BUILD_LOCK, { recursive: true, force: true });
+      } catch {
+        // Gone meanwhile: try again.
+      }
+      Atomics.wait(pause, 0, 0, 500);
+    }
+  }
+  try {
+    return work();
+  } finally {
+    rmSync(BUILD_LOCK, { recursive: true, force: true });
+  }
+}
+
 export function exportWeb({ outDir, env = {}, quiet = false }: WebExportOptions): string {
   const buildEnv: NodeJS.ProcessEnv = {
     ...process.env,
@@ -150,14 +191,16 @@ export function exportWeb({ outDir, env = {}, quiet = false }: WebExportOptions)
   const buildId = webBuildId(buildEnv);
   try {
     // --clear: a changed setting must never come out of Metro's cache.
-    execFileSync(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-      {
-        cwd: REPO_ROOT,
-        stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
-        env: { ...buildEnv, KIOSK_BUILD_ID: buildId },
-      },
+    oneBuildAtATime(() =>
+      execFileSync(
+        'npx',
+        ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+        {
+          cwd: REPO_ROOT,
+          stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
+          env: { ...buildEnv, KIOSK_BUILD_ID: buildId },
+        },
+      ),
     );
   } catch (error) {
     throw new WebExportError('expo-export-failed', 'expo export failed (its output is above)', {
