@@ -134,7 +134,42 @@ describe('a database made before versioned migrations', () => {
     assert.deepEqual(day(2, '2026-12-19'), [['1234', 1, '2026-12-19T06:00:00.000Z']]);
   });
 
-  it('records both migrations, and opening it again changes nothing', (t) => {
+  it('gives each check its campus and the student it was made under, and keeps them past a removal', (t) => {
+    const db = open(t, oldCampus(t));
+    const rows = () =>
+      db.sql.raw
+        .prepare<[], Record<string, unknown>>(
+          'SELECT campus_seq, student_id, student_number, student_name, source, voided_at FROM checks ORDER BY id',
+        )
+        .all();
+    assert.deepEqual(
+      rows().map((r) => [r.campus_seq, r.student_number, r.student_name, r.source, r.voided_at]),
+      [
+        [1, '0042', '이서연', 'kiosk', null],
+        [1, '0042', '이서연', 'kiosk', null],
+        [1, '1234', '김민준', 'kiosk', null],
+        [2, '1234', '최하은', 'kiosk', null],
+        [1, '0042', '이서연', 'kiosk', null],
+        [1, '1234', '김민준', 'kiosk', null],
+        [1, '0042', '이서연', 'kiosk', null],
+      ],
+    );
+    db.removeStudent(1, '0042', 'keep');
+    assert.deepEqual(
+      db.listChecks(1, '2026-12-19').map((r) => [r.number, r.name, r.mode]),
+      [
+        ['0042', '이서연', 1],
+        ['0042', '이서연', 2],
+        ['1234', '김민준', 1],
+      ],
+    );
+    assert.equal(
+      rows().filter((r) => r.student_number === '0042' && r.student_id === null).length,
+      4,
+    );
+  });
+
+  it('records every migration, and opening it again changes nothing', (t) => {
     const paths = oldCampus(t);
     const first = new CampusDb(paths.dbPath, paths.dataDir);
     const migrated = dump(first);
