@@ -227,6 +227,7 @@ async function main(): Promise<void> {
     [
       '',
       `Campus kiosk demo: open ${server.url}/`,
+      `  office console   ${server.url}/console/ (same login ids and password)`,
       `  login ids        ${campuses}`,
       `  password         ${secrets.password}`,
       `  management code  ${secrets.managementCode}`,
