@@ -22,6 +22,7 @@ import { SESSION_IDLE_MS, SessionStore } from '../stores/sessions';
 import { staffFor, verifyConsoleLogin } from './auth';
 import { notify, page, seeOther, textsFor } from './context';
 import { ConsoleError } from './errors';
+import { guardianRoutes } from './routes/guardians';
 
 export interface ConsoleOptions {
   db: CampusDb;
@@ -218,6 +219,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
       },
     );
   });
+
+  await app.register(guardianRoutes);
 
   app.get<{ Querystring: { next?: string } }>(
     '/sign-in',

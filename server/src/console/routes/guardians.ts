@@ -1,0 +1,216 @@
+// A student's guardians: who they are, how they are reached and which notices each one wants.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+import { builder } from '../../db/connection';
+import type { CampusDb, Student } from '../../db';
+import { StoreError } from '../../stores/errors';
+import { cleanGuardian, MAX_GUARDIANS, type Guardian } from '../../stores/guardians';
+import { notify, page, seeOther, staffOf, textsFor, type Staff } from '../context';
+import { ConsoleError } from '../errors';
+import type { Translate } from '../i18n';
+import { guardiansTexts } from '../messages/guardians';
+
+const POSITIONS = [1, 2] as const satisfies readonly Guardian['position'][];
+
+type Position = (typeof POSITIONS)[number];
+
+/** One guardian's fields as the form sends them. */
+interface GuardianForm {
+  position: Position;
+  name: string;
+  phone: string;
+  email: string;
+  notifyArrival: boolean;
+  notifyDeparture: boolean;
+  notifyAbsent: boolean;
+}
+
+type FormBody = Record<string, string | undefined>;
+
+const field = { type: 'string', maxLength: 1000 } as const;
+const fieldNames = POSITIONS.flatMap((p) =>
+  ['name', 'phone', 'email', 'arrival', 'departure', 'absent'].map((name) => `g${p}_${name}`),
+);
+
+const saveSchema = {
+  params: { type: 'object', properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } } },
+  body: {
+    type: 'object',
+    properties: Object.fromEntries(fieldNames.map((name) => [name, field])),
+  },
+} as const;
+
+const idSchema = { params: saveSchema.params } as const;
+
+/** The student with this row id in the signed-in campus; 404 for any other campus's id. */
+export function studentOf(db: CampusDb, staff: Staff, id: string): Student {
+  const row = db.sql.first(
+    builder
+      .selectFrom('students')
+      .select(['id', 'number', 'name', 'photo_file', 'memo'])
+      .where('id', '=', Number(id))
+      .where('campus_seq', '=', staff.campus.id),
+  );
+  if (row === undefined) throw new ConsoleError('notFound');
+  return {
+    id: row.id,
+    number: row.number,
+    name: row.name,
+    photoFile: row.photo_file,
+    memo: row.memo,
+  };
+}
+
+function formOf(guardians: readonly Guardian[]): GuardianForm[] {
+  return POSITIONS.map((position) => {
+    const saved = guardians.find((g) => g.position === position);
+    return {
+      position,
+      name: saved?.name ?? '',
+      phone: saved?.phone ?? '',
+      email: saved?.email ?? '',
+      // A new guardian wants the arrival and departure notices until told otherwise.
+      notifyArrival: saved?.notifyArrival ?? true,
+      notifyDeparture: saved?.notifyDeparture ?? true,
+      notifyAbsent: saved?.notifyAbsent ?? true,
+    };
+  });
+}
+
+function readForm(body: FormBody): GuardianForm[] {
+  const text = (name: string) => (body[name] ?? '').trim();
+  return POSITIONS.map((position) => ({
+    position,
+    name: text(`g${position}_name`),
+    phone: text(`g${position}_phone`),
+    email: text(`g${position}_email`),
+    notifyArrival: body[`g${position}_arrival`] !== undefined,
+    notifyDeparture: body[`g${position}_departure`] !== undefined,
+    notifyAbsent: body[`g${position}_absent`] !== undefined,
+  }));
+}
+
+/** Passes when the store's rule takes `value` for the field; the other fields are stand-ins. */
+function storeTakes(change: Partial<Guardian>): boolean {
+  try {
+    cleanGuardian({
+      position: 1,
+      name: 'x',
+      phone: null,
+      email: null,
+      notifyArrival: false,
+      notifyDeparture: false,
+      notifyAbsent: false,
+      ...change,
+    });
+    return true;
+  } catch (error) {
+    if (error instanceof StoreError) return false;
+    throw error;
+  }
+}
+
+type FieldErrors = Partial<Record<'name' | 'phone' | 'email', string>>;
+
+/** Every problem of the form at once, in the reader's words, keyed by guardian and field. */
+function problemsOf(form: readonly GuardianForm[], t: Translate): Map<Position, FieldErrors> {
+  const problems = new Map<Position, FieldErrors>();
+  for (const g of form) {
+    if (g.name === '' && g.phone === '' && g.email === '') continue;
+    const errors: FieldErrors = {};
+    const values = { position: g.position };
+    if (g.name === '') errors.name = t('missingName', values);
+    else if (!storeTakes({ name: g.name })) errors.name = t('badName', values);
+    if (g.phone === '' && g.email === '') errors.phone = t('missingContact', values);
+    if (g.phone !== '' && !storeTakes({ phone: g.phone }))
+      errors.phone = t('badPhone', { ...values, value: g.phone });
+    if (g.email !== '' && !storeTakes({ email: g.email }))
+      errors.email = t('badEmail', { ...values, value: g.email });
+    if (Object.keys(errors).length > 0) problems.set(g.position, errors);
+  }
+  return problems;
+}
+
+const toGuardian = (g: GuardianForm): Guardian => ({
+  position: g.position,
+  name: g.name,
+  phone: g.phone === '' ? null : g.phone,
+  email: g.email === '' ? null : g.email,
+  notifyArrival: g.notifyArrival,
+  notifyDeparture: g.notifyDeparture,
+  notifyAbsent: g.notifyAbsent,
+});
+
+export const guardianRoutes: FastifyPluginAsync = async (app) => {
+  const db = app.campusDb;
+
+  async function guardiansPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    student: Student,
+    form: GuardianForm[],
+    problems: Map<Position, FieldErrors> = new Map(),
+  ) {
+    const t = textsFor(request, guardiansTexts);
+    return page(
+      request,
+      reply,
+      'guardians',
+      {
+        title: t('guardiansTitle', { name: student.name }),
+        section: 'students',
+        table: guardiansTexts,
+        status: problems.size > 0 ? 400 : 200,
+        styles: ['/console/static/notices.css'],
+      },
+      {
+        student,
+        guardians: form.map((g) => ({ ...g, errors: problems.get(g.position) ?? {} })),
+        problems: [...problems.values()].flatMap((errors) => Object.values(errors)),
+        maxGuardians: MAX_GUARDIANS,
+      },
+    );
+  }
+
+  app.get<{ Params: { id: string } }>(
+    '/students/:id/guardians',
+    { schema: idSchema },
+    async (request, reply) => {
+      const student = studentOf(db, staffOf(request), request.params.id);
+      return guardiansPage(request, reply, student, formOf(db.guardians.list(student.id)));
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: FormBody }>(
+    '/students/:id/guardians',
+    { schema: saveSchema },
+    async (request, reply) => {
+      const staff = staffOf(request);
+      const t = textsFor(request, guardiansTexts);
+      const student = studentOf(db, staff, request.params.id);
+      const form = readForm(request.body ?? {});
+      const problems = problemsOf(form, t);
+      if (problems.size > 0) {
+        notify(request, 'error', t('guardiansNotSaved'));
+        return guardiansPage(request, reply, student, form, problems);
+      }
+      const wanted = form.filter((g) => g.name !== '').map(toGuardian);
+      db.sql.transaction(() => {
+        const before = db.guardians.list(student.id);
+        db.guardians.replace(student.id, wanted);
+        db.audit.add({
+          campusId: staff.campus.id,
+          at: app.now(),
+          actor: staff.actor,
+          action: 'guardians.replace',
+          studentId: student.id,
+          studentNumber: student.number,
+          before,
+          after: db.guardians.list(student.id),
+        });
+      });
+      notify(request, 'success', t('guardiansSaved'));
+      return seeOther(reply, `/console/students/${student.id}/guardians`);
+    },
+  );
+};
