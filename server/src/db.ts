@@ -21,6 +21,7 @@ import { StoreError } from './stores/errors';
 import { FileStore, type ImageSource, type LoadedImage } from './stores/files';
 import { checkPassword } from './stores/rules';
 import { GuardianStore } from './stores/guardians';
+import { KIND_OF_MODE, NotifyStore } from './notify/store';
 import { StudentStore, type Student, type StudentFields } from './stores/students';
 import { DEFAULT_TIME_ZONE, dayRange, isDay } from './time';
 
@@ -60,6 +61,8 @@ export interface CheckResult {
 /** What changed, by the campus's internal key, for the pages that follow a campus live. */
 interface CampusEvents {
   checks: [campusId: number];
+  /** Notices were written to the outbox: the delivery worker wakes. */
+  notices: [campusId: number];
 }
 
 export class CampusDb {
@@ -71,6 +74,7 @@ export class CampusDb {
   readonly accounts: AccountStore;
   readonly audit: AuditStore;
   readonly guardians: GuardianStore;
+  readonly notify: NotifyStore;
   readonly files: FileStore;
   readonly defaultTimeZone: string;
   readonly defaultRepeatWindowSeconds: number;
@@ -94,6 +98,7 @@ export class CampusDb {
     this.accounts = new AccountStore(this.sql);
     this.audit = new AuditStore(this.sql);
     this.guardians = new GuardianStore(this.sql);
+    this.notify = new NotifyStore(this.sql, this.guardians);
     this.defaultTimeZone = defaults.timeZone ?? DEFAULT_TIME_ZONE;
     this.defaultRepeatWindowSeconds = defaults.repeatWindowSeconds ?? DEFAULT_REPEAT_WINDOW_SECONDS;
   }
@@ -236,11 +241,25 @@ export class CampusDb {
     const student = this.students.get(campus.id, number);
     if (student === null) return null;
     const window = campus.repeatWindowSeconds ?? this.defaultRepeatWindowSeconds;
-    const outcome = await this.sql.commitSoon(() =>
-      this.checks.record({ ...student, campusId: campus.id }, mode, at, window),
-    );
+    const zone = this.zoneOf(campus);
+    // The notice goes in with the check or not at all, so none is lost and none is for nothing.
+    const { outcome, notices } = await this.sql.commitSoon(() => {
+      const outcome = this.checks.record({ ...student, campusId: campus.id }, mode, at, window);
+      if (outcome.kind === 'merged') return { outcome, notices: 0 };
+      const notices = this.notify.enqueue({
+        campus,
+        zone,
+        student,
+        kind: KIND_OF_MODE[mode],
+        at: outcome.checkedAt,
+        checkId: outcome.id,
+        now: outcome.checkedAt,
+      });
+      return { outcome, notices };
+    });
     if (outcome.kind === 'recorded') this.events.emit('checks', campus.id);
-    return { campus, student, mode, outcome, zone: this.zoneOf(campus) };
+    if (notices > 0) this.events.emit('notices', campus.id);
+    return { campus, student, mode, outcome, zone };
   }
 
   /** The campus's checks on a day (YYYY-MM-DD) of its own time zone, oldest first. */

@@ -97,6 +97,72 @@ export interface GuardianTable {
   notify_absent: Generated<number>;
 }
 
+export type NoticeChannel = 'webhook' | 'smtp';
+export type NoticeKind = 'arrival' | 'departure' | 'absent';
+export type NoticeState = 'waiting' | 'sending' | 'sent' | 'retrying' | 'failed';
+export type SmtpTls = 'tls' | 'starttls' | 'none';
+
+export interface NotifySettingsTable {
+  campus_seq: number;
+  /** Names the campus to receivers in place of the kiosk number, which stays a secret. */
+  public_id: string;
+  grace_minutes: Generated<number>;
+  /** Null: the default wording. */
+  template_arrival: string | null;
+  template_departure: string | null;
+  template_absent: string | null;
+}
+
+export interface NotifyChannelTable {
+  campus_seq: number;
+  channel: NoticeChannel;
+  url: string | null;
+  host: string | null;
+  port: number | null;
+  tls: SmtpTls | null;
+  user: string | null;
+  sender: string | null;
+  /** The webhook secret or SMTP password, sealed with the service's key. */
+  secret: string | null;
+  updated_at: string;
+}
+
+export interface ExpectedArrivalTable {
+  student_id: number;
+  /** ISO weekday, 1 Monday … 7 Sunday. */
+  weekday: number;
+  /** HH:MM on the campus's clock. */
+  time: string;
+}
+
+export interface AbsentMarkTable {
+  student_id: number;
+  /** YYYY-MM-DD on the campus's clock. */
+  day: string;
+}
+
+export interface NoticeOutboxTable {
+  id: Generated<number>;
+  /** UUID shared by a notice's channels; receivers use it to drop a repeat. */
+  event_id: string;
+  campus_seq: number;
+  channel: NoticeChannel;
+  kind: NoticeKind;
+  student_id: number | null;
+  student_number: string;
+  student_name: string;
+  check_id: number | null;
+  /** The event as JSON, text rendered. */
+  payload: string;
+  state: Generated<NoticeState>;
+  attempts: Generated<number>;
+  next_attempt_at: string | null;
+  /** The receiver's answer (trimmed) or what went wrong reaching it. */
+  last_error: string | null;
+  sent_at: string | null;
+  created_at: string;
+}
+
 export interface MigrationTable {
   version: number;
   name: string;
@@ -111,5 +177,10 @@ export interface Schema {
   console_sessions: ConsoleSessionTable;
   audit_entries: AuditTable;
   guardians: GuardianTable;
+  notify_settings: NotifySettingsTable;
+  notify_channels: NotifyChannelTable;
+  expected_arrivals: ExpectedArrivalTable;
+  absent_marks: AbsentMarkTable;
+  notice_outbox: NoticeOutboxTable;
   schema_migrations: MigrationTable;
 }

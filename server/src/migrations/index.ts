@@ -4,6 +4,7 @@ import { builder, type Sql } from '../db/connection';
 import * as initial from './001_initial';
 import * as campusNumbersAndZones from './002_campus_numbers_and_zones';
 import * as console from './003_console';
+import * as notifications from './004_notifications';
 import { MigrationError } from './errors';
 
 interface Migration {
@@ -12,7 +13,12 @@ interface Migration {
   up(db: Sql): void;
 }
 
-export const MIGRATIONS: readonly Migration[] = [initial, campusNumbersAndZones, console];
+export const MIGRATIONS: readonly Migration[] = [
+  initial,
+  campusNumbersAndZones,
+  console,
+  notifications,
+];
 
 export { MigrationError };
 

@@ -16,7 +16,7 @@ export interface CheckRow {
 }
 
 export type CheckOutcome =
-  | { kind: 'recorded'; checkedAt: string }
+  | { kind: 'recorded'; checkedAt: string; id: number }
   /** Nothing new was written; `checkedAt` is when the earlier check was made. */
   | { kind: 'merged'; checkedAt: string };
 
@@ -54,6 +54,8 @@ const insertCheck = template(
   }),
 );
 
+const lastId = template(builder.selectNoFrom(sql<number>`last_insert_rowid()`.as('id')));
+
 export class CheckStore {
   constructor(private readonly db: Sql) {}
 
@@ -68,7 +70,7 @@ export class CheckStore {
       if (earlier !== undefined) return { kind: 'merged', checkedAt: earlier.checked_at };
     }
     this.db.run(insertCheck(student.campusId, student.id, student.number, student.name, mode, now));
-    return { kind: 'recorded', checkedAt: now };
+    return { kind: 'recorded', checkedAt: now, id: this.db.first(lastId())?.id ?? 0 };
   }
 
   /** The campus's checks in [start, end), oldest first; voided ones are left out. */

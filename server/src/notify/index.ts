@@ -1,0 +1,96 @@
+// Guardian notifications: what the console, the command-line tool and the corrections code use.
+//
+// Everything takes the campus's internal key (`campus.id`), never the kiosk number.
+//
+// Settings and wording — `db.notify`:
+//   settings(campusId) → { publicId, graceMinutes, templates: {arrival, departure, absent},
+//     customized: {…: boolean} }
+//   setGraceMinutes(campusId, 0…240) · setTemplate(campusId, kind, text | null)  (null: default)
+//   checkTemplate(text) throws StoreError for an unknown {placeholder};
+//   renderTemplate(text, sampleValues(kind, campus.name)) is the console's preview;
+//   PLACEHOLDERS = student, campus, time, date, mode; DEFAULT_TEMPLATES.
+// Channels — `db.notify` with a SecretBox (`new SecretBox(keys)`, keys = the ServiceKeys the
+// console plugin is given):
+//   channels(campusId) → ChannelView[] (secrets only as secretSet / passwordSet)
+//   setWebhook(campusId, { url, secret? }, box, now)   secret left out: the old one stays
+//   setSmtp(campusId, { host, port, tls: 'tls'|'starttls'|'none', user|null, password?, sender },
+//     box, now)
+//   removeChannel(campusId, 'webhook'|'smtp') → boolean
+//   sendTestNotice(db, box, campus, channel, { now, to? }) → { ok, answer }  (arrives with the
+//     delivery code; sends at once,
+//     not through the outbox; `to` is the test e-mail's address, default the sender)
+// Expected arrival times — `db.notify`:
+//   expectedTimes(studentId) → [{ weekday 1 Mon…7 Sun, time 'HH:MM' }]
+//   replaceExpectedTimes(studentId, times)   (guardians: db.guardians.list / replace)
+// The log — `db.notify`:
+//   list(campusId, { from?, to? (UTC instants of creation), studentId?, state?, limit? })
+//     → NoticeEntry[] newest first: state waiting|sending|sent|retrying|failed, nextAttemptAt,
+//     lastError (the receiver's answer), sentAt, text, channel, kind, student number and name
+//   get(campusId, id) · resend(campusId, id, now) → false unless it was failed; then call
+//     wakeWorker(db, campusId)
+// Corrections: enqueueCheckNotice(db, { campus, student, checkId, mode, at }) inside the
+//   correction's own transaction, for an added check the office asked to notify about.
+import type { CampusDb } from '../db';
+import type { Campus } from '../stores/campuses';
+import type { CheckMode } from '../stores/checks';
+import { KIND_OF_MODE, type NoticeStudent } from './store';
+
+export { SecretBox, SecretError } from './secrets';
+export {
+  checkTemplate,
+  DEFAULT_TEMPLATES,
+  NOTICE_KINDS,
+  PLACEHOLDERS,
+  renderTemplate,
+  sampleValues,
+} from './templates';
+export {
+  DEFAULT_GRACE_MINUTES,
+  MAX_GRACE_MINUTES,
+  MIN_WEBHOOK_SECRET_CHARS,
+  NotifyStore,
+  type ChannelView,
+  type ExpectedTime,
+  type NoticeChannel,
+  type NoticeEntry,
+  type NoticeEvent,
+  type NoticeFilter,
+  type NoticeKind,
+  type NoticeState,
+  type SmtpFields,
+  type SmtpTls,
+  type WebhookFields,
+} from './store';
+
+/** Tells the delivery worker there is something new, once the current transaction is done. */
+export function wakeWorker(db: CampusDb, campusId: number): void {
+  setImmediate(() => db.events.emit('notices', campusId));
+}
+
+export interface CheckNotice {
+  campus: Campus;
+  student: NoticeStudent;
+  checkId: number;
+  mode: CheckMode;
+  /** When the check is, not when it was entered. */
+  at: Date;
+}
+
+/**
+ * Writes the arrival or departure notice of a check into the outbox; call it inside the
+ * transaction that writes the check. Gives how many deliveries were queued (0 when the campus
+ * has no channel or no guardian wants this kind).
+ */
+export function enqueueCheckNotice(db: CampusDb, notice: CheckNotice, now = new Date()): number {
+  const written = db.notify.enqueue({
+    campus: notice.campus,
+    zone: db.zoneOf(notice.campus),
+    student: notice.student,
+    kind: KIND_OF_MODE[notice.mode],
+    at: notice.at.toISOString(),
+    checkId: notice.checkId,
+    now: now.toISOString(),
+  });
+  if (written > 0) wakeWorker(db, notice.campus.id);
+  return written;
+}
