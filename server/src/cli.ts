@@ -14,6 +14,7 @@ import {
   toSafeCsv,
   type RosterEncoding,
 } from './roster_csv';
+import { PhotoError, processPhoto } from './photos';
 import { resolveFromUser, SettingsError, storePaths } from './settings';
 import { MODE_WORD } from './http/texts';
 import { displayTime, isDay, localDay, TimeZoneError, zonedIsoTime } from './time';
@@ -95,6 +96,11 @@ const imagePath = (values: Values, name: string, io: CliIo): string | undefined 
   const path = optionalText(values, name);
   return path === undefined ? undefined : resolveFromUser(path, io.env);
 };
+
+/** A photo file made into the square JPEG the service stores, as the console makes it too. */
+async function readPhoto(path: string, io: CliIo): Promise<Uint8Array> {
+  return (await processPhoto(readUserFile(path, io))).bytes;
+}
 
 const COMMANDS: Record<string, Command> = {
   'add-campus': {
@@ -224,7 +230,8 @@ const COMMANDS: Record<string, Command> = {
     optional: ['memo', 'photo'],
     async run(db, { values }, io) {
       const number = text(values, 'number');
-      const photo = imagePath(values, 'photo', io);
+      const path = optionalText(values, 'photo');
+      const photo = path === undefined ? undefined : await readPhoto(path, io);
       db.addStudent({
         campusSeq: campusOf(values),
         number,
@@ -255,7 +262,7 @@ const COMMANDS: Record<string, Command> = {
   },
   'import-students': {
     summary:
-      'add or update students from a CSV file with the header number,name[,memo] (UTF-8 or CP949)',
+      'add or update students from a CSV file with the header number,name[,memo][,guardian1_name,guardian1_phone,guardian1_email,guardian2_…] (UTF-8 or CP949)',
     required: ['campus', 'csv'],
     optional: ['encoding'],
     async run(db, { values }, io) {
@@ -278,14 +285,17 @@ const COMMANDS: Record<string, Command> = {
     },
   },
   'set-photo': {
-    summary: "replace a student's photo with a PNG, JPEG, GIF or WebP file",
+    summary:
+      "replace a student's photo with a JPEG, PNG, WebP, GIF, AVIF or TIFF file (stored as a square JPEG)",
     required: ['campus', 'number', 'photo'],
     optional: [],
     async run(db, { values }, io) {
+      const campus = campusOf(values);
+      db.students.require(db.campuses.require(campus).id, text(values, 'number'));
       db.setStudentPhoto(
-        campusOf(values),
+        campus,
         text(values, 'number'),
-        imagePath(values, 'photo', io) ?? '',
+        await readPhoto(text(values, 'photo'), io),
       );
       io.stdout.write(
         `Set the photo of student ${text(values, 'number')} in campus ${campusOf(values)}.\n`,
@@ -516,7 +526,7 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
       return 2;
     }
     if (
-      [StoreError, RosterError, CommandError, SettingsError, TimeZoneError].some(
+      [StoreError, RosterError, CommandError, SettingsError, TimeZoneError, PhotoError].some(
         (kind) => error instanceof kind,
       )
     ) {

@@ -20,7 +20,7 @@ import { CheckStore, type CheckMode, type CheckOutcome, type CheckRow } from './
 import { StoreError } from './stores/errors';
 import { FileStore, type ImageSource, type LoadedImage } from './stores/files';
 import { checkPassword } from './stores/rules';
-import { GuardianStore } from './stores/guardians';
+import { GuardianStore, type Guardian, type GuardianContact } from './stores/guardians';
 import { KIND_OF_MODE, NotifyStore } from './notify/store';
 import { StudentStore, type Student, type StudentFields } from './stores/students';
 import { DEFAULT_TIME_ZONE, dayRange, isDay } from './time';
@@ -47,6 +47,22 @@ export interface NewCampus {
 export interface NewStudent extends StudentFields {
   /** The campus's public number. */
   campusSeq: number;
+  photo?: ImageSource;
+}
+
+/** Who made a change (from the console), for the audit entry written with it. */
+export interface ChangeBy {
+  actor: string;
+  at: Date;
+}
+
+/** A roster row; `guardians` replaces the student's guardians when the file has those columns. */
+export interface ImportRow extends StudentFields {
+  guardians?: GuardianContact[];
+}
+
+/** What the console edits of a student: the fields, and a new photo when one was sent. */
+export interface StudentChange extends StudentFields {
   photo?: ImageSource;
 }
 
@@ -169,16 +185,59 @@ export class CampusDb {
   // ---- students
 
   /** Adds a student, with a photo when given; a bad photo leaves no student behind. */
-  addStudent({ campusSeq, photo, ...fields }: NewStudent): Student {
+  addStudent({ campusSeq, photo, ...fields }: NewStudent, by?: ChangeBy): Student {
     const campus = this.campuses.require(campusSeq);
     StudentStore.clean(fields);
     const image = photo === undefined ? undefined : this.files.load(photo);
     return this.withNewFile('photos', image, (file) => {
-      const student = this.students.add(campus.id, fields);
-      if (file === null) return student;
-      this.students.setPhotoFile(student.id, file);
-      return { ...student, photoFile: file };
+      const added = this.students.add(campus.id, fields);
+      if (file !== null) this.students.setPhotoFile(added.id, file);
+      const student = { ...added, photoFile: file };
+      if (by !== undefined) {
+        this.audit.add({
+          campusId: campus.id,
+          ...by,
+          action: 'student.add',
+          studentId: student.id,
+          studentNumber: student.number,
+          after: auditView(student),
+        });
+      }
+      return student;
     });
+  }
+
+  /**
+   * Changes a student's number, name, memo and (when given) photo, with its audit entry, in one
+   * transaction. Their checks stay linked and keep the number and name they were made under.
+   */
+  updateStudent(
+    campusSeq: number,
+    studentId: number,
+    { photo, ...fields }: StudentChange,
+    by: ChangeBy,
+  ): Student {
+    const campus = this.campuses.require(campusSeq);
+    const before = this.students.requireById(campus.id, studentId);
+    StudentStore.clean(fields);
+    const image = photo === undefined ? undefined : this.files.load(photo);
+    const student = this.withNewFile('photos', image, (file) => {
+      const updated = this.students.update(campus.id, studentId, fields);
+      if (file !== null) this.students.setPhotoFile(studentId, file);
+      const after = { ...updated, photoFile: file ?? updated.photoFile };
+      this.audit.add({
+        campusId: campus.id,
+        ...by,
+        action: 'student.edit',
+        studentId,
+        studentNumber: after.number,
+        before: auditView(before),
+        after: auditView(after),
+      });
+      return after;
+    });
+    if (student.photoFile !== before.photoFile) this.files.remove('photos', before.photoFile);
+    return student;
   }
 
   getStudent(campusSeq: number, number: string): Student | null {
@@ -204,11 +263,27 @@ export class CampusDb {
    * Removes a student. Their checks stay in the books under the number and name they were made
    * with, unless `checks` is 'remove'; returns how many checks went with the student.
    */
-  removeStudent(campusSeq: number, number: string, checks: 'keep' | 'remove'): number {
+  removeStudent(
+    campusSeq: number,
+    number: string,
+    checks: 'keep' | 'remove',
+    by?: ChangeBy,
+  ): number {
     const campus = this.campuses.require(campusSeq);
     const student = this.students.require(campus.id, number);
     const removed = this.sql.transaction(() => {
       const count = checks === 'remove' ? this.checks.removeFor(student.id) : 0;
+      if (by !== undefined) {
+        this.audit.add({
+          campusId: campus.id,
+          ...by,
+          action: 'student.remove',
+          studentId: student.id,
+          studentNumber: student.number,
+          before: { ...auditView(student), guardians: this.guardians.list(student.id) },
+          after: { checks, checksRemoved: count },
+        });
+      }
       this.students.remove(student.id);
       return count;
     });
@@ -217,11 +292,39 @@ export class CampusDb {
     return removed;
   }
 
-  /** Adds or updates (by number) every row, in one transaction; returns how many. */
-  importStudents(campusSeq: number, rows: readonly StudentFields[]): number {
+  /**
+   * Adds or updates (by number) every row, with the guardians of rows that name them, in one
+   * transaction; returns how many rows. Each row that changes something gets an audit entry.
+   */
+  importStudents(campusSeq: number, rows: readonly ImportRow[], by?: ChangeBy): number {
     const campus = this.campuses.require(campusSeq);
     this.sql.transaction(() => {
-      for (const row of rows) this.students.upsert(campus.id, row);
+      for (const { guardians, ...fields } of rows) {
+        const before = this.students.get(campus.id, StudentStore.clean(fields).number);
+        const guardiansBefore = before === null ? [] : this.guardians.list(before.id);
+        this.students.upsert(campus.id, fields);
+        const after = this.students.require(campus.id, fields.number);
+        if (guardians !== undefined) {
+          this.guardians.replace(after.id, keepNotices(guardians, guardiansBefore));
+        }
+        if (by === undefined) continue;
+        const view = (student: Student | null, list: Guardian[]) =>
+          student === null
+            ? null
+            : { ...auditView(student), ...(guardians === undefined ? {} : { guardians: list }) };
+        const beforeView = view(before, guardiansBefore);
+        const afterView = view(after, this.guardians.list(after.id));
+        if (JSON.stringify(beforeView) === JSON.stringify(afterView)) continue;
+        this.audit.add({
+          campusId: campus.id,
+          ...by,
+          action: 'student.import',
+          studentId: after.id,
+          studentNumber: after.number,
+          before: beforeView,
+          after: afterView,
+        });
+      }
     });
     return rows.length;
   }
@@ -298,4 +401,30 @@ export class CampusDb {
     }
     return file;
   }
+}
+
+/** A student as the audit trail keeps them. */
+function auditView(student: Student) {
+  return {
+    number: student.number,
+    name: student.name,
+    memo: student.memo,
+    photoFile: student.photoFile,
+  };
+}
+
+/** Imported guardians keep the notices their position chose before; new ones get them all. */
+function keepNotices(
+  contacts: readonly GuardianContact[],
+  before: readonly Guardian[],
+): Guardian[] {
+  return contacts.map((contact) => {
+    const earlier = before.find((g) => g.position === contact.position);
+    return {
+      ...contact,
+      notifyArrival: earlier?.notifyArrival ?? true,
+      notifyDeparture: earlier?.notifyDeparture ?? true,
+      notifyAbsent: earlier?.notifyAbsent ?? true,
+    };
+  });
 }

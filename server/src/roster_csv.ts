@@ -5,7 +5,9 @@ import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 import iconv from 'iconv-lite';
 
-import { StudentStore, type StudentFields } from './stores/students';
+import type { ImportRow } from './db';
+import { cleanGuardian, MAX_GUARDIANS, type GuardianContact } from './stores/guardians';
+import { checkStudentNumber, cleanMemo, cleanName } from './stores/rules';
 
 export type RosterEncoding = 'utf-8' | 'cp949';
 
@@ -14,19 +16,43 @@ export class RosterError extends Error {
   override name = 'RosterError';
 }
 
+/** Why a row (or the file) was refused, for callers that word it themselves. */
+export type RosterReason =
+  | 'notCsv'
+  | 'empty'
+  | 'header'
+  | 'tooManyFields'
+  | 'number'
+  | 'name'
+  | 'memo'
+  | 'duplicate'
+  | 'guardianName'
+  | 'guardianPhone'
+  | 'guardianEmail';
+
 export interface RosterProblem {
   /** 1-based line of the file where the row starts. */
   line: number;
+  /** In English, for the command line and the log. */
   message: string;
+  reason: RosterReason;
+  /** What the reason's wording fills in: the bad value, the earlier line, the guardian… */
+  values: Record<string, string | number>;
 }
 
 export interface RosterReading {
   encoding: RosterEncoding;
-  rows: StudentFields[];
+  rows: ImportRow[];
   problems: RosterProblem[];
+  /** The file names guardian columns: its rows' guardians replace the students' own. */
+  hasGuardians: boolean;
 }
 
-const HEADER_NAMES: Record<string, 'number' | 'name' | 'memo'> = {
+type Column = 'number' | 'name' | 'memo' | GuardianColumn;
+type GuardianField = 'name' | 'phone' | 'email';
+type GuardianColumn = `guardian${1 | 2}_${GuardianField}`;
+
+const HEADER_NAMES: Record<string, Column> = {
   number: 'number',
   번호: 'number',
   name: 'name',
@@ -34,6 +60,35 @@ const HEADER_NAMES: Record<string, 'number' | 'name' | 'memo'> = {
   memo: 'memo',
   메모: 'memo',
 };
+
+const GUARDIAN_FIELDS: Record<string, GuardianField> = {
+  name: 'name',
+  이름: 'name',
+  phone: 'phone',
+  전화: 'phone',
+  전화번호: 'phone',
+  연락처: 'phone',
+  email: 'email',
+  이메일: 'email',
+};
+
+/** guardian1_name, Guardian 2 phone, 보호자1_전화번호, 보호자2 이메일… */
+function columnOf(header: string): Column | undefined {
+  const text = header.trim().toLowerCase();
+  const plain = HEADER_NAMES[text];
+  if (plain !== undefined) return plain;
+  const match = /^(?:guardian|보호자)\s*([12])[\s_-]*(\S+)$/u.exec(text);
+  const field = match?.[2] === undefined ? undefined : GUARDIAN_FIELDS[match[2]];
+  if (match === null || field === undefined) return undefined;
+  return `guardian${match[1] === '2' ? 2 : 1}_${field}`;
+}
+
+/** The CSV export writes "'+82…" so a spreadsheet keeps it text; reading takes the quote off. */
+function unneutralise(cell: string): string {
+  return /^'[=+\-@\t\r]/.test(cell) ? cell.slice(1) : cell;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function parseEncoding(text: string): RosterEncoding {
   const name = text.toLowerCase().replace(/[^a-z0-9]/g, '');
@@ -97,7 +152,7 @@ function startLines(text: string, records: readonly Parsed[]): Map<Parsed, numbe
   return starts;
 }
 
-/** Reads a roster with the header number,name[,memo] (or 번호,이름,메모). */
+/** Reads a roster with the header number,name[,memo] (or 번호,이름,메모), and guardian1_name… */
 export function readRoster(bytes: Uint8Array, given?: RosterEncoding): RosterReading {
   const { text, encoding } = decodeRoster(bytes, given);
   let records: Parsed[];
@@ -119,20 +174,33 @@ export function readRoster(bytes: Uint8Array, given?: RosterEncoding): RosterRea
     return {
       encoding,
       rows: [],
-      problems: [{ line, message: `the file is not valid CSV: ${message}` }],
+      problems: [
+        {
+          line,
+          message: `the file is not valid CSV: ${message}`,
+          reason: 'notCsv',
+          values: { detail: message },
+        },
+      ],
+      hasGuardians: false,
     };
   }
   const starts = startLines(text, records);
   const lineOf = (parsed: Parsed) => starts.get(parsed) ?? 0;
 
   const [head, ...body] = records;
-  if (head === undefined)
-    return { encoding, rows: [], problems: [{ line: 1, message: 'the file is empty' }] };
-  const columns = head.record.map((h) => HEADER_NAMES[h.trim().toLowerCase()]);
-  const numberAt = columns.indexOf('number');
-  const nameAt = columns.indexOf('name');
-  const memoAt = columns.indexOf('memo');
-  if (numberAt < 0 || nameAt < 0) {
+  if (head === undefined) {
+    return {
+      encoding,
+      rows: [],
+      problems: [{ line: 1, message: 'the file is empty', reason: 'empty', values: {} }],
+      hasGuardians: false,
+    };
+  }
+  const columns = head.record.map(columnOf);
+  const at = (column: Column) => columns.indexOf(column);
+  const hasGuardians = columns.some((c) => c?.startsWith('guardian') === true);
+  if (at('number') < 0 || at('name') < 0) {
     return {
       encoding,
       rows: [],
@@ -140,12 +208,15 @@ export function readRoster(bytes: Uint8Array, given?: RosterEncoding): RosterRea
         {
           line: lineOf(head),
           message: 'the header must name the columns number and name (memo is optional)',
+          reason: 'header',
+          values: {},
         },
       ],
+      hasGuardians,
     };
   }
 
-  const rows: StudentFields[] = [];
+  const rows: ImportRow[] = [];
   const problems: RosterProblem[] = [];
   const firstLineOf = new Map<string, number>();
   for (const parsed of body) {
@@ -155,29 +226,84 @@ export function readRoster(bytes: Uint8Array, given?: RosterEncoding): RosterRea
       problems.push({
         line,
         message: `expected at most ${head.record.length} fields, found ${record.length}`,
+        reason: 'tooManyFields',
+        values: { expected: head.record.length, found: record.length },
       });
       continue;
     }
-    const fields: StudentFields = {
-      number: (record[numberAt] ?? '').trim(),
-      name: record[nameAt] ?? '',
-      memo: memoAt < 0 ? null : (record[memoAt] ?? null),
+    const cell = (column: Column) => {
+      const value = record[at(column)];
+      return value === undefined ? undefined : unneutralise(value);
     };
-    try {
-      StudentStore.clean(fields);
-    } catch (error) {
-      problems.push({ line, message: error instanceof Error ? error.message : String(error) });
+    const rowProblems: RosterProblem[] = [];
+    const check = (reason: RosterReason, values: RosterProblem['values'], run: () => unknown) => {
+      try {
+        run();
+      } catch (error) {
+        rowProblems.push({ line, message: messageOf(error), reason, values });
+      }
+    };
+    const fields: ImportRow = {
+      number: (cell('number') ?? '').trim(),
+      name: cell('name') ?? '',
+      memo: cell('memo') ?? null,
+    };
+    check('number', { value: fields.number }, () => checkStudentNumber(fields.number));
+    check('name', {}, () => cleanName(fields.name, 'student name'));
+    check('memo', {}, () => cleanMemo(fields.memo));
+    if (hasGuardians) fields.guardians = guardiansOf(cell, check);
+    if (rowProblems.length > 0) {
+      problems.push(...rowProblems);
       continue;
     }
     const earlier = firstLineOf.get(fields.number);
     if (earlier !== undefined) {
-      problems.push({ line, message: `number ${fields.number} is already on line ${earlier}` });
+      problems.push({
+        line,
+        message: `number ${fields.number} is already on line ${earlier}`,
+        reason: 'duplicate',
+        values: { number: fields.number, earlier },
+      });
       continue;
     }
     firstLineOf.set(fields.number, line);
     rows.push(fields);
   }
-  return { encoding, rows, problems };
+  return { encoding, rows, problems, hasGuardians };
+}
+
+/** A row's guardians: a position with no cell filled in has none; a filled one needs a name. */
+function guardiansOf(
+  cell: (column: Column) => string | undefined,
+  check: (reason: RosterReason, values: RosterProblem['values'], run: () => unknown) => void,
+): GuardianContact[] {
+  const guardians: GuardianContact[] = [];
+  for (let index = 1; index <= MAX_GUARDIANS; index += 1) {
+    const position = index === 2 ? 2 : 1;
+    const contact: GuardianContact = {
+      position,
+      name: cell(`guardian${position}_name`) ?? '',
+      phone: (cell(`guardian${position}_phone`) ?? '').trim() || null,
+      email: (cell(`guardian${position}_email`) ?? '').trim() || null,
+    };
+    if (contact.name.trim() === '' && contact.phone === null && contact.email === null) continue;
+    const notices = { notifyArrival: true, notifyDeparture: true, notifyAbsent: true };
+    const only = (part: Partial<GuardianContact>) => () =>
+      cleanGuardian({ ...contact, name: '-', phone: null, email: null, ...notices, ...part });
+    check('guardianName', { position }, only({ name: contact.name }));
+    check(
+      'guardianPhone',
+      { position, value: contact.phone ?? '' },
+      only({ phone: contact.phone }),
+    );
+    check(
+      'guardianEmail',
+      { position, value: contact.email ?? '' },
+      only({ email: contact.email }),
+    );
+    guardians.push({ ...contact, name: contact.name.trim() });
+  }
+  return guardians;
 }
 
 /** A cell that a spreadsheet would run as a formula is written as text instead. */

@@ -5,6 +5,7 @@ import { describe, it } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
 import iconv from 'iconv-lite';
+import sharp from 'sharp';
 
 import { startServer } from '../src/app';
 import { emblemPng, portraitPng } from '../src/png';
@@ -376,10 +377,8 @@ describe('relative paths', () => {
     assert.ok(statSync(join(typedIn, 'checks.csv')).isFile());
     const db = openDb(t, dataDir);
     const student = db.getStudent(number, '0042');
-    assert.deepEqual(
-      readFileSync(join(dataDir, 'photos', student?.photoFile ?? '')),
-      portraitPng('이서연'),
-    );
+    const stored = await sharp(join(dataDir, 'photos', student?.photoFile ?? '')).metadata();
+    assert.deepEqual([stored.format, stored.width, stored.height], ['jpeg', 512, 512]);
     assert.notEqual(db.getCampus(number)?.logoFile, null);
   });
 

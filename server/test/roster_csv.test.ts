@@ -126,7 +126,11 @@ describe('readRoster', () => {
       `5,Jung,${'m'.repeat(501)}`,
       `${'9'.repeat(21)},Han,`,
     ].join('\n');
-    assert.deepEqual(readRoster(Buffer.from(text)).problems, [
+    const problems = readRoster(Buffer.from(text)).problems.map(({ line, message }) => ({
+      line,
+      message,
+    }));
+    assert.deepEqual(problems, [
       { line: 4, message: 'number 1 is already on line 2' },
       { line: 5, message: 'student number must be 1–20 digits, got ""' },
       { line: 6, message: 'student name must be 1–100 characters on one line' },

@@ -13,6 +13,9 @@ export interface Guardian {
   notifyAbsent: boolean;
 }
 
+/** A guardian as a roster file names them, without the notices they chose. */
+export type GuardianContact = Pick<Guardian, 'position' | 'name' | 'phone' | 'email'>;
+
 export const MAX_GUARDIANS = 2;
 
 const PHONE = /^\+?[0-9][0-9 -]{5,22}$/;

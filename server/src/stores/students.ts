@@ -82,6 +82,68 @@ export class StudentStore {
     );
   }
 
+  /** Changes number, name and memo; checks keep their student and their own snapshot of both. */
+  update(campusId: number, studentId: number, fields: StudentFields): Student {
+    const clean = StudentStore.clean(fields);
+    try {
+      this.db.run(
+        builder
+          .updateTable('students')
+          .set(clean)
+          .where('id', '=', studentId)
+          .where('campus_seq', '=', campusId),
+      );
+    } catch (error) {
+      if (isUniqueViolation(error)) {
+        throw new StoreError('conflict', `the campus already has student number ${clean.number}`, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
+    return this.requireById(campusId, studentId);
+  }
+
+  /** By row id, only within the campus: an id of another campus is not found. */
+  byId(campusId: number, studentId: number): Student | null {
+    const row = this.db.first(
+      builder
+        .selectFrom('students')
+        .select(COLUMNS)
+        .where('id', '=', studentId)
+        .where('campus_seq', '=', campusId),
+    );
+    return row === undefined ? null : toStudent(row);
+  }
+
+  requireById(campusId: number, studentId: number): Student {
+    const student = this.byId(campusId, studentId);
+    if (student === null)
+      throw new StoreError('notFound', `the campus has no student ${studentId}`);
+    return student;
+  }
+
+  /** Students whose number or name contains `query` (names case-blind), by number. */
+  search(campusId: number, query: string): Student[] {
+    const text = query.trim().toLowerCase();
+    if (text === '') return this.list(campusId);
+    return this.db
+      .all(
+        builder
+          .selectFrom('students')
+          .select(COLUMNS)
+          .where('campus_seq', '=', campusId)
+          .where((eb) =>
+            eb.or([
+              eb(eb.fn('instr', ['number', eb.val(text)]), '>', 0),
+              eb(eb.fn('instr', [eb.fn('lower', ['name']), eb.val(text)]), '>', 0),
+            ]),
+          )
+          .orderBy('number'),
+      )
+      .map(toStudent);
+  }
+
   get(campusId: number, number: string): Student | null {
     const row = this.db.first(byNumber(campusId, number));
     return row === undefined ? null : toStudent(row);
