@@ -22,7 +22,9 @@ import { SESSION_IDLE_MS, SessionStore } from '../stores/sessions';
 import { staffFor, verifyConsoleLogin } from './auth';
 import { notify, page, seeOther, textsFor } from './context';
 import { ConsoleError } from './errors';
+import { accountRoutes } from './routes/accounts';
 import { guardianRoutes } from './routes/guardians';
+import { settingsRoutes } from './routes/settings';
 
 export interface ConsoleOptions {
   db: CampusDb;
@@ -221,6 +223,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   });
 
   await app.register(guardianRoutes);
+  await app.register(settingsRoutes);
+  await app.register(accountRoutes);
 
   app.get<{ Querystring: { next?: string } }>(
     '/sign-in',

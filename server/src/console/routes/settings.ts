@@ -1,0 +1,287 @@
+// The campus's own settings (owner only) and the password page every signed-in login has. Each
+// form changes one thing through the same stores as the command line, with its audit entry in the
+// same transaction.
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+
+import { LOGO_MAX_SIDE, logoPng, LogoImageError } from '../../logo_image';
+import { AddressRangeError, canonicalRange } from '../../net_ranges';
+import { hashPasswordAsync, verifyPasswordAsync } from '../../password';
+import { StoreError } from '../../stores/errors';
+import { checkPassword } from '../../stores/rules';
+import { page, requireOwner, seeOther, staffOf, textsFor, notify, type Staff } from '../context';
+import { settingsTexts } from '../messages/settings';
+
+type SettingField = 'name' | 'logo' | 'zone' | 'repeat' | 'networks';
+type PasswordField = 'current' | 'password' | 'again';
+
+interface Form<F extends string> {
+  /** What the user typed, shown again beside the message that says what is wrong with it. */
+  values: Partial<Record<F, string>>;
+  errors: Partial<Record<F, string>>;
+}
+
+interface TextBody {
+  [field: string]: unknown;
+}
+
+const ZONES: readonly string[] = Intl.supportedValuesOf('timeZone');
+const MAX_REPEAT_MINUTES = 1440;
+
+const textOf = (body: unknown, field: string): string => {
+  const value = (body as TextBody | null | undefined)?.[field];
+  return typeof value === 'string' ? value : '';
+};
+
+/** Audit entries of the campus's own settings name no student. */
+function audited(
+  request: FastifyRequest,
+  staff: Staff,
+  action: string,
+  change: { before?: unknown; after?: unknown },
+  work: () => void,
+): void {
+  const db = request.server.campusDb;
+  db.sql.transaction(() => {
+    // Written first: a change that then fails rolls the entry back with it, and a logo's old file
+    // is removed only once nothing after it can fail.
+    db.audit.add({
+      campusId: staff.campus.id,
+      at: request.server.now(),
+      actor: staff.actor,
+      action,
+      ...change,
+    });
+    work();
+  });
+}
+
+export const settingsRoutes: FastifyPluginAsync = async (app) => {
+  const db = app.campusDb;
+  const t = (request: FastifyRequest) => textsFor(request, settingsTexts);
+
+  async function settingsPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    form: Form<SettingField> = { values: {}, errors: {} },
+  ) {
+    const staff = requireOwner(request);
+    const { campus } = staff;
+    const zones =
+      campus.timeZone === null || ZONES.includes(campus.timeZone)
+        ? ZONES
+        : [campus.timeZone, ...ZONES];
+    const failed = Object.keys(form.errors).length > 0;
+    return page(
+      request,
+      reply,
+      'settings',
+      {
+        title: t(request)('settingsTitle'),
+        section: 'settings',
+        table: settingsTexts,
+        status: failed ? 400 : 200,
+      },
+      {
+        errors: form.errors,
+        name: form.values.name ?? campus.name,
+        logoUrl:
+          campus.logoFile === null ? null : `/files/logos/${encodeURIComponent(campus.logoFile)}`,
+        logoSize: LOGO_MAX_SIDE,
+        zones,
+        zone: form.values.zone ?? campus.timeZone ?? '',
+        defaultZone: db.defaultTimeZone,
+        repeat:
+          form.values.repeat ??
+          (campus.repeatWindowSeconds === null ? '' : String(campus.repeatWindowSeconds / 60)),
+        defaultRepeat: db.defaultRepeatWindowSeconds / 60,
+        networks: form.values.networks ?? (campus.kioskNetworks ?? []).join('\n'),
+      },
+    );
+  }
+
+  const refused = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    field: SettingField,
+    typed: string,
+    message: string,
+  ) => settingsPage(request, reply, { values: { [field]: typed }, errors: { [field]: message } });
+
+  const saved = (request: FastifyRequest, reply: FastifyReply, key: string) => {
+    notify(request, 'success', t(request)(key));
+    return seeOther(reply, '/console/settings');
+  };
+
+  app.get('/settings', async (request, reply) => settingsPage(request, reply));
+
+  app.post('/settings/name', async (request, reply) => {
+    const staff = requireOwner(request);
+    const name = textOf(request.body, 'name');
+    try {
+      audited(
+        request,
+        staff,
+        'campus.rename',
+        { before: { name: staff.campus.name }, after: { name: name.trim() } },
+        () => db.campuses.rename(staff.campus.number, name),
+      );
+    } catch (error) {
+      if (!(error instanceof StoreError && error.kind === 'invalid')) throw error;
+      return refused(request, reply, 'name', name, t(request)('nameBad'));
+    }
+    return saved(request, reply, 'nameSaved');
+  });
+
+  app.post('/settings/logo', async (request, reply) => {
+    const staff = requireOwner(request);
+    const file = (request.body as TextBody | null | undefined)?.logo;
+    if (!Buffer.isBuffer(file) || file.length === 0) {
+      return refused(request, reply, 'logo', '', t(request)('logoMissing'));
+    }
+    let png: Buffer;
+    try {
+      png = await logoPng(file);
+    } catch (error) {
+      if (!(error instanceof LogoImageError)) throw error;
+      return refused(request, reply, 'logo', '', t(request)('logoBad'));
+    }
+    try {
+      audited(
+        request,
+        staff,
+        'campus.logo',
+        { before: { logo: staff.campus.logoFile !== null }, after: { logo: true } },
+        () => db.setCampusLogo(staff.campus.number, png),
+      );
+    } catch (error) {
+      if (!(error instanceof StoreError && error.kind === 'invalid')) throw error;
+      return refused(request, reply, 'logo', '', t(request)('logoTooLarge'));
+    }
+    return saved(request, reply, 'logoSaved');
+  });
+
+  app.post('/settings/time-zone', async (request, reply) => {
+    const staff = requireOwner(request);
+    const zone = textOf(request.body, 'zone');
+    // Only a zone the page offered: the campus's own, one of the list, or the service's default.
+    if (zone !== '' && zone !== staff.campus.timeZone && !ZONES.includes(zone)) {
+      return refused(request, reply, 'zone', zone, t(request)('zoneBad'));
+    }
+    audited(
+      request,
+      staff,
+      'campus.timeZone',
+      { before: { timeZone: staff.campus.timeZone }, after: { timeZone: zone || null } },
+      () => db.campuses.setTimeZone(staff.campus.number, zone || null),
+    );
+    return saved(request, reply, 'zoneSaved');
+  });
+
+  app.post('/settings/repeat-window', async (request, reply) => {
+    const staff = requireOwner(request);
+    const typed = textOf(request.body, 'minutes').trim();
+    const minutes = typed === '' ? null : /^[0-9]{1,4}$/.test(typed) ? Number(typed) : NaN;
+    if (minutes !== null && !(minutes >= 0 && minutes <= MAX_REPEAT_MINUTES)) {
+      return refused(request, reply, 'repeat', typed, t(request)('repeatBad'));
+    }
+    const seconds = minutes === null ? null : minutes * 60;
+    audited(
+      request,
+      staff,
+      'campus.repeatWindow',
+      { before: { seconds: staff.campus.repeatWindowSeconds }, after: { seconds } },
+      () => db.campuses.setRepeatWindow(staff.campus.number, seconds),
+    );
+    return saved(request, reply, 'repeatSaved');
+  });
+
+  app.post('/settings/kiosk-networks', async (request, reply) => {
+    const staff = requireOwner(request);
+    const typed = textOf(request.body, 'networks');
+    const lines = typed.split(/\r?\n/).map((line, index) => ({ index, text: line.trim() }));
+    // Checked line by line first, only to name the line that is wrong; the store checks again.
+    for (const { index, text } of lines) {
+      if (text === '') continue;
+      try {
+        canonicalRange(text);
+      } catch (error) {
+        if (!(error instanceof AddressRangeError)) throw error;
+        const message = t(request)('networksBad', { line: index + 1, text });
+        return refused(request, reply, 'networks', typed, message);
+      }
+    }
+    const ranges = lines.map((line) => line.text).filter((text) => text !== '');
+    audited(
+      request,
+      staff,
+      'campus.kioskNetworks',
+      {
+        before: { networks: staff.campus.kioskNetworks },
+        after: { networks: ranges.length === 0 ? null : ranges.map(canonicalRange) },
+      },
+      () => db.campuses.setKioskNetworks(staff.campus.number, ranges),
+    );
+    return saved(request, reply, 'networksSaved');
+  });
+
+  async function passwordPage(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    errors: Form<PasswordField>['errors'] = {},
+  ) {
+    const staff = staffOf(request);
+    return page(
+      request,
+      reply,
+      'password',
+      {
+        title: t(request)('passwordTitle'),
+        table: settingsTexts,
+        status: Object.keys(errors).length > 0 ? 400 : 200,
+        ...(staff.role === 'owner' ? { section: 'settings' as const } : {}),
+      },
+      { errors, campusLogin: staff.accountId === null },
+    );
+  }
+
+  /** The stored hash of whoever is signed in: the campus login's or their account's. */
+  function storedHash(staff: Staff): string | null {
+    if (staff.accountId === null)
+      return db.campuses.loginOf(staff.campus.loginId)?.passwordHash ?? null;
+    const account = db.accounts.loginOf(staff.loginId);
+    return account?.id === staff.accountId && account.campusId === staff.campus.id
+      ? account.passwordHash
+      : null;
+  }
+
+  app.get('/settings/password', async (request, reply) => passwordPage(request, reply));
+
+  app.post('/settings/password', async (request, reply) => {
+    const staff = staffOf(request);
+    const texts = t(request);
+    const current = textOf(request.body, 'current');
+    const password = textOf(request.body, 'password');
+    const again = textOf(request.body, 'again');
+    const hash = storedHash(staff);
+    if (hash === null || current === '' || !(await verifyPasswordAsync(current, hash))) {
+      return passwordPage(request, reply, { current: texts('passwordCurrentWrong') });
+    }
+    try {
+      checkPassword(password);
+    } catch (error) {
+      if (!(error instanceof StoreError)) throw error;
+      return passwordPage(request, reply, { password: texts('passwordBad') });
+    }
+    if (password !== again)
+      return passwordPage(request, reply, { again: texts('passwordMismatch') });
+    const renewed = await hashPasswordAsync(password);
+    audited(request, staff, 'password.change', {}, () => {
+      if (staff.accountId === null) db.campuses.setPasswordHash(staff.campus.number, renewed);
+      else db.accounts.setPasswordHash(staff.campus.id, staff.accountId, renewed);
+      // Kiosks hold only the campus number, so they stay logged in.
+      app.sessions.endOthers(staff.campus.id, request.session.sessionId, staff.accountId);
+    });
+    notify(request, 'success', texts('passwordSaved'));
+    return seeOther(reply, '/console/settings/password');
+  });
+};
