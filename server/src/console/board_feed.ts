@@ -1,0 +1,104 @@
+// The live board's event streams: each open board holds one, and hears "checks" whenever its own
+// campus's checks change, then fetches the board afresh. The stream carries no data of its own.
+import type { ServerResponse } from 'node:http';
+
+import type { CampusDb } from '../db';
+
+/** A tab flood from one campus stops here instead of holding the service's memory. */
+export const STREAMS_PER_CAMPUS = 50;
+/** Well inside the service's 60 s idle time-out, and a proxy's. */
+export const HEARTBEAT_MS = 20_000;
+/** A burst of checks at the door becomes one event, so the boards refetch once per burst. */
+export const BURST_MS = 200;
+/** A browser this far behind in reading is not reading; its stream is ended. */
+const BACKLOG_BYTES = 64 * 1024;
+/** How soon a browser reconnects after the stream drops. */
+const RETRY_MS = 2_000;
+
+export interface Subscriber {
+  response: ServerResponse;
+  /** Whether the session the stream was opened with is still signed in. */
+  stillSignedIn: () => Promise<boolean>;
+}
+
+export class BoardFeed {
+  private readonly streams = new Map<number, Set<Subscriber>>();
+  private readonly bursts = new Map<number, NodeJS.Timeout>();
+  private heartbeat: NodeJS.Timeout | null = null;
+  private readonly onChecks = (campusId: number) => this.changed(campusId);
+
+  constructor(private readonly db: CampusDb) {
+    db.events.on('checks', this.onChecks);
+  }
+
+  /** Opens a stream for the campus on `response`; false, with nothing written, when it is full. */
+  open(campusId: number, subscriber: Subscriber): boolean {
+    let set = this.streams.get(campusId);
+    if (set === undefined) {
+      set = new Set();
+      this.streams.set(campusId, set);
+    }
+    if (set.size >= STREAMS_PER_CAMPUS) return false;
+    const campusStreams = set;
+    campusStreams.add(subscriber);
+    const { response } = subscriber;
+    response.once('close', () => {
+      campusStreams.delete(subscriber);
+      if (campusStreams.size === 0 && this.streams.get(campusId) === campusStreams) {
+        this.streams.delete(campusId);
+      }
+      if (this.streams.size === 0) this.stopHeartbeat();
+    });
+    response.write(`retry: ${RETRY_MS}\n: open\n\n`);
+    this.heartbeat ??= setInterval(() => void this.beat(), HEARTBEAT_MS).unref();
+    return true;
+  }
+
+  /** How many streams the campus holds open. */
+  count(campusId: number): number {
+    return this.streams.get(campusId)?.size ?? 0;
+  }
+
+  /** Ends every stream, for a service that stops. */
+  close(): void {
+    this.db.events.off('checks', this.onChecks);
+    for (const timer of this.bursts.values()) clearTimeout(timer);
+    this.bursts.clear();
+    this.stopHeartbeat();
+    for (const set of this.streams.values()) {
+      for (const { response } of set) response.end();
+    }
+    this.streams.clear();
+  }
+
+  private changed(campusId: number): void {
+    if (!this.streams.has(campusId) || this.bursts.has(campusId)) return;
+    const timer = setTimeout(() => {
+      this.bursts.delete(campusId);
+      this.send(campusId, 'data: checks\n\n');
+    }, BURST_MS);
+    this.bursts.set(campusId, timer);
+  }
+
+  private send(campusId: number, text: string): void {
+    for (const { response } of this.streams.get(campusId) ?? []) {
+      if (response.writableLength > BACKLOG_BYTES) response.end();
+      else response.write(text);
+    }
+  }
+
+  /** Keeps idle streams open, and ends those whose session has ended meanwhile. */
+  private async beat(): Promise<void> {
+    for (const [campusId, set] of this.streams) {
+      this.send(campusId, ': ping\n\n');
+      for (const subscriber of set) {
+        if (!(await subscriber.stillSignedIn())) subscriber.response.end();
+      }
+    }
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+}

@@ -1,0 +1,150 @@
+// Today's board at /console/: every student of the campus with today's first arrival and last
+// departure, the counts and a chart, kept live through /console/events and /console/board.json.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+
+import { BoardStore } from '../../stores/board';
+import { dayRange } from '../../time';
+import { staffFor } from '../auth';
+import { BoardFeed, STREAMS_PER_CAMPUS } from '../board_feed';
+import {
+  buildBoardDay,
+  busySlots,
+  shownRows,
+  SHOWS,
+  SORTS,
+  type BoardDay,
+  type BoardRow,
+  type BoardShow,
+  type BoardSort,
+} from '../board_day';
+import { langOf, page, staffOf, textsFor } from '../context';
+import { dayLabel, todayIn } from '../format';
+import { board } from '../messages/board';
+
+interface BoardQuery {
+  show?: string;
+  sort?: string;
+}
+
+const pick = <T extends string>(value: string | undefined, allowed: readonly T[]): T =>
+  allowed.find((one) => one === value) ?? (allowed[0] as T);
+
+/** JSON for a script element: nothing in it can close the element. */
+const scriptJson = (value: unknown): string => JSON.stringify(value).replace(/</g, '\\u003c');
+
+export const boardRoutes: FastifyPluginAsync = async (app) => {
+  const db = app.campusDb;
+  const store = new BoardStore(db.sql);
+  const feed = new BoardFeed(db);
+  app.addHook('preClose', (done) => {
+    feed.close();
+    done();
+  });
+
+  function today(request: FastifyRequest): BoardDay {
+    const { campus } = staffOf(request);
+    const zone = db.zoneOf(campus);
+    const day = todayIn(zone, app.now());
+    const range = dayRange(day, zone);
+    return buildBoardDay(
+      day,
+      zone,
+      range,
+      store.roster(campus.id),
+      store.checks(campus.id, range.start, range.end),
+    );
+  }
+
+  function view(request: FastifyRequest<{ Querystring: BoardQuery }>): {
+    board: BoardDay;
+    show: BoardShow;
+    sort: BoardSort;
+    rows: BoardRow[];
+  } {
+    const show = pick(request.query.show, SHOWS);
+    const sort = pick(request.query.sort, SORTS);
+    const day = today(request);
+    return { board: day, show, sort, rows: shownRows(day.rows, show, sort) };
+  }
+
+  app.get<{ Querystring: BoardQuery }>('/', async (request, reply) => {
+    const t = textsFor(request, board);
+    const { board: day, show, sort, rows } = view(request);
+    const labels = {
+      in: t('stateIn'),
+      left: t('stateLeft'),
+      absent: t('stateAbsent'),
+      corrected: t('corrected'),
+      noRows: t('noRows'),
+      arrival: t('columnArrival'),
+      departure: t('columnDeparture'),
+      shownCount: t('shownCount'),
+    };
+    return page(
+      request,
+      reply,
+      'board',
+      {
+        title: t('boardTitle'),
+        section: 'board',
+        table: board,
+        styles: ['/console/vendor/uPlot.min.css', '/console/static/board.css'],
+        scripts: ['/console/vendor/uPlot.iife.min.js', '/console/static/board.js'],
+      },
+      {
+        dayText: dayLabel(day.day, langOf(request)),
+        counts: day.counts,
+        rows,
+        show,
+        sort,
+        shows: SHOWS,
+        sorts: SORTS,
+        slots: busySlots(day.chart),
+        setup: scriptJson({ day: day.day, labels, chart: day.chart, show, sort }),
+      },
+    );
+  });
+
+  app.get<{ Querystring: BoardQuery }>('/board.json', async (request) => {
+    const { board: day, rows } = view(request);
+    return { day: day.day, counts: day.counts, rows, chart: day.chart };
+  });
+
+  app.get('/events', async (request, reply) => {
+    const { campus } = staffOf(request);
+    if (feed.count(campus.id) >= STREAMS_PER_CAMPUS) {
+      return reply
+        .code(429)
+        .type('text/plain; charset=utf-8')
+        .send(textsFor(request, board)('tooManyBoards'));
+    }
+    const sessionId = request.session.sessionId;
+    // Written straight to the socket: no compression or other reply hook may hold it back.
+    reply.hijack();
+    const response = reply.raw;
+    const headers = Object.entries(reply.getHeaders()).filter(
+      (pair): pair is [string, string | number | string[]] => pair[1] !== undefined,
+    );
+    response.writeHead(200, {
+      ...Object.fromEntries(headers),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-accel-buffering': 'no',
+      connection: 'keep-alive',
+    });
+    request.raw.socket.setNoDelay(true);
+    feed.open(campus.id, {
+      response,
+      stillSignedIn: () =>
+        new Promise((resolve) => {
+          app.sessions.get(sessionId, (error, session) => {
+            resolve(
+              error === null &&
+                session?.campusId === campus.id &&
+                staffFor(db, session.campusId, session.accountId) !== null,
+            );
+          });
+        }),
+    });
+  });
+};

@@ -1,0 +1,218 @@
+// The live board: draws the day's chart, and whenever the campus's stream says its checks changed
+// fetches the board afresh and redraws the counts, rows and chart in place. Without this script
+// the page as served is complete; a reload is always right.
+/* global uPlot */
+(function () {
+  'use strict';
+  const setupNode = document.getElementById('board-setup');
+  if (setupNode === null) return;
+  const setup = JSON.parse(setupNode.textContent);
+  const labels = setup.labels;
+  const chartNode = document.getElementById('board-chart');
+  const rowsNode = document.getElementById('board-rows');
+  const slotsNode = document.getElementById('board-slots');
+  const shownNode = document.getElementById('board-shown');
+  const liveNode = document.getElementById('board-live');
+  const badge = { in: 'badge-in', left: 'badge-out', absent: 'badge-absent' };
+  const CHART_HEIGHT = 220;
+  // After a refused or dropped stream the browser gives up; try again this much later.
+  const RECONNECT_MS = 30000;
+
+  const clock = (minutes) => {
+    const h = Math.floor(minutes / 60) % 24;
+    const m = minutes % 60;
+    return String(h).padStart(2, '0') + ':' + String(m).padStart(2, '0');
+  };
+
+  function element(tag, className, text) {
+    const node = document.createElement(tag);
+    if (className) node.className = className;
+    if (text !== undefined) node.textContent = String(text);
+    return node;
+  }
+
+  let plot = null;
+  function drawChart(chart) {
+    if (chartNode === null || typeof uPlot === 'undefined') return;
+    const data = [chart.minutes, chart.arrivals, chart.departures];
+    if (plot !== null) {
+      plot.setData(data);
+      return;
+    }
+    const bars = (align) => uPlot.paths.bars({ size: [0.45, 24], align });
+    plot = new uPlot(
+      {
+        width: Math.max(chartNode.clientWidth, 280),
+        height: CHART_HEIGHT,
+        scales: { x: { time: false }, y: { range: (u, min, max) => [0, Math.max(4, max)] } },
+        axes: [
+          { incrs: [30, 60, 120, 180, 240], values: (u, ticks) => ticks.map(clock) },
+          { incrs: [1, 2, 5, 10, 20, 50, 100, 200, 500] },
+        ],
+        series: [
+          { value: (u, v) => (v === null ? '' : clock(v) + '–' + clock(v + 10)) },
+          {
+            label: labels.arrival,
+            stroke: '#1e7a3c',
+            fill: 'rgba(30, 122, 60, 0.55)',
+            paths: bars(1),
+            points: { show: false },
+          },
+          {
+            label: labels.departure,
+            stroke: '#1f5fbf',
+            fill: 'rgba(31, 95, 191, 0.55)',
+            paths: bars(-1),
+            points: { show: false },
+          },
+        ],
+      },
+      data,
+      chartNode,
+    );
+    window.addEventListener('resize', () => {
+      plot.setSize({ width: Math.max(chartNode.clientWidth, 280), height: CHART_HEIGHT });
+    });
+  }
+
+  function timeCell(time, corrected) {
+    const cell = element('td', 'time', time === null ? '—' : time);
+    if (corrected) {
+      cell.append(' ', element('span', 'badge badge-correction', labels.corrected));
+    }
+    return cell;
+  }
+
+  function rowOf(row) {
+    const tr = element('tr');
+    tr.dataset.id = String(row.id);
+    tr.dataset.state = row.state;
+    const link = element('a', '', row.name);
+    link.href = '/console/books/student/' + row.id;
+    const name = element('td');
+    name.append(link);
+    const state = element('td');
+    state.append(element('span', 'badge ' + badge[row.state], labels[row.state]));
+    tr.append(
+      element('td', 'time', row.number),
+      name,
+      state,
+      timeCell(row.arrival, row.arrivalCorrected),
+      timeCell(row.departure, row.departureCorrected),
+    );
+    return tr;
+  }
+
+  function drawRows(rows) {
+    const before = new Map();
+    for (const tr of rowsNode.querySelectorAll('tr[data-id]')) {
+      before.set(tr.dataset.id, tr.textContent);
+    }
+    const fragment = document.createDocumentFragment();
+    for (const row of rows) {
+      const tr = rowOf(row);
+      const was = before.get(tr.dataset.id);
+      if (was !== undefined && was !== tr.textContent) tr.className = 'changed';
+      fragment.append(tr);
+    }
+    if (rows.length === 0) {
+      const empty = element('td', 'muted', labels.noRows);
+      empty.colSpan = 5;
+      const tr = element('tr');
+      tr.append(empty);
+      fragment.append(tr);
+    }
+    rowsNode.replaceChildren(fragment);
+  }
+
+  function drawSlots(chart) {
+    if (slotsNode === null) return;
+    const body = element('tbody');
+    chart.minutes.forEach((minute, i) => {
+      const arrivals = chart.arrivals[i];
+      const departures = chart.departures[i];
+      if (arrivals + departures === 0) return;
+      const tr = element('tr');
+      tr.append(
+        element('td', 'time', clock(minute) + '–' + clock(minute + 10)),
+        element('td', 'num', arrivals),
+        element('td', 'num', departures),
+      );
+      body.append(tr);
+    });
+    if (body.childElementCount === 0) return;
+    const head = slotsNode.querySelector('thead');
+    if (head === null) {
+      // The served page had no checks yet, so it has no table to refill.
+      window.location.reload();
+      return;
+    }
+    slotsNode.querySelector('tbody').replaceWith(body);
+  }
+
+  function draw(board) {
+    for (const node of document.querySelectorAll('[data-count]')) {
+      node.textContent = String(board.counts[node.dataset.count]);
+    }
+    if (shownNode !== null) {
+      shownNode.textContent = labels.shownCount
+        .replace('{shown}', String(board.rows.length))
+        .replace('{total}', String(board.counts.students));
+    }
+    drawRows(board.rows);
+    drawSlots(board.chart);
+    drawChart(board.chart);
+  }
+
+  const query = new URLSearchParams({ show: setup.show, sort: setup.sort }).toString();
+  let busy = false;
+  let again = false;
+  async function refresh() {
+    if (busy) {
+      again = true;
+      return;
+    }
+    busy = true;
+    try {
+      const response = await fetch('/console/board.json?' + query, {
+        headers: { accept: 'application/json' },
+        credentials: 'same-origin',
+      });
+      const type = response.headers.get('content-type') || '';
+      const board =
+        response.ok && !response.redirected && type.includes('json') ? await response.json() : null;
+      // Signed out, or a new day: the page itself knows what to show.
+      if (board === null || board.day !== setup.day) {
+        window.location.reload();
+        return;
+      }
+      draw(board);
+    } catch {
+      // The stream's next event or reconnect tries again.
+    } finally {
+      busy = false;
+      if (again) {
+        again = false;
+        void refresh();
+      }
+    }
+  }
+
+  function connect() {
+    const source = new EventSource('/console/events');
+    // Also on the first open: a check made while the page loaded is on the board now.
+    source.addEventListener('open', () => {
+      if (liveNode !== null) liveNode.hidden = false;
+      void refresh();
+    });
+    source.addEventListener('message', () => void refresh());
+    source.addEventListener('error', () => {
+      if (source.readyState !== EventSource.CLOSED) return;
+      if (liveNode !== null) liveNode.hidden = true;
+      setTimeout(connect, RECONNECT_MS);
+    });
+  }
+
+  drawChart(setup.chart);
+  if (typeof EventSource !== 'undefined') connect();
+})();

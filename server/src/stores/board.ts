@@ -1,0 +1,55 @@
+// What the live board reads for one campus and day: the roster and the day's checks, two queries
+// however many students there are.
+import { builder, type Sql } from '../db/connection';
+import { toMode, type CheckMode } from './checks';
+
+export interface BoardStudent {
+  id: number;
+  number: string;
+  name: string;
+}
+
+export interface BoardCheck {
+  /** Null for a check kept after its student was removed. */
+  studentId: number | null;
+  mode: CheckMode;
+  /** UTC instant, ISO 8601. */
+  checkedAt: string;
+  correction: boolean;
+}
+
+export class BoardStore {
+  constructor(private readonly db: Sql) {}
+
+  roster(campusId: number): BoardStudent[] {
+    return this.db.all(
+      builder
+        .selectFrom('students')
+        .select(['id', 'number', 'name'])
+        .where('campus_seq', '=', campusId)
+        .orderBy('number'),
+    );
+  }
+
+  /** The campus's checks in [start, end), oldest first; voided ones are left out. */
+  checks(campusId: number, start: string, end: string): BoardCheck[] {
+    return this.db
+      .all(
+        builder
+          .selectFrom('checks')
+          .select(['student_id', 'mode', 'checked_at', 'source'])
+          .where('campus_seq', '=', campusId)
+          .where('checked_at', '>=', start)
+          .where('checked_at', '<', end)
+          .where('voided_at', 'is', null)
+          .orderBy('checked_at')
+          .orderBy('id'),
+      )
+      .map((row) => ({
+        studentId: row.student_id,
+        mode: toMode(row.mode),
+        checkedAt: row.checked_at,
+        correction: row.source === 'correction',
+      }));
+  }
+}

@@ -1,0 +1,396 @@
+import assert from 'node:assert/strict';
+import { describe, it, type TestContext } from 'node:test';
+
+import { STREAMS_PER_CAMPUS } from '../src/console/board_feed';
+import { ConsoleClient, consoleSetup, OWNER, visibleText } from './console_helpers';
+import { fakeClock, form, postForm, type TestServer } from './helpers';
+
+const MINUTE = 60_000;
+
+interface ShownRow {
+  state: string;
+  text: string;
+}
+
+/** The board's rows as a reader sees them: the state and the text of each row. */
+function rowsOf(html: string): ShownRow[] {
+  const body = /<tbody id="board-rows">([\s\S]*?)<\/tbody>/.exec(html)?.[1] ?? '';
+  return [...body.matchAll(/<tr data-id="\d+" data-state="(\w+)">([\s\S]*?)<\/tr>/g)].map(
+    ([, state = '', row = '']) => ({ state, text: visibleText(row) }),
+  );
+}
+
+function countsOf(html: string): Record<string, number> {
+  return Object.fromEntries(
+    [...html.matchAll(/data-count="(\w+)">(\d+)</g)].map(([, key = '', value = '']) => [
+      key,
+      Number(value),
+    ]),
+  );
+}
+
+async function kioskCheck(server: TestServer, campus: number, number: string, mode: 1 | 2) {
+  const answer = await postForm(
+    server.url,
+    '/api/attend/attend_check',
+    form({ campus_seq: String(campus), passwd: number, mode: String(mode) }),
+  );
+  assert.equal(answer.status, 200);
+  assert.equal((answer.body as { status: string }).status, 'SUCCESS');
+}
+
+/** Adds a check as a correction would: made by staff, marked as such. */
+function correction(server: TestServer, campus: number, number: string, mode: 1 | 2, at: Date) {
+  const campusId = server.db.campuses.require(campus).id;
+  const student = server.db.students.require(campusId, number);
+  server.db.sql.raw
+    .prepare(
+      `INSERT INTO checks (campus_seq, student_id, student_number, student_name, mode, checked_at, source, made_by)
+       VALUES (?, ?, ?, ?, ?, ?, 'correction', 'gangnam')`,
+    )
+    .run(campusId, student.id, student.number, student.name, mode, at.toISOString());
+}
+
+function voidChecksOf(server: TestServer, campus: number, number: string): void {
+  const campusId = server.db.campuses.require(campus).id;
+  server.db.sql.raw
+    .prepare(
+      `UPDATE checks SET voided_at = ?, voided_by = 'gangnam', void_reason = '잘못 누름'
+       WHERE campus_seq = ? AND student_number = ?`,
+    )
+    .run(new Date().toISOString(), campusId, number);
+}
+
+describe('the console board', () => {
+  it('shows every student with first arrival, last departure and state, and the counts', async (t) => {
+    const clock = fakeClock(Date.parse('2026-12-21T08:05:00+09:00'));
+    const { server, campus, client } = await consoleSetup(t, { clock: clock.now });
+    const roster: [string, string][] = [
+      ['0001', '김하나'],
+      ['0002', '이두리'],
+      ['0003', '박세나'],
+      ['0004', '최네오'],
+    ];
+    for (const [number, name] of roster) server.db.addStudent({ campusSeq: campus, number, name });
+    // Yesterday's checks are not today's.
+    await server.db.recordCheck(
+      server.db.campuses.require(campus),
+      '0004',
+      1,
+      new Date('2026-12-20T18:00:00+09:00'),
+    );
+
+    await kioskCheck(server, campus, '0001', 1);
+    clock.advance(7 * MINUTE);
+    await kioskCheck(server, campus, '0002', 1);
+    clock.advance(28 * MINUTE);
+    await kioskCheck(server, campus, '0002', 1);
+    clock.advance(110 * MINUTE);
+    await kioskCheck(server, campus, '0002', 2);
+    await kioskCheck(server, campus, '0003', 1);
+    voidChecksOf(server, campus, '0003');
+    correction(server, campus, '0004', 1, new Date('2026-12-21T09:30:00+09:00'));
+
+    await client.signIn();
+    const page = await client.get('/console/');
+    assert.equal(page.status, 200);
+    assert.match(visibleText(page.text), /2026년 12월 21일 \(월\)/);
+    assert.deepEqual(countsOf(page.text), { students: 4, in: 2, left: 1, absent: 1 });
+    assert.deepEqual(rowsOf(page.text), [
+      { state: 'in', text: '0001 김하나 재원 08:05 —' },
+      { state: 'left', text: '0002 이두리 하원 08:12 10:30' },
+      { state: 'absent', text: '0003 박세나 미등원 — —' },
+      { state: 'in', text: '0004 최네오 재원 09:30 정정 —' },
+    ]);
+
+    const data = JSON.parse((await client.get('/console/board.json')).text) as {
+      counts: Record<string, number>;
+      chart: { minutes: number[]; arrivals: number[]; departures: number[] };
+    };
+    assert.deepEqual(data.counts, { students: 4, in: 2, left: 1, absent: 1 });
+    const busy = data.chart.minutes.flatMap((minute, i) => {
+      const arrivals = data.chart.arrivals[i] ?? 0;
+      const departures = data.chart.departures[i] ?? 0;
+      return arrivals + departures > 0 ? [[minute, arrivals, departures]] : [];
+    });
+    // The voided arrival at 10:30 is gone; the corrected one at 09:30 counts.
+    assert.deepEqual(busy, [
+      [8 * 60, 1, 0],
+      [8 * 60 + 10, 1, 0],
+      [8 * 60 + 40, 1, 0],
+      [9 * 60 + 30, 1, 0],
+      [10 * 60 + 30, 0, 1],
+    ]);
+    assert.match(visibleText(page.text), /10:30–10:40 0 1/);
+  });
+
+  it('filters and sorts without scripts, through the query', async (t) => {
+    const clock = fakeClock(Date.parse('2026-12-21T08:00:00+09:00'));
+    const { server, campus, client } = await consoleSetup(t, { clock: clock.now });
+    const roster: [string, string][] = [
+      ['0001', '최하나'],
+      ['0002', '김두리'],
+      ['0003', '박세나'],
+      ['0004', '이네오'],
+    ];
+    for (const [number, name] of roster) server.db.addStudent({ campusSeq: campus, number, name });
+    await kioskCheck(server, campus, '0003', 1);
+    clock.advance(10 * MINUTE);
+    await kioskCheck(server, campus, '0001', 1);
+    clock.advance(10 * MINUTE);
+    await kioskCheck(server, campus, '0002', 1);
+    clock.advance(10 * MINUTE);
+    await kioskCheck(server, campus, '0002', 2);
+    await client.signIn();
+
+    const cases: [string, string[]][] = [
+      ['', ['0001', '0002', '0003', '0004']],
+      ['?show=in', ['0001', '0003']],
+      ['?show=left', ['0002']],
+      ['?show=absent', ['0004']],
+      ['?sort=name', ['0002', '0003', '0004', '0001']],
+      ['?sort=arrival', ['0003', '0001', '0002', '0004']],
+      ['?show=in&sort=arrival', ['0003', '0001']],
+      ['?sort=departure', ['0002', '0001', '0003', '0004']],
+      ['?show=nonsense&sort=nonsense', ['0001', '0002', '0003', '0004']],
+    ];
+    for (const [query, numbers] of cases) {
+      const page = await client.get(`/console/${query}`);
+      assert.equal(page.status, 200, query);
+      assert.deepEqual(
+        rowsOf(page.text).map((row) => row.text.split(' ', 1)[0]),
+        numbers,
+        query,
+      );
+      assert.deepEqual(countsOf(page.text), { students: 4, in: 2, left: 1, absent: 1 }, query);
+    }
+    const none = await client.get('/console/?show=absent');
+    assert.match(visibleText(none.text), /4명 중 1명/);
+  });
+
+  it('reads the day and the times on the campus’s own clock', async (t) => {
+    const cases: { zone: string; day: RegExp; rows: ShownRow[] }[] = [
+      {
+        zone: 'Asia/Seoul',
+        day: /2026년 12월 21일 \(월\)/,
+        rows: [
+          { state: 'left', text: '0001 김하나 하원 — 09:10' },
+          { state: 'absent', text: '0002 이두리 미등원 — —' },
+        ],
+      },
+      {
+        zone: 'America/New_York',
+        day: /2026년 12월 20일 \(일\)/,
+        rows: [
+          { state: 'left', text: '0001 김하나 하원 — 19:10' },
+          { state: 'in', text: '0002 이두리 재원 00:00 —' },
+        ],
+      },
+    ];
+    for (const { zone, day, rows } of cases) {
+      await t.test(zone, async (t: TestContext) => {
+        const now = Date.parse('2026-12-21T00:30:00Z');
+        const { server, campus, client } = await consoleSetup(t, { clock: () => now });
+        server.db.campuses.setTimeZone(campus, zone);
+        server.db.addStudent({ campusSeq: campus, number: '0001', name: '김하나' });
+        server.db.addStudent({ campusSeq: campus, number: '0002', name: '이두리' });
+        const record = server.db.campuses.require(campus);
+        const checks: [string, 1 | 2, string][] = [
+          ['0001', 1, '2026-12-20T04:59:00Z'],
+          ['0002', 1, '2026-12-20T05:00:00Z'],
+          ['0001', 2, '2026-12-21T00:10:00Z'],
+        ];
+        for (const [number, mode, at] of checks) {
+          await server.db.recordCheck(record, number, mode, new Date(at));
+        }
+        await client.signIn();
+        const page = await client.get('/console/');
+        assert.match(visibleText(page.text), day);
+        assert.deepEqual(rowsOf(page.text), rows);
+      });
+    }
+  });
+
+  it('shows only the signed-in campus’s students and checks', async (t) => {
+    const { server, campus, client } = await consoleSetup(t);
+    server.db.addStudent({ campusSeq: campus, number: '0001', name: '김하나' });
+    const other = server.db.addCampus({
+      loginId: 'bundang',
+      password: 'another horse 8',
+      name: '분당 캠퍼스',
+    });
+    server.db.addStudent({ campusSeq: other, number: '0001', name: '다른학생' });
+    server.db.addStudent({ campusSeq: other, number: '0002', name: '남의학생' });
+    await kioskCheck(server, other, '0001', 1);
+    await kioskCheck(server, other, '0002', 1);
+
+    await client.signIn();
+    const page = await client.get('/console/');
+    assert.doesNotMatch(page.text, /다른학생|남의학생/);
+    assert.deepEqual(countsOf(page.text), { students: 1, in: 0, left: 0, absent: 1 });
+    const data = await client.get('/console/board.json');
+    assert.doesNotMatch(data.text, /다른학생|남의학생/);
+
+    const theirs = new ConsoleClient(server.url);
+    await theirs.signIn('bundang', 'another horse 8');
+    const theirPage = await theirs.get('/console/');
+    assert.deepEqual(countsOf(theirPage.text), { students: 2, in: 2, left: 0, absent: 0 });
+    assert.doesNotMatch(theirPage.text, /김하나/);
+  });
+
+  it('keeps a student’s name from breaking out of the page’s data', async (t) => {
+    const clock = fakeClock();
+    const { server, campus, client } = await consoleSetup(t, { clock: clock.now });
+    server.db.addStudent({ campusSeq: campus, number: '0001', name: '</script><b>x' });
+    await client.signIn();
+    const page = await client.get('/console/');
+    const setup = /<script type="application\/json" id="board-setup">([\s\S]*?)<\/script>/.exec(
+      page.text,
+    );
+    assert.ok(setup?.[1] !== undefined);
+    assert.doesNotMatch(page.text, /<b>x/);
+    assert.equal(typeof JSON.parse(setup[1]), 'object');
+  });
+});
+
+/** A signed-in cookie, got through the sign-in form as a browser gets it. */
+async function signedInCookie(base: string, loginId: string, password: string): Promise<string> {
+  const form = await fetch(`${base}/console/sign-in`);
+  const planted = (form.headers.get('set-cookie') ?? '').split(';', 1)[0] ?? '';
+  const csrf = /name="_csrf" value="([^"]+)"/.exec(await form.text())?.[1] ?? '';
+  const answer = await fetch(`${base}/console/sign-in`, {
+    method: 'POST',
+    redirect: 'manual',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: planted },
+    body: new URLSearchParams({ _csrf: csrf, loginId, password }),
+  });
+  assert.equal(answer.status, 303);
+  return (answer.headers.get('set-cookie') ?? '').split(';', 1)[0] ?? '';
+}
+
+interface EventStream {
+  response: Response;
+  /** Resolves with what the stream has carried once it carries `text`, or rejects after `ms`. */
+  waitFor(text: string, ms: number): Promise<string>;
+  received(): string;
+  close(): void;
+}
+
+async function openStream(t: TestContext, base: string, cookie: string): Promise<EventStream> {
+  const abort = new AbortController();
+  const response = await fetch(`${base}/console/events`, {
+    headers: { cookie, accept: 'text/event-stream', 'accept-encoding': 'br, gzip' },
+    redirect: 'manual',
+    signal: abort.signal,
+  });
+  let seen = '';
+  const waiters = new Set<() => void>();
+  if (response.body !== null && response.status === 200) {
+    const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+    void (async () => {
+      try {
+        for (;;) {
+          const { value, done } = await reader.read();
+          if (done) return;
+          seen += value;
+          for (const wake of waiters) wake();
+        }
+      } catch {
+        // Aborted at the end of the test.
+      }
+    })();
+  }
+  const close = () => abort.abort();
+  t.after(close);
+  return {
+    response,
+    received: () => seen,
+    close,
+    waitFor: (text, ms) =>
+      new Promise((resolve, reject) => {
+        const check = () => {
+          if (!seen.includes(text)) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve(seen);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`no "${text}" within ${ms} ms; got ${JSON.stringify(seen)}`));
+        }, ms);
+        waiters.add(check);
+        check();
+      }),
+  };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('the console board’s event stream', () => {
+  it('tells the open board of a kiosk check at its own campus only', async (t) => {
+    const { server, campus } = await consoleSetup(t);
+    server.db.addStudent({ campusSeq: campus, number: '0001', name: '김하나' });
+    const other = server.db.addCampus({
+      loginId: 'bundang',
+      password: 'another horse 8',
+      name: '분당 캠퍼스',
+    });
+    server.db.addStudent({ campusSeq: other, number: '0001', name: '다른학생' });
+
+    const ours = await openStream(
+      t,
+      server.url,
+      await signedInCookie(server.url, OWNER.loginId, OWNER.password),
+    );
+    const theirs = await openStream(
+      t,
+      server.url,
+      await signedInCookie(server.url, 'bundang', 'another horse 8'),
+    );
+    assert.equal(ours.response.status, 200);
+    assert.match(ours.response.headers.get('content-type') ?? '', /^text\/event-stream/);
+    assert.equal(ours.response.headers.get('x-accel-buffering'), 'no');
+    assert.equal(ours.response.headers.get('content-encoding'), null);
+    await ours.waitFor(': open', 2000);
+
+    await kioskCheck(server, other, '0001', 1);
+    await theirs.waitFor('data: checks', 2000);
+    await pause(500);
+    assert.doesNotMatch(ours.received(), /data: checks/);
+
+    await kioskCheck(server, campus, '0001', 1);
+    await ours.waitFor('data: checks', 2000);
+  });
+
+  it('refuses a stream to anyone not signed in', async (t) => {
+    const { server } = await consoleSetup(t);
+    const response = await fetch(`${server.url}/console/events`, { redirect: 'manual' });
+    assert.equal(response.status, 303);
+    assert.match(response.headers.get('location') ?? '', /^\/console\/sign-in/);
+    assert.doesNotMatch(response.headers.get('content-type') ?? '', /event-stream/);
+    await response.body?.cancel();
+  });
+
+  it(`holds at most ${STREAMS_PER_CAMPUS} streams per campus, and frees a closed one`, async (t) => {
+    const { server } = await consoleSetup(t);
+    const cookie = await signedInCookie(server.url, OWNER.loginId, OWNER.password);
+    const streams: EventStream[] = [];
+    for (let i = 0; i < STREAMS_PER_CAMPUS; i += 1) {
+      const stream = await openStream(t, server.url, cookie);
+      assert.equal(stream.response.status, 200);
+      streams.push(stream);
+    }
+    const refused = await openStream(t, server.url, cookie);
+    assert.equal(refused.response.status, 429);
+    assert.match(await refused.response.text(), /너무 많습니다/);
+
+    streams[0]?.close();
+    for (let tries = 0; ; tries += 1) {
+      const again = await openStream(t, server.url, cookie);
+      if (again.response.status === 200) break;
+      await again.response.body?.cancel();
+      assert.ok(tries < 50, 'the closed stream was never let go');
+      await pause(20);
+    }
+  });
+});
