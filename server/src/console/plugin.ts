@@ -25,6 +25,8 @@ import { ConsoleError } from './errors';
 import { accountRoutes } from './routes/accounts';
 import { boardRoutes } from './routes/board';
 import { guardianRoutes } from './routes/guardians';
+import { noticeSettingsRoutes } from './routes/notice_settings';
+import { noticeRoutes } from './routes/notices';
 import { settingsRoutes } from './routes/settings';
 
 export interface ConsoleOptions {
@@ -225,6 +227,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   await app.register(boardRoutes);
   await app.register(guardianRoutes);
+  await app.register(noticeRoutes);
+  await app.register(noticeSettingsRoutes, { keys });
   await app.register(settingsRoutes);
   await app.register(accountRoutes);
 

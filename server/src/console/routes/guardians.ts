@@ -1,8 +1,8 @@
 // A student's guardians: who they are, how they are reached and which notices each one wants.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { builder } from '../../db/connection';
 import type { CampusDb, Student } from '../../db';
+import type { ExpectedTime } from '../../notify';
 import { StoreError } from '../../stores/errors';
 import { cleanGuardian, MAX_GUARDIANS, type Guardian } from '../../stores/guardians';
 import { notify, page, seeOther, staffOf, textsFor, type Staff } from '../context';
@@ -42,23 +42,38 @@ const saveSchema = {
 
 const idSchema = { params: saveSchema.params } as const;
 
+const WEEKDAYS = [1, 2, 3, 4, 5, 6, 7] as const;
+const timesSchema = {
+  params: saveSchema.params,
+  body: {
+    type: 'object',
+    properties: Object.fromEntries(
+      WEEKDAYS.map((d) => [`day${d}`, { type: 'string', maxLength: 20 }]),
+    ),
+  },
+} as const;
+const CLOCK_TIME = /^([01]?[0-9]|2[0-3]):([0-5][0-9])$/;
+
+/** One weekday's row of the times form. */
+interface TimeForm {
+  weekday: number;
+  time: string;
+  error: string | null;
+}
+
+function timesFormOf(times: readonly ExpectedTime[]): TimeForm[] {
+  return WEEKDAYS.map((weekday) => ({
+    weekday,
+    time: times.find((x) => x.weekday === weekday)?.time ?? '',
+    error: null,
+  }));
+}
+
 /** The student with this row id in the signed-in campus; 404 for any other campus's id. */
 export function studentOf(db: CampusDb, staff: Staff, id: string): Student {
-  const row = db.sql.first(
-    builder
-      .selectFrom('students')
-      .select(['id', 'number', 'name', 'photo_file', 'memo'])
-      .where('id', '=', Number(id))
-      .where('campus_seq', '=', staff.campus.id),
-  );
-  if (row === undefined) throw new ConsoleError('notFound');
-  return {
-    id: row.id,
-    number: row.number,
-    name: row.name,
-    photoFile: row.photo_file,
-    memo: row.memo,
-  };
+  const student = db.students.byId(staff.campus.id, Number(id));
+  if (student === null) throw new ConsoleError('notFound');
+  return student;
 }
 
 function formOf(guardians: readonly Guardian[]): GuardianForm[] {
@@ -150,8 +165,10 @@ export const guardianRoutes: FastifyPluginAsync = async (app) => {
     student: Student,
     form: GuardianForm[],
     problems: Map<Position, FieldErrors> = new Map(),
+    times: TimeForm[] = timesFormOf(db.notify.expectedTimes(student.id)),
   ) {
     const t = textsFor(request, guardiansTexts);
+    const timeProblems = times.flatMap((row) => (row.error === null ? [] : [row.error]));
     return page(
       request,
       reply,
@@ -160,7 +177,7 @@ export const guardianRoutes: FastifyPluginAsync = async (app) => {
         title: t('guardiansTitle', { name: student.name }),
         section: 'students',
         table: guardiansTexts,
-        status: problems.size > 0 ? 400 : 200,
+        status: problems.size > 0 || timeProblems.length > 0 ? 400 : 200,
         styles: ['/console/static/notices.css'],
       },
       {
@@ -168,6 +185,8 @@ export const guardianRoutes: FastifyPluginAsync = async (app) => {
         guardians: form.map((g) => ({ ...g, errors: problems.get(g.position) ?? {} })),
         problems: [...problems.values()].flatMap((errors) => Object.values(errors)),
         maxGuardians: MAX_GUARDIANS,
+        times: times.map((row) => ({ ...row, label: t(`weekday${row.weekday}`) })),
+        timeProblems,
       },
     );
   }
@@ -210,6 +229,58 @@ export const guardianRoutes: FastifyPluginAsync = async (app) => {
         });
       });
       notify(request, 'success', t('guardiansSaved'));
+      return seeOther(reply, `/console/students/${student.id}/guardians`);
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: FormBody }>(
+    '/students/:id/guardians/times',
+    { schema: timesSchema },
+    async (request, reply) => {
+      const staff = staffOf(request);
+      const t = textsFor(request, guardiansTexts);
+      const student = studentOf(db, staff, request.params.id);
+      const body = request.body ?? {};
+      const rows: TimeForm[] = WEEKDAYS.map((weekday) => {
+        const time = (body[`day${weekday}`] ?? '').trim();
+        const match = CLOCK_TIME.exec(time);
+        const error =
+          time === '' || match !== null
+            ? null
+            : t('badTime', { weekday: t(`weekday${weekday}`), value: time });
+        // "9:05" is kept as "09:05", the form the not-arrived check compares.
+        const clean = match === null ? time : `${match[1]?.padStart(2, '0')}:${match[2]}`;
+        return { weekday, time: clean, error };
+      });
+      if (rows.some((row) => row.error !== null)) {
+        notify(request, 'error', t('guardiansNotSaved'));
+        return guardiansPage(
+          request,
+          reply,
+          student,
+          formOf(db.guardians.list(student.id)),
+          new Map(),
+          rows,
+        );
+      }
+      const wanted = rows
+        .filter((row) => row.time !== '')
+        .map(({ weekday, time }) => ({ weekday, time }));
+      db.sql.transaction(() => {
+        const before = db.notify.expectedTimes(student.id);
+        db.notify.replaceExpectedTimes(student.id, wanted);
+        db.audit.add({
+          campusId: staff.campus.id,
+          at: app.now(),
+          actor: staff.actor,
+          action: 'expected_times.replace',
+          studentId: student.id,
+          studentNumber: student.number,
+          before,
+          after: wanted,
+        });
+      });
+      notify(request, 'success', t('timesSaved'));
       return seeOther(reply, `/console/students/${student.id}/guardians`);
     },
   );
