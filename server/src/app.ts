@@ -24,6 +24,7 @@ import { LoginGuard } from './guards/login_guard';
 import { capConnections, LIMITS, plainAnswer } from './http/connections';
 import { ServiceHost, urlHost } from './http/service_host';
 import { TEXTS } from './http/texts';
+import { NoticeWorker, SecretBox } from './notify';
 import { decoyHash } from './password';
 import { ServiceKeys } from './service_keys';
 import { consoleRoutes } from './console/plugin';
@@ -71,6 +72,8 @@ export interface RunningServer {
   /** Where the service listens, e.g. http://127.0.0.1:8080 */
   url: string;
   db: CampusDb;
+  /** Delivers the guardian notices; tests drive it with `tick` and `settle`. */
+  notices: NoticeWorker;
   close(): Promise<void>;
 }
 
@@ -292,6 +295,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const started = app;
+  const notices = new NoticeWorker({
+    db,
+    box: new SecretBox(ServiceKeys.load(db.dataDir, options.secretKey)),
+    clock: options.clock,
+    log: started.log,
+  });
+  notices.start();
   const { port } = started.server.address() as AddressInfo;
   // A wildcard address is not somewhere to send a browser; loopback is.
   const shownHost = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
@@ -299,6 +309,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `${options.tls === undefined ? 'http' : 'https'}://${urlHost(shownHost)}:${port}`,
     db,
+    notices,
     close: () => {
       closing ??= (async () => {
         // Requests still running after the grace period are cut, so a stop never hangs.
@@ -307,6 +318,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
           await started.close();
         } finally {
           clearTimeout(cut);
+          await notices.close();
           db.close();
         }
       })();

@@ -16,8 +16,7 @@
 //   setSmtp(campusId, { host, port, tls: 'tls'|'starttls'|'none', user|null, password?, sender },
 //     box, now)
 //   removeChannel(campusId, 'webhook'|'smtp') → boolean
-//   sendTestNotice(db, box, campus, channel, { now, to? }) → { ok, answer }  (arrives with the
-//     delivery code; sends at once,
+//   sendTestNotice(db, box, campus, channel, { now, to? }) → { ok, answer }  (sends at once,
 //     not through the outbox; `to` is the test e-mail's address, default the sender)
 // Expected arrival times — `db.notify`:
 //   expectedTimes(studentId) → [{ weekday 1 Mon…7 Sun, time 'HH:MM' }]
@@ -30,12 +29,23 @@
 //     wakeWorker(db, campusId)
 // Corrections: enqueueCheckNotice(db, { campus, student, checkId, mode, at }) inside the
 //   correction's own transaction, for an added check the office asked to notify about.
+import { randomUUID } from 'node:crypto';
+
 import type { CampusDb } from '../db';
 import type { Campus } from '../stores/campuses';
 import type { CheckMode } from '../stores/checks';
-import { KIND_OF_MODE, type NoticeStudent } from './store';
+import { zonedIsoTime } from '../time';
+import type { Delivery } from './delivery';
+import { sendEmail } from './email';
+import type { SecretBox } from './secrets';
+import { KIND_OF_MODE, type NoticeChannel, type NoticeEvent, type NoticeStudent } from './store';
+import { renderTemplate, sampleValues } from './templates';
+import { postWebhook } from './webhook';
 
+export type { Delivery } from './delivery';
 export { SecretBox, SecretError } from './secrets';
+export { EVENT_ID_HEADER, SIGNATURE_HEADER, signBody } from './webhook';
+export { NoticeWorker } from './worker';
 export {
   checkTemplate,
   DEFAULT_TEMPLATES,
@@ -93,4 +103,39 @@ export function enqueueCheckNotice(db: CampusDb, notice: CheckNotice, now = new 
   });
   if (written > 0) wakeWorker(db, notice.campus.id);
   return written;
+}
+
+export interface TestNoticeOptions {
+  now: Date;
+  /** The test e-mail's address; default the channel's sender. */
+  to?: string;
+}
+
+/**
+ * Sends a made-up arrival notice through the channel at once (not through the outbox) and gives
+ * the receiver's answer, for the office to see that the channel works.
+ */
+export async function sendTestNotice(
+  db: CampusDb,
+  box: SecretBox,
+  campus: Campus,
+  channel: NoticeChannel,
+  { now, to }: TestNoticeOptions,
+): Promise<Delivery> {
+  const config = db.notify.channelConfig(campus.id, channel, box);
+  if (config === null) return { ok: false, permanent: true, answer: 'no such channel' };
+  const settings = db.notify.settings(campus.id);
+  const zone = db.zoneOf(campus);
+  const values = sampleValues('arrival', campus.name);
+  const event: NoticeEvent = {
+    id: randomUUID(),
+    kind: 'arrival',
+    campus: { id: settings.publicId ?? '', name: campus.name },
+    student: { number: '0000', name: values.student },
+    time: zonedIsoTime(now.toISOString(), zone),
+    guardians: [],
+    text: `[TEST] ${renderTemplate(settings.templates.arrival, values)}`,
+  };
+  if (config.channel === 'webhook') return postWebhook(config, event);
+  return sendEmail(config, event, to ?? config.sender);
 }

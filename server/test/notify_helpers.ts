@@ -1,0 +1,164 @@
+// Guardian notice tests: a webhook receiver that checks each request the way a campus's gateway
+// would, and a service with a campus, students with guardians and a webhook pointing at it.
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { TestContext } from 'node:test';
+
+import type { ServerOptions } from '../src/app';
+import { SecretBox, type NoticeEvent } from '../src/notify';
+import { ServiceKeys } from '../src/service_keys';
+import type { Guardian } from '../src/stores/guardians';
+import { fakeClock, form, postForm, startTestServer, type TestServer } from './helpers';
+
+export const SERVICE_KEY = 'test-service-key-with-enough-characters-0123';
+export const WEBHOOK_SECRET = 'whsec-7f3a9c1e5b2d8f4a6c0e';
+export const REPLAY_WINDOW_S = 5 * 60;
+
+/** What a receiver does with a request: the signature is good and recent, or why not. */
+export function verifySignature(
+  secret: string,
+  header: string | undefined,
+  body: string,
+  nowSeconds = Math.floor(Date.now() / 1000),
+): 'ok' | 'missing' | 'stale' | 'bad' {
+  const parts = new Map(
+    (header ?? '').split(',').map((part) => part.split('=', 2) as [string, string]),
+  );
+  const t = Number(parts.get('t'));
+  const v1 = parts.get('v1');
+  if (!Number.isInteger(t) || v1 === undefined) return 'missing';
+  if (Math.abs(nowSeconds - t) > REPLAY_WINDOW_S) return 'stale';
+  const expected = createHmac('sha256', secret).update(`${t}.${body}`).digest();
+  const given = Buffer.from(v1, 'hex');
+  return given.length === expected.length && timingSafeEqual(given, expected) ? 'ok' : 'bad';
+}
+
+export interface Received {
+  headers: IncomingHttpHeaders;
+  body: string;
+  event: NoticeEvent;
+  signature: ReturnType<typeof verifySignature>;
+  /** What the receiver answered. */
+  status: number;
+}
+
+export interface Receiver {
+  url: string;
+  requests: Received[];
+  /** The status to answer next requests with (and an optional body); 0 answers nothing. */
+  answer(status: number, body?: string): void;
+  /** Event ids of the notices answered 2xx, in order. */
+  delivered(): string[];
+  close(): Promise<void>;
+}
+
+export async function startReceiver(t: TestContext, secret = WEBHOOK_SECRET): Promise<Receiver> {
+  const requests: Received[] = [];
+  let status = 200;
+  let reply = 'ok';
+  const server = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      const signature = verifySignature(
+        secret,
+        request.headers['x-campus-signature'] as string,
+        body,
+      );
+      requests.push({ headers: request.headers, body, event: JSON.parse(body), signature, status });
+      // Status 0: hold the request unanswered, like a gateway that hangs.
+      if (status !== 0) response.writeHead(status, { 'content-type': 'text/plain' }).end(reply);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  };
+  t.after(close);
+  return {
+    url: `http://127.0.0.1:${port}/hook`,
+    requests,
+    answer: (next, body = next < 300 ? 'ok' : 'not now') => {
+      status = next;
+      reply = body;
+    },
+    delivered: () => requests.filter((r) => r.status < 300).map((r) => r.event.id),
+    close,
+  };
+}
+
+export const guardian = (over: Partial<Guardian> = {}): Guardian => ({
+  position: 1,
+  name: '홍어머니',
+  phone: '010-1234-5678',
+  email: 'mom@example.com',
+  notifyArrival: true,
+  notifyDeparture: true,
+  notifyAbsent: true,
+  ...over,
+});
+
+/** A Seoul Monday, 08:30. */
+export const MONDAY_MORNING = Date.parse('2026-12-21T08:30:00+09:00');
+
+export interface NotifySetup {
+  server: TestServer;
+  clock: ReturnType<typeof fakeClock>;
+  campus: number;
+  campusId: number;
+  box: SecretBox;
+  /** Adds a student with guardians (one wanting everything by default); gives the row id. */
+  student(number: string, name: string, guardians?: Guardian[]): number;
+  /** A check from the kiosk; gives the HTTP status. */
+  check(number: string, mode?: 1 | 2): Promise<number>;
+}
+
+export async function notifySetup(
+  t: TestContext,
+  { webhook, ...options }: Partial<ServerOptions> & { webhook?: string } = {},
+): Promise<NotifySetup> {
+  const clock = fakeClock(MONDAY_MORNING);
+  const server = await startTestServer(t, { clock: clock.now, secretKey: SERVICE_KEY, ...options });
+  const campus = server.db.addCampus({
+    loginId: 'gangnam',
+    password: 'correct horse 7',
+    name: '강남 캠퍼스',
+  });
+  const campusId = server.db.campuses.require(campus).id;
+  const box = new SecretBox(ServiceKeys.fromText(SERVICE_KEY));
+  if (webhook !== undefined) {
+    server.db.notify.setWebhook(
+      campusId,
+      { url: webhook, secret: WEBHOOK_SECRET },
+      box,
+      new Date(clock.now()),
+    );
+  }
+  return {
+    server,
+    clock,
+    campus,
+    campusId,
+    box,
+    student(number, name, guardians = [guardian()]) {
+      const { id } = server.db.addStudent({ campusSeq: campus, number, name });
+      server.db.sql.transaction(() => server.db.guardians.replace(id, guardians));
+      return id;
+    },
+    async check(number, mode = 1) {
+      const answer = await postForm(
+        server.url,
+        '/api/attend/attend_check',
+        form({ campus_seq: String(campus), passwd: number, mode: String(mode) }),
+      );
+      return answer.status;
+    },
+  };
+}
