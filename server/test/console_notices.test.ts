@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { describe, it, type TestContext } from 'node:test';
 
 import { hashPassword } from '../src/password';
-import { consoleSetup, visibleText, type ConsoleClient } from './console_helpers';
-import type { TestServer } from './helpers';
+import { ConsoleClient, consoleSetup, visibleText } from './console_helpers';
+import { todayIn } from '../src/console/format';
+import { form, postForm, type TestServer } from './helpers';
 
 const GUARDIAN_FORM = {
   g1_name: '김엄마',
@@ -386,5 +389,230 @@ describe('console notice settings', () => {
     });
     assert.equal(answer.status, 403);
     assert.deepEqual(server.db.notify.channels(server.db.campuses.require(campus).id), []);
+  });
+});
+
+interface Received {
+  eventId: string | undefined;
+  body: { kind: string; student: { number: string }; text: string };
+}
+
+/** A webhook receiver on loopback whose answer the test sets; keeps what it was sent. */
+async function receiver(t: TestContext) {
+  const received: Received[] = [];
+  const state = { status: 200, answer: 'accepted' };
+  const read = async (request: IncomingMessage) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of request) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks).toString('utf8');
+  };
+  const server = createServer((request, response) => {
+    void read(request).then((body) => {
+      received.push({
+        eventId: request.headers['x-campus-event-id']?.toString(),
+        body: JSON.parse(body) as Received['body'],
+      });
+      response.writeHead(state.status, { 'content-type': 'text/plain' }).end(state.answer);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const { port } = server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/notices`, received, state };
+}
+
+const CHECK = '/api/attend/attend_check';
+
+/** A campus with a webhook to a local receiver and a student whose guardian wants every notice. */
+async function noticeSetup(t: TestContext) {
+  const setup = await consoleSetup(t);
+  const { server, campus, client } = setup;
+  const hook = await receiver(t);
+  const campusId = server.db.campuses.require(campus).id;
+  const students = ['0042', '0043'].map((number, i) => {
+    const student = server.db.addStudent({
+      campusSeq: campus,
+      number,
+      name: ['김하나', '이두리'][i] ?? '',
+    });
+    server.db.guardians.replace(student.id, [
+      {
+        position: 1,
+        name: '보호자',
+        phone: '010-1234-5678',
+        email: null,
+        notifyArrival: true,
+        notifyDeparture: true,
+        notifyAbsent: true,
+      },
+    ]);
+    return student;
+  });
+  await client.signIn();
+  await client.get('/console/notices/settings');
+  await client.post('/console/notices/settings/webhook', { url: hook.url, secret: SECRET });
+  const check = async (number: string, mode: '1' | '2') => {
+    const answer = await postForm(
+      server.url,
+      CHECK,
+      form({ campus_seq: String(campus), passwd: number, mode }),
+    );
+    assert.equal(answer.status, 200);
+    await server.notices.settle();
+  };
+  return { ...setup, hook, campusId, students, check };
+}
+
+/** HH:MM on Seoul's clock, worked out apart from the console's own formatting. */
+const seoul = (instant: string) =>
+  new Date(instant).toLocaleTimeString('en-GB', {
+    timeZone: 'Asia/Seoul',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+
+/** The log's table rows as a reader sees them. */
+function logRows(html: string): string[] {
+  const body = /<tbody>([\s\S]*?)<\/tbody>/.exec(html)?.[1] ?? '';
+  return [...body.matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map((m) => visibleText(m[1] ?? ''));
+}
+
+describe('console notice log', () => {
+  it('shows a sent and a failed notice with the receiver’s answer, in the campus’s time', async (t) => {
+    const { server, campus, campusId, client, hook, check } = await noticeSetup(t);
+    await check('0042', '1');
+    hook.state.status = 400;
+    hook.state.answer = 'unknown guardian phone';
+    await check('0042', '2');
+    assert.deepEqual(
+      hook.received.map((r) => r.body.kind),
+      ['arrival', 'departure'],
+    );
+
+    const zone = server.db.zoneOf(server.db.campuses.require(campus));
+    const entries = server.db.notify.list(campusId);
+    const [departure, arrival] = entries;
+    assert.ok(arrival !== undefined && departure !== undefined);
+    const log = await client.get(
+      `/console/notices?day=${todayIn(zone, new Date(arrival.createdAt))}`,
+    );
+    assert.equal(log.status, 200);
+    const rows = logRows(log.text);
+    assert.equal(rows.length, 2);
+    assert.match(
+      rows[0] ?? '',
+      new RegExp(
+        `^${seoul(departure.createdAt)} 하원 0042 · 김하나 웹훅 실패 1번 시도 후 실패 받는 쪽의 답: .*unknown guardian phone.* 다시 보내기$`,
+      ),
+    );
+    assert.equal(
+      rows[1],
+      `${seoul(arrival.createdAt)} 등원 0042 · 김하나 웹훅 보냄 ${todayIn(zone, new Date(arrival.sentAt ?? ''))} ${seoul(arrival.sentAt ?? '')}에 받았다고 답했습니다.`,
+    );
+    assert.match(departure.lastError ?? '', /unknown guardian phone/);
+    assert.equal(log.text.includes(SECRET), false);
+  });
+
+  it('filters by day and by student; another campus’s student is not found', async (t) => {
+    const { server, campus, campusId, client, check } = await noticeSetup(t);
+    await check('0042', '1');
+    await check('0043', '1');
+    const [second, first] = server.db.notify.list(campusId);
+    assert.ok(first !== undefined && second !== undefined);
+    const zone = server.db.zoneOf(server.db.campuses.require(campus));
+    const day = todayIn(zone, new Date(first.createdAt));
+    assert.equal(logRows((await client.get(`/console/notices?day=${day}`)).text).length, 2);
+    const one = await client.get(`/console/notices?day=${day}&student=${first.studentId ?? 0}`);
+    assert.deepEqual(
+      logRows(one.text).map((row) => row.includes('0042 · 김하나')),
+      [true],
+    );
+    const other = await client.get('/console/notices?day=2020-01-01');
+    assert.match(visibleText(other.text), /이 날에 보낸 알림이 없습니다/);
+    const bad = await client.get('/console/notices?day=2026-13-40');
+    assert.equal(bad.status, 400);
+
+    const seocho = server.db.addCampus({
+      loginId: 'seocho',
+      password: 'other horse 8',
+      name: '서초',
+    });
+    const foreign = server.db.addStudent({ campusSeq: seocho, number: '0001', name: '박서초' });
+    assert.equal(
+      (await client.get(`/console/notices?day=${day}&student=${foreign.id}`)).status,
+      404,
+    );
+  });
+
+  it('resends a failed notice once asked, audited; refuses a sent one, another campus’s and a tokenless form', async (t) => {
+    const { server, campusId, client, hook, check } = await noticeSetup(t);
+    await check('0042', '1');
+    hook.state.status = 422;
+    hook.state.answer = 'rejected';
+    await check('0042', '2');
+    const [failed, sent] = server.db.notify.list(campusId);
+    assert.ok(failed !== undefined && sent !== undefined);
+    assert.equal(failed.state, 'failed');
+    hook.state.status = 200;
+    hook.state.answer = 'accepted';
+
+    await client.get('/console/notices');
+    const tokenless = await client.post(`/console/notices/${failed.id}/resend`, { _csrf: '' });
+    assert.equal(tokenless.status, 403);
+    assert.equal(server.db.notify.get(campusId, failed.id)?.state, 'failed');
+
+    const refused = await client.post(`/console/notices/${sent.id}/resend`);
+    assert.equal(refused.status, 409);
+    assert.match(visibleText(refused.text), /실패한 알림만 다시 보낼 수 있습니다/);
+
+    const seocho = server.db.addCampus({
+      loginId: 'seocho',
+      password: 'other horse 8',
+      name: '서초',
+    });
+    const other = new ConsoleClient(server.url);
+    await other.signIn('seocho', 'other horse 8');
+    await other.get('/console/notices');
+    assert.equal((await other.post(`/console/notices/${failed.id}/resend`)).status, 404);
+    assert.equal(server.db.notify.get(campusId, failed.id)?.state, 'failed');
+    assert.ok(seocho > 0);
+
+    const resent = await client.post(`/console/notices/${failed.id}/resend`, {
+      back: '/console/notices?day=2026-12-21',
+    });
+    assert.equal(resent.status, 303);
+    assert.equal(resent.location, '/console/notices?day=2026-12-21');
+    await server.notices.settle();
+    assert.equal(server.db.notify.get(campusId, failed.id)?.state, 'sent');
+    assert.deepEqual(
+      hook.received.map((r) => r.body.kind),
+      ['arrival', 'departure', 'departure'],
+    );
+    assert.equal(hook.received[1]?.eventId, hook.received[2]?.eventId);
+    const [entry] = server.db.audit.list(campusId);
+    assert.equal(entry?.action, 'notice.resend');
+    assert.equal(entry?.actor, 'gangnam');
+  });
+
+  it('sends a test notice through a channel and says in Korean how it went', async (t) => {
+    const { client, hook } = await noticeSetup(t);
+    const sent = await client.follow(await client.post('/console/notices/settings/webhook/test'));
+    assert.match(
+      visibleText(sent.text),
+      /시험 알림을 보냈습니다 \(웹훅\)\. 받는 쪽의 답: .*accepted/,
+    );
+    assert.equal(hook.received.length, 1);
+    assert.equal(hook.received[0]?.body.kind, 'arrival');
+
+    hook.state.status = 503;
+    hook.state.answer = 'gateway down';
+    const failed = await client.follow(await client.post('/console/notices/settings/webhook/test'));
+    assert.match(
+      visibleText(failed.text),
+      /시험 알림을 보내지 못했습니다 \(웹훅\): .*gateway down/,
+    );
+    assert.equal(failed.text.includes(SECRET), false);
+    assert.equal((await client.post('/console/notices/settings/smtp/test')).status, 404);
   });
 });

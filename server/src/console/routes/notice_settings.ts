@@ -10,6 +10,9 @@ import {
   renderTemplate,
   sampleValues,
   SecretBox,
+  SecretError,
+  sendTestNotice,
+  type Delivery,
   type ChannelView,
   type NoticeChannel,
   type NoticeKind,
@@ -304,6 +307,33 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
           done: t('channelRemoved', { channel: t(CHANNEL_KEY[channel]) }),
         };
       });
+    },
+  );
+
+  app.post<{ Params: { channel: NoticeChannel } }>(
+    '/notices/settings/:channel/test',
+    { schema: channelSchema },
+    async (request, reply) => {
+      const staff = requireOwner(request);
+      const t = textsFor(request, noticesTexts);
+      const { channel } = request.params;
+      if (!db.notify.channels(staff.campus.id).some((c) => c.channel === channel)) {
+        throw new ConsoleError('notFound');
+      }
+      const label = t(CHANNEL_KEY[channel]);
+      let result: Delivery;
+      try {
+        result = await sendTestNotice(db, box, staff.campus, channel, { now: app.now() });
+      } catch (error) {
+        if (!(error instanceof SecretError)) throw error;
+        result = { ok: false, permanent: true, answer: t('secretBroken') };
+      }
+      notify(
+        request,
+        result.ok ? 'success' : 'error',
+        t(result.ok ? 'testSent' : 'testFailed', { channel: label, answer: result.answer }),
+      );
+      return seeOther(reply, '/console/notices/settings');
     },
   );
 
