@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppController } from '../controllers/app_controller';
@@ -39,9 +39,9 @@ export function SplashScreen() {
   const captions = S.of();
   const context = useScreenContext();
 
-  useEffect(() => {
-    void startNavigate(context);
-  }, [context]);
+  // When the screen's state is made, before its first build: the second runs from there, not
+  // from the end of the first frame's commit.
+  useState(() => void startNavigate(context));
 
   return (
     <View style={styles.screen}>
