@@ -199,6 +199,9 @@ export function buildApp(
     crossOriginEmbedderPolicy: false,
     // Pictures are loaded by the kiosk from the address the service gives, maybe another origin.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Under no-referrer a browser posts the console's forms with "Origin: null", which the origin
+    // check below must refuse; same-origin still sends nothing to other sites.
+    referrerPolicy: { policy: 'same-origin' },
   });
   void app.register(compress, {
     threshold: 1024,
