@@ -1,0 +1,106 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { startTestServer } from './helpers';
+import { guardian, notifySetup, startReceiver, type NotifySetup } from './notify_helpers';
+
+// Monday 2026-12-21 in Seoul; ISO weekday 1.
+const at = (clock: string) => Date.parse(`2026-12-21T${clock}:00+09:00`);
+const setClock = (s: NotifySetup, to: number) => s.clock.advance(to - s.clock.now());
+
+describe('not-arrived notices', () => {
+  it('go out once at the expected time plus the grace, for no student who arrived (a voided arrival does not count)', async (t) => {
+    const receiver = await startReceiver(t);
+    const s = await notifySetup(t, { webhook: receiver.url });
+    const { notify } = s.server.db;
+    const late = s.student('1', '김지각');
+    const early = s.student('2', '박일찍');
+    const voided = s.student('3', '이취소');
+    const tuesday = s.student('4', '최화요');
+    const unwanted = s.student('5', '정안받음', [guardian({ notifyAbsent: false })]);
+    for (const id of [late, early, voided, unwanted]) {
+      notify.replaceExpectedTimes(id, [{ weekday: 1, time: '14:00' }]);
+    }
+    notify.replaceExpectedTimes(tuesday, [{ weekday: 2, time: '14:00' }]);
+
+    setClock(s, at('13:50'));
+    await s.check('2');
+    await s.check('3');
+    s.server.db.sql.raw.exec(
+      `UPDATE checks SET voided_at = '2026-12-21T05:00:00Z', voided_by = 'office', void_reason = 'wrong child'
+       WHERE student_number = '3'`,
+    );
+    await s.server.notices.settle();
+    const arrivals = receiver.requests.length;
+
+    const absentAt = async (clock: string) => {
+      setClock(s, at(clock));
+      await s.server.notices.settle();
+      return receiver.requests
+        .slice(arrivals)
+        .filter((r) => r.event.kind === 'absent')
+        .map((r) => r.event.student.number);
+    };
+    assert.deepEqual(await absentAt('14:14'), []);
+    assert.deepEqual(await absentAt('14:15'), ['1', '3']);
+    assert.deepEqual(await absentAt('14:40'), ['1', '3']);
+
+    const notice = receiver.requests.find((r) => r.event.student.number === '1')?.event;
+    assert.equal(notice?.time, '2026-12-21T14:00:00.000+09:00');
+    assert.equal(
+      notice?.text,
+      '[강남 캠퍼스] 김지각 학생이 14:00 등원 예정이었으나 아직 등원하지 않았습니다.',
+    );
+  });
+
+  it('follow the campus grace and wording, and a restart does not send the day again', async (t) => {
+    const receiver = await startReceiver(t);
+    const s = await notifySetup(t, { webhook: receiver.url });
+    const { notify } = s.server.db;
+    notify.setGraceMinutes(s.campusId, 5);
+    notify.setTemplate(s.campusId, 'absent', '{student}({date}) {time} 미등원 · {campus}');
+    notify.replaceExpectedTimes(s.student('1', '김지각'), [{ weekday: 1, time: '16:30' }]);
+
+    setClock(s, at('16:34'));
+    await s.server.notices.settle();
+    assert.equal(receiver.requests.length, 0);
+    setClock(s, at('16:35'));
+    await s.server.notices.settle();
+    assert.deepEqual(
+      receiver.requests.map((r) => r.event.text),
+      ['김지각(2026-12-21) 16:30 미등원 · 강남 캠퍼스'],
+    );
+
+    await s.server.close();
+    const again = await startTestServer(t, { ...s.server.options, clock: s.clock.now });
+    setClock(s, at('17:00'));
+    await again.notices.settle();
+    assert.equal(receiver.requests.length, 1);
+  });
+
+  it('refuse expected times that are not a weekday and HH:MM', async (t) => {
+    const s = await notifySetup(t);
+    const id = s.student('1', '김하나');
+    const bad = [
+      [{ weekday: 0, time: '14:00' }],
+      [{ weekday: 8, time: '14:00' }],
+      [{ weekday: 1, time: '24:00' }],
+      [{ weekday: 1, time: '9:00' }],
+      [
+        { weekday: 1, time: '14:00' },
+        { weekday: 1, time: '15:00' },
+      ],
+    ];
+    for (const times of bad) {
+      assert.throws(() => s.server.db.notify.replaceExpectedTimes(id, times), { kind: 'invalid' });
+    }
+    s.server.db.notify.replaceExpectedTimes(id, [
+      { weekday: 3, time: '15:10' },
+      { weekday: 1, time: ' 09:05 ' },
+    ]);
+    assert.deepEqual(s.server.db.notify.expectedTimes(id), [
+      { weekday: 1, time: '09:05' },
+      { weekday: 3, time: '15:10' },
+    ]);
+  });
+});
