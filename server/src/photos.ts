@@ -60,7 +60,8 @@ export async function processPhoto(bytes: Uint8Array): Promise<LoadedImage> {
   let format: string | undefined;
   let pixels: number;
   try {
-    const metadata = await input().metadata();
+    // The header alone, without the pixel bound, so that a too large photo is told as such.
+    const metadata = await sharp(bytes, { limitInputPixels: false }).metadata();
     format = metadata.format;
     pixels = metadata.width * metadata.height;
   } catch (error) {

@@ -28,6 +28,7 @@ import { guardianRoutes } from './routes/guardians';
 import { noticeSettingsRoutes } from './routes/notice_settings';
 import { noticeRoutes } from './routes/notices';
 import { settingsRoutes } from './routes/settings';
+import { studentRoutes } from './routes/students';
 
 export interface ConsoleOptions {
   db: CampusDb;
@@ -230,6 +231,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   await app.register(noticeRoutes);
   await app.register(noticeSettingsRoutes, { keys });
   await app.register(settingsRoutes);
+  await app.register(studentRoutes);
   await app.register(accountRoutes);
 
   app.get<{ Querystring: { next?: string } }>(
