@@ -28,6 +28,18 @@ export class ConsoleClient {
     return this.send(path, { method: 'GET' });
   }
 
+  /** Fetches a download with the session, as bytes (a BOM included). */
+  async download(path: string) {
+    const response = await fetch(this.base + path, {
+      headers: { ...this.headers, ...(this.cookie === null ? {} : { cookie: this.cookie }) },
+    });
+    return {
+      status: response.status,
+      headers: response.headers,
+      bytes: Buffer.from(await response.arrayBuffer()),
+    };
+  }
+
   /** Posts a form; the token of the last page read goes with it unless `_csrf` is given. */
   async post(path: string, fields: Record<string, string | string[]> = {}): Promise<Page> {
     const body = new URLSearchParams();

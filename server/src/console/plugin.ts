@@ -24,6 +24,8 @@ import { notify, page, seeOther, textsFor } from './context';
 import { ConsoleError } from './errors';
 import { accountRoutes } from './routes/accounts';
 import { boardRoutes } from './routes/board';
+import { bookRoutes } from './routes/books';
+import { correctionRoutes } from './routes/corrections';
 import { guardianRoutes } from './routes/guardians';
 import { noticeSettingsRoutes } from './routes/notice_settings';
 import { noticeRoutes } from './routes/notices';
@@ -227,6 +229,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   });
 
   await app.register(boardRoutes);
+  await app.register(bookRoutes);
+  await app.register(correctionRoutes);
   await app.register(guardianRoutes);
   await app.register(noticeRoutes);
   await app.register(noticeSettingsRoutes, { keys });

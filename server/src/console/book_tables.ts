@@ -1,0 +1,125 @@
+// The books laid out as tables for the downloads: the same rows for CSV and for Excel.
+import type { Cell, Table } from './book_exports';
+import {
+  stayMs,
+  type Clocked,
+  type DayBook,
+  type DayEntry,
+  type History,
+  type MonthBook,
+} from './books';
+import type { Translate } from './i18n';
+
+const modeText = (t: Translate, check: Clocked) => t(check.mode === 1 ? 'arrival' : 'departure');
+
+function timeCell(check: Clocked | null): Cell {
+  return check === null ? null : { kind: 'time', wall: check.wall, corrected: check.corrected };
+}
+
+/** Voided and corrected checks of a day, in words. */
+function notesOf(entry: DayEntry, t: Translate): string {
+  const notes: string[] = [];
+  for (const check of entry.checks) {
+    const values = { mode: modeText(t, check), time: check.time };
+    if (check.voided) notes.push(t('noteVoided', { ...values, reason: check.voidReason ?? '' }));
+    else if (check.corrected)
+      notes.push(t('noteCorrected', { ...values, actor: check.madeBy ?? '' }));
+  }
+  return notes.join('; ');
+}
+
+function entryCells(entry: DayEntry, t: Translate): Cell[] {
+  const stay = stayMs(entry);
+  return [
+    timeCell(entry.arrival),
+    timeCell(entry.departure),
+    stay === null ? null : { kind: 'duration', ms: stay },
+    notesOf(entry, t),
+  ];
+}
+
+const entryColumns = (t: Translate) => [
+  { header: t('arrival'), width: 9 },
+  { header: t('departure'), width: 9 },
+  { header: t('stay'), width: 10 },
+  { header: t('notes'), width: 48 },
+];
+
+export function dayTable(book: DayBook, t: Translate): Table {
+  return {
+    sheet: `${t('sheetDay')} ${book.day}`,
+    columns: [
+      { header: t('number'), width: 12 },
+      { header: t('name'), width: 16 },
+      ...entryColumns(t),
+    ],
+    rows: book.rows.map(({ person, entry }) => [
+      person.number,
+      person.removed ? `${person.name} (${t('removedStudent')})` : person.name,
+      ...entryCells(entry, t),
+    ]),
+    frozenColumns: 2,
+    legend: t('legendCorrectedCell'),
+    correctedMark: `(${t('corrected')})`,
+  };
+}
+
+export function historyTable(book: History, t: Translate): Table {
+  return {
+    sheet: `${book.student.number} ${book.student.name}`,
+    columns: [{ header: t('date'), width: 12 }, ...entryColumns(t)],
+    // Oldest first: a spreadsheet reads down in time.
+    rows: [...book.days]
+      .reverse()
+      .map(({ day, entry }) => [
+        { kind: 'date', wall: new Date(`${day}T00:00:00Z`) },
+        ...entryCells(entry, t),
+      ]),
+    frozenColumns: 1,
+    legend: t('legendCorrectedCell'),
+    correctedMark: `(${t('corrected')})`,
+  };
+}
+
+/** Days across, two columns each (arrival, departure); students down; totals at the ends. */
+export function monthTable(book: MonthBook, t: Translate): Table {
+  const arrival = t('arrival');
+  const departure = t('departure');
+  const voided = t('markVoided');
+  const columns = [
+    { header: t('number'), width: 12 },
+    { header: t('name'), width: 16 },
+  ];
+  for (const day of book.days) {
+    const short = day.slice(5);
+    columns.push(
+      { header: `${short} ${arrival}`, width: 11 },
+      { header: `${short} ${departure}`, width: 11 },
+    );
+  }
+  columns.push({ header: t('presentDays'), width: 8 });
+  const rows: Cell[][] = book.rows.map(({ person, entries, presentDays }) => {
+    const cells: Cell[] = [
+      person.number,
+      person.removed ? `${person.name} (${t('removedStudent')})` : person.name,
+    ];
+    for (const entry of entries) {
+      if (entry === null) cells.push(null, null);
+      else if (entry.arrival === null && entry.departure === null) cells.push(voided, null);
+      else cells.push(timeCell(entry.arrival), timeCell(entry.departure));
+    }
+    cells.push(presentDays);
+    return cells;
+  });
+  const totals: Cell[] = ['', t('presentByDay')];
+  for (const present of book.presentByDay) totals.push(present, null);
+  rows.push(totals);
+  return {
+    sheet: `${t('sheetMonth')} ${book.month}`,
+    columns,
+    rows,
+    frozenColumns: 2,
+    legend: `${t('legendCorrectedCell')} · ${voided}: ${t('legendVoided')}`,
+    correctedMark: `(${t('corrected')})`,
+  };
+}

@@ -1,0 +1,206 @@
+// The books: by day, by month and by student, each as a page and as CSV and Excel downloads.
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { DateTime } from 'luxon';
+
+import { BookStore } from '../../stores/books';
+import { dayRange, isDay } from '../../time';
+import { sendTable, type ExportFormat } from '../book_exports';
+import { dayTable, historyTable, monthTable } from '../book_tables';
+import { dayBook, history, monthBook, monthSpan, stayMs, type DayEntry } from '../books';
+import { langOf, page, staffOf, textsFor } from '../context';
+import { ConsoleError } from '../errors';
+import { dateTimeOf, dayLabel, durationLabel, monthLabel, todayIn } from '../format';
+import { books as texts } from '../messages/books';
+import { auditView } from '../audit_view';
+
+interface DayQuery {
+  date?: string;
+}
+interface MonthQuery {
+  month?: string;
+}
+
+const WEEKDAYS_KO = ['월', '화', '수', '목', '금', '토', '일'];
+const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
+const STUDENT_FILE = /^(\d{1,15})(?:\.(csv|xlsx))?$/;
+
+const shiftDay = (day: string, days: number) =>
+  DateTime.fromISO(day, { zone: 'utc' }).plus({ days }).toISODate() ?? day;
+const shiftMonth = (month: string, months: number) =>
+  DateTime.fromISO(`${month}-01`, { zone: 'utc' }).plus({ months }).toFormat('yyyy-MM');
+
+export const bookRoutes: FastifyPluginAsync = async (app) => {
+  const db = app.campusDb;
+  const store = new BookStore(db.sql);
+
+  function campusOf(request: FastifyRequest) {
+    const { campus } = staffOf(request);
+    return { campus, zone: db.zoneOf(campus) };
+  }
+
+  function dayOf(request: FastifyRequest<{ Querystring: DayQuery }>, zone: string): string {
+    const day = request.query.date;
+    if (day === undefined || day === '') return todayIn(zone, app.now());
+    if (!isDay(day)) throw new ConsoleError('invalid', 'badDate', texts);
+    return day;
+  }
+
+  function monthOf(request: FastifyRequest<{ Querystring: MonthQuery }>, zone: string): string {
+    const month = request.query.month;
+    if (month === undefined || month === '') return todayIn(zone, app.now()).slice(0, 7);
+    if (!MONTH.test(month)) throw new ConsoleError('invalid', 'badMonth', texts);
+    return month;
+  }
+
+  function readDay(request: FastifyRequest<{ Querystring: DayQuery }>) {
+    const { campus, zone } = campusOf(request);
+    const day = dayOf(request, zone);
+    const { start, end } = dayRange(day, zone);
+    return dayBook(day, db.students.list(campus.id), store.between(campus.id, start, end), zone);
+  }
+
+  function readMonth(request: FastifyRequest<{ Querystring: MonthQuery }>) {
+    const { campus, zone } = campusOf(request);
+    const month = monthOf(request, zone);
+    const { days, start, end } = monthSpan(month, zone);
+    return monthBook(
+      month,
+      days,
+      db.students.list(campus.id),
+      store.between(campus.id, start, end),
+      zone,
+    );
+  }
+
+  /** The student of the signed-in campus named in the path, and the download asked for. */
+  function readStudent(request: FastifyRequest<{ Params: { file: string } }>) {
+    const { campus, zone } = campusOf(request);
+    const match = STUDENT_FILE.exec(request.params.file);
+    const student = match === null ? null : store.student(campus.id, Number(match[1]));
+    if (match === null || student === null) throw new ConsoleError('notFound');
+    const format = match[2] as ExportFormat | undefined;
+    return {
+      campus,
+      zone,
+      format,
+      book: history(student, store.ofStudent(campus.id, student.id), zone),
+    };
+  }
+
+  const stayOf = (lang: ReturnType<typeof langOf>) => (entry: DayEntry) => {
+    const ms = stayMs(entry);
+    return ms === null ? null : durationLabel(ms, lang);
+  };
+
+  app.get<{ Querystring: DayQuery }>('/books/day', async (request, reply) => {
+    const book = readDay(request);
+    const lang = langOf(request);
+    const t = textsFor(request, texts);
+    return page(
+      request,
+      reply,
+      'books_day',
+      {
+        title: t('dayTitle'),
+        section: 'books',
+        table: texts,
+        styles: ['/console/static/books.css'],
+      },
+      {
+        book,
+        label: dayLabel(book.day, lang),
+        previous: shiftDay(book.day, -1),
+        next: shiftDay(book.day, 1),
+        stay: stayOf(lang),
+      },
+    );
+  });
+
+  for (const format of ['csv', 'xlsx'] as const) {
+    app.get<{ Querystring: DayQuery }>(`/books/day.${format}`, async (request, reply) => {
+      const book = readDay(request);
+      const t = textsFor(request, texts);
+      return sendTable(reply, dayTable(book, t), format, t('fileDay', { day: book.day }));
+    });
+    app.get<{ Querystring: MonthQuery }>(`/books/month.${format}`, async (request, reply) => {
+      const book = readMonth(request);
+      const t = textsFor(request, texts);
+      return sendTable(reply, monthTable(book, t), format, t('fileMonth', { month: book.month }));
+    });
+  }
+
+  app.get<{ Querystring: MonthQuery }>('/books/month', async (request, reply) => {
+    const book = readMonth(request);
+    const lang = langOf(request);
+    const t = textsFor(request, texts);
+    const chart = {
+      title: t('chartTitle'),
+      series: t('presentByDay'),
+      days: book.days.map((day) => Number(day.slice(8))),
+      present: book.presentByDay,
+    };
+    return page(
+      request,
+      reply,
+      'books_month',
+      {
+        title: t('monthTitle'),
+        section: 'books',
+        table: texts,
+        styles: ['/console/vendor/uPlot.min.css', '/console/static/books.css'],
+        scripts: ['/console/vendor/uPlot.iife.min.js', '/console/static/books.js'],
+      },
+      {
+        book,
+        label: monthLabel(book.month, lang),
+        previous: shiftMonth(book.month, -1),
+        next: shiftMonth(book.month, 1),
+        dayHeads: book.days.map((day) => {
+          const date = DateTime.fromISO(day);
+          return {
+            day: date.day,
+            weekday:
+              lang === 'en' ? date.setLocale('en').toFormat('ccc') : WEEKDAYS_KO[date.weekday - 1],
+            weekend: date.weekday >= 6,
+          };
+        }),
+        chartJson: JSON.stringify(chart).replace(/</g, '\\u003c'),
+      },
+    );
+  });
+
+  app.get<{ Params: { file: string } }>('/books/student/:file', async (request, reply) => {
+    const { campus, zone, format, book } = readStudent(request);
+    const t = textsFor(request, texts);
+    if (format !== undefined) {
+      const { number, name } = book.student;
+      return sendTable(reply, historyTable(book, t), format, t('fileStudent', { number, name }));
+    }
+    const lang = langOf(request);
+    const now = app.now();
+    const audit = db.audit
+      .list(campus.id, { studentId: book.student.id })
+      .map((entry) => auditView(entry, zone, t));
+    return page(
+      request,
+      reply,
+      'books_student',
+      {
+        title: t('studentTitle', { number: book.student.number, name: book.student.name }),
+        section: 'books',
+        table: texts,
+        styles: ['/console/static/books.css'],
+      },
+      {
+        book,
+        audit,
+        today: todayIn(zone, now),
+        nowTime: DateTime.fromJSDate(now).setZone(zone).toFormat('HH:mm'),
+        dayLabel: (day: string) => dayLabel(day, lang),
+        stay: stayOf(lang),
+        dateTimeOf: (instant: string) => dateTimeOf(instant, zone),
+        notifyHook: false,
+      },
+    );
+  });
+};
