@@ -80,6 +80,7 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
         section: 'settings',
         table: settingsTexts,
         status: failed ? 400 : 200,
+        styles: ['/console/static/settings.css'],
       },
       {
         errors: form.errors,
