@@ -79,6 +79,8 @@ export const boardRoutes: FastifyPluginAsync = async (app) => {
       arrival: t('columnArrival'),
       departure: t('columnDeparture'),
       shownCount: t('shownCount'),
+      slot: t('slotColumn'),
+      noChecks: t('noChecks'),
     };
     return page(
       request,

@@ -50,7 +50,10 @@
           { incrs: [1, 2, 5, 10, 20, 50, 100, 200, 500] },
         ],
         series: [
-          { value: (u, v) => (v === null ? '' : clock(v) + '–' + clock(v + 10)) },
+          {
+            label: labels.slot,
+            value: (u, v) => (v === null ? '' : clock(v) + '–' + clock(v + 10)),
+          },
           {
             label: labels.arrival,
             stroke: '#1e7a3c',
@@ -140,14 +143,25 @@
       );
       body.append(tr);
     });
-    if (body.childElementCount === 0) return;
-    const head = slotsNode.querySelector('thead');
-    if (head === null) {
-      // The served page had no checks yet, so it has no table to refill.
-      window.location.reload();
+    if (body.childElementCount === 0) {
+      slotsNode.replaceChildren(element('p', 'muted', labels.noChecks));
       return;
     }
-    slotsNode.querySelector('tbody').replaceWith(body);
+    const head = element('tr');
+    for (const [text, className] of [
+      [labels.slot, ''],
+      [labels.arrival, 'num'],
+      [labels.departure, 'num'],
+    ]) {
+      const th = element('th', className, text);
+      th.scope = 'col';
+      head.append(th);
+    }
+    const thead = element('thead');
+    thead.append(head);
+    const table = element('table');
+    table.append(thead, body);
+    slotsNode.replaceChildren(table);
   }
 
   function draw(board) {

@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { AxeBuilder } from '@axe-core/playwright';
+import { Browser, Page } from 'playwright-core';
+
+import {
+  CampusService,
+  E2E_BASE_URL,
+  launchBrowser,
+  openApp,
+  REPO_ROOT,
+  startCampusService,
+} from './harness';
+
+const SCREENSHOT_DIR =
+  process.env.KIOSK_SCREENSHOTS === '1'
+    ? path.join(REPO_ROOT, 'docs', 'screenshots')
+    : path.join(REPO_ROOT, '.e2e', 'screenshots');
+
+const CAMPUS = { loginId: 'board-door', password: 'board door pass 1', name: '한빛 캠퍼스' };
+const ROSTER: [string, string][] = [
+  ['0042', '김하나'],
+  ['0043', '이두리'],
+  ['0044', '박세나'],
+];
+
+/** Serious and critical axe findings on the page as it is now. */
+async function findings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.html}`));
+}
+
+describe('the console board in the browser', () => {
+  let service: CampusService;
+  let browser: Browser;
+  let campusSeq: number;
+
+  before(async () => {
+    service = await startCampusService();
+    browser = await launchBrowser();
+    campusSeq = service.db.addCampus(CAMPUS);
+    for (const [number, name] of ROSTER) service.db.addStudent({ campusSeq, number, name });
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await service?.dispose();
+  });
+
+  async function signInToConsole(width: number): Promise<Page> {
+    const context = await browser.newContext({
+      viewport: { width, height: 900 },
+      locale: 'ko-KR',
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
+    await page.goto(`${E2E_BASE_URL}console/`);
+    await page.getByLabel('아이디').fill(CAMPUS.loginId);
+    await page.getByLabel('비밀번호').fill(CAMPUS.password);
+    await page.getByRole('button', { name: '로그인' }).click();
+    await page.getByRole('heading', { level: 1, name: '오늘의 출결' }).waitFor();
+    return page;
+  }
+
+  const rowOf = (page: Page, number: string) => page.getByRole('row').filter({ hasText: number });
+
+  it('turns a student "in" within 2 s of a kiosk check, without reloading', async () => {
+    const board = await signInToConsole(1280);
+    await board.getByText('키오스크 체크가 들어오면 이 화면이 바로 바뀝니다.').waitFor();
+    await rowOf(board, '0042').getByText('미등원', { exact: true }).waitFor();
+    // A mark that a reload would wipe.
+    await board.evaluate(() => {
+      (window as unknown as { stayed: boolean }).stayed = true;
+    });
+
+    const { context: kioskContext, page: kiosk } = await openApp(browser);
+    await kiosk.getByPlaceholder('아이디').fill(CAMPUS.loginId);
+    await kiosk.locator('input[type="password"]').fill(CAMPUS.password);
+    await kiosk.getByRole('button', { name: '로그인' }).click();
+    await kiosk.getByRole('button', { name: '등원' }).waitFor();
+    for (const digit of '0042') {
+      await kiosk.getByRole('button', { name: digit, exact: true }).click();
+    }
+    await kiosk.getByRole('button', { name: '등원' }).click();
+    // The card is shown once the check is committed; from then on the board has 2 s.
+    await kiosk.getByText(/^김하나 학생 등원 /).waitFor();
+
+    await rowOf(board, '0042').getByText('재원', { exact: true }).waitFor({ timeout: 2000 });
+    const counts = board.locator('#board-counts');
+    assert.match((await counts.textContent()) ?? '', /1\s*지금 재원/);
+    assert.equal(
+      await board.evaluate(() => (window as unknown as { stayed?: boolean }).stayed),
+      true,
+    );
+    assert.equal(await board.locator('#board-chart canvas').count(), 1);
+    assert.deepEqual(await findings(board), []);
+    await board.screenshot({ path: path.join(SCREENSHOT_DIR, 'console-board.png'), fullPage: true });
+    await kioskContext.close();
+    await board.context().close();
+  });
+
+  it('reads at 400 wide with scripts off, and filters through the form', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 400, height: 900 },
+      locale: 'ko-KR',
+      javaScriptEnabled: false,
+    });
+    const page = await context.newPage();
+    await page.goto(`${E2E_BASE_URL}console/`);
+    await page.getByLabel('아이디').fill(CAMPUS.loginId);
+    await page.getByLabel('비밀번호').fill(CAMPUS.password);
+    await page.getByRole('button', { name: '로그인' }).click();
+    await page.getByLabel('보기').selectOption({ label: '미등원' });
+    await page.getByRole('button', { name: '적용' }).click();
+    await page.waitForURL(/show=absent/);
+    const numbers = await page.locator('#board-rows tr').evaluateAll((rows) =>
+      rows.map((row) => row.querySelector('td')?.textContent ?? ''),
+    );
+    // 0042 came in during the test above.
+    assert.ok(!numbers.includes('0042'), numbers.join());
+    assert.ok(numbers.includes('0043') && numbers.includes('0044'), numbers.join());
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    assert.ok(overflow <= 0, `the page is ${overflow}px wider than the screen`);
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'console-board-narrow.png') });
+    await context.close();
+  });
+});
