@@ -100,7 +100,10 @@ describe('the console board in the browser', () => {
     );
     assert.equal(await board.locator('#board-chart canvas').count(), 1);
     assert.deepEqual(await findings(board), []);
-    await board.screenshot({ path: path.join(SCREENSHOT_DIR, 'console-board.png'), fullPage: true });
+    await board.screenshot({
+      path: path.join(SCREENSHOT_DIR, 'console-board.png'),
+      fullPage: true,
+    });
     await kioskContext.close();
     await board.context().close();
   });
@@ -119,9 +122,9 @@ describe('the console board in the browser', () => {
     await page.getByLabel('보기').selectOption({ label: '미등원' });
     await page.getByRole('button', { name: '적용' }).click();
     await page.waitForURL(/show=absent/);
-    const numbers = await page.locator('#board-rows tr').evaluateAll((rows) =>
-      rows.map((row) => row.querySelector('td')?.textContent ?? ''),
-    );
+    const numbers = await page
+      .locator('#board-rows tr')
+      .evaluateAll((rows) => rows.map((row) => row.querySelector('td')?.textContent ?? ''));
     // 0042 came in during the test above.
     assert.ok(!numbers.includes('0042'), numbers.join());
     assert.ok(numbers.includes('0043') && numbers.includes('0044'), numbers.join());
