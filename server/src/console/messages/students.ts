@@ -99,13 +99,13 @@ export const studentsTexts = messages(
     reason_header:
       '첫 줄에 번호와 이름 열의 제목이 있어야 합니다 (번호,이름 또는 number,name; 메모는 선택).',
     reason_tooManyFields: '칸이 {found}개입니다. 첫 줄의 열은 {expected}개뿐입니다.',
-    reason_number: '번호 "{value}"가 올바르지 않습니다. 번호는 숫자 1~20자리입니다.',
+    reason_number: '번호 "{value}"은(는) 쓸 수 없습니다. 번호는 숫자 1~20자리입니다.',
     reason_name: '이름이 비었거나 100자를 넘습니다.',
     reason_memo: '메모가 500자를 넘습니다.',
     reason_duplicate: '번호 {number}이(가) {earlier}번째 줄에도 있습니다.',
     reason_guardianName: '보호자{position}의 이름이 비었거나 100자를 넘습니다.',
-    reason_guardianPhone: '보호자{position}의 전화번호 "{value}"가 올바르지 않습니다.',
-    reason_guardianEmail: '보호자{position}의 이메일 "{value}"가 올바르지 않습니다.',
+    reason_guardianPhone: '보호자{position}의 전화번호 "{value}"은(는) 올바르지 않습니다.',
+    reason_guardianEmail: '보호자{position}의 이메일 "{value}"은(는) 올바르지 않습니다.',
   },
   {
     studentsTitle: 'Students',
