@@ -503,15 +503,35 @@ describe('console notice log', () => {
     assert.match(
       rows[0] ?? '',
       new RegExp(
-        `^${seoul(departure.createdAt)} 하원 0042 · 김하나 웹훅 실패 1번 시도 후 실패 받는 쪽의 답: .*unknown guardian phone.* 다시 보내기$`,
+        `^${seoul(departure.createdAt)} 하원 0042 · 김하나 웹훅 실패 \\[강남 캠퍼스\\] 김하나 학생이 ${seoul(departure.createdAt)}에 하원했습니다\\. 1번 시도 후 실패 받는 쪽의 답: .*unknown guardian phone.* 다시 보내기$`,
       ),
     );
     assert.equal(
       rows[1],
-      `${seoul(arrival.createdAt)} 등원 0042 · 김하나 웹훅 보냄 ${todayIn(zone, new Date(arrival.sentAt ?? ''))} ${seoul(arrival.sentAt ?? '')}에 받았다고 답했습니다.`,
+      `${seoul(arrival.createdAt)} 등원 0042 · 김하나 웹훅 보냄 [강남 캠퍼스] 김하나 학생이 ${seoul(arrival.createdAt)}에 등원했습니다. ${todayIn(zone, new Date(arrival.sentAt ?? ''))} ${seoul(arrival.sentAt ?? '')}에 받았다고 답했습니다.`,
     );
     assert.match(departure.lastError ?? '', /unknown guardian phone/);
     assert.equal(log.text.includes(SECRET), false);
+  });
+
+  it('shows a notice the receiver refused for now as retrying, with the next try’s time', async (t) => {
+    const { server, campusId, client, hook, check } = await noticeSetup(t);
+    hook.state.status = 503;
+    hook.state.answer = 'busy';
+    await check('0042', '1');
+    const [entry] = server.db.notify.list(campusId);
+    assert.equal(entry?.state, 'retrying');
+    const next = entry?.nextAttemptAt ?? '';
+    const day = new Date(next).toLocaleDateString('sv-SE', { timeZone: 'Asia/Seoul' });
+    const rows = logRows((await client.get('/console/notices')).text);
+    assert.equal(rows.length, 1);
+    assert.match(
+      rows[0] ?? '',
+      new RegExp(
+        `다시 보낼 예정 .* 1번 시도함 · 다음 시도 ${day} ${seoul(next)} 받는 쪽의 답: .*busy`,
+      ),
+    );
+    assert.equal(rows[0]?.includes('다시 보내기'), false);
   });
 
   it('filters by day and by student; another campus’s student is not found', async (t) => {

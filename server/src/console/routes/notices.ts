@@ -101,6 +101,7 @@ export const noticeRoutes: FastifyPluginAsync = async (app) => {
         channel: t(CHANNEL_KEY[entry.channel]),
         state: entry.state,
         stateLabel: t(STATE_KEY[entry.state]),
+        text: entry.text,
         details: detailsOf(entry, zone, t),
         resendable: entry.state === 'failed',
         resendLabel: t('resendLabel', { student: entry.studentName, kind }),
