@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import { describe, it, type TestContext } from 'node:test';
 
-import { STREAMS_PER_CAMPUS } from '../src/console/board_feed';
+import { BoardFeed, STREAMS_PER_CAMPUS } from '../src/console/board_feed';
 import { ConsoleClient, consoleSetup, OWNER, visibleText } from './console_helpers';
 import { fakeClock, form, postForm, type TestServer } from './helpers';
 
@@ -392,5 +393,82 @@ describe('the console board’s event stream', () => {
       assert.ok(tries < 50, 'the closed stream was never let go');
       await pause(20);
     }
+  });
+});
+
+/** A response as the feed sees it, that keeps what was written and whether it was ended. */
+class FakeSink extends EventEmitter {
+  written = '';
+  ended = false;
+  writableLength = 0;
+  write(text: string): boolean {
+    this.written += text;
+    return true;
+  }
+  end(): void {
+    this.ended = true;
+    this.emit('close');
+  }
+}
+
+describe('the board feed', () => {
+  function feedFor(t: TestContext) {
+    const events = new EventEmitter<{ checks: [campusId: number] }>();
+    const feed = new BoardFeed({ events }, { heartbeatMs: 40, burstMs: 20 });
+    t.after(() => feed.close());
+    const open = (campusId: number, signedIn: () => boolean = () => true) => {
+      const sink = new FakeSink();
+      assert.ok(feed.open(campusId, { response: sink, stillSignedIn: async () => signedIn() }));
+      return sink;
+    };
+    return { events, feed, open };
+  }
+
+  const eventsIn = (sink: FakeSink) => sink.written.split('data: checks').length - 1;
+
+  it('sends one event for a burst of checks, to the streams of that campus only', async (t) => {
+    const { events, open } = feedFor(t);
+    const [first, second, other] = [open(1), open(1), open(2)];
+    for (let i = 0; i < 5; i += 1) events.emit('checks', 1);
+    await pause(60);
+    assert.deepEqual([eventsIn(first), eventsIn(second), eventsIn(other)], [1, 1, 0]);
+    events.emit('checks', 1);
+    await pause(60);
+    assert.equal(eventsIn(first), 2);
+  });
+
+  it('beats on idle streams and ends those whose session has ended', async (t) => {
+    const { feed, open } = feedFor(t);
+    let signedIn = true;
+    const kept = open(1);
+    const signedOut = open(1, () => signedIn);
+    signedIn = false;
+    await pause(100);
+    assert.match(kept.written, /: ping\n\n/);
+    assert.equal(kept.ended, false);
+    assert.equal(signedOut.ended, true);
+    assert.equal(feed.count(1), 1);
+  });
+
+  it('ends a stream whose reader has fallen far behind instead of queueing more', async (t) => {
+    const { events, open } = feedFor(t);
+    const slow = open(1);
+    slow.writableLength = 1024 * 1024;
+    const before = slow.written;
+    events.emit('checks', 1);
+    await pause(60);
+    assert.equal(slow.written, before);
+    assert.equal(slow.ended, true);
+  });
+
+  it('ends every stream and stops listening when closed', (t) => {
+    const { events, feed, open } = feedFor(t);
+    const streams = [open(1), open(2)];
+    feed.close();
+    assert.deepEqual(
+      streams.map((sink) => sink.ended),
+      [true, true],
+    );
+    assert.equal(events.listenerCount('checks'), 0);
   });
 });

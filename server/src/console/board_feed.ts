@@ -1,7 +1,5 @@
 // The live board's event streams: each open board holds one, and hears "checks" whenever its own
 // campus's checks change, then fetches the board afresh. The stream carries no data of its own.
-import type { ServerResponse } from 'node:http';
-
 import type { CampusDb } from '../db';
 
 /** A tab flood from one campus stops here instead of holding the service's memory. */
@@ -15,8 +13,21 @@ const BACKLOG_BYTES = 64 * 1024;
 /** How soon a browser reconnects after the stream drops. */
 const RETRY_MS = 2_000;
 
+/** What the feed needs of a response: a server response is one. */
+export interface EventSink {
+  readonly writableLength: number;
+  write(text: string): unknown;
+  end(): unknown;
+  once(event: 'close', listener: () => void): unknown;
+}
+
+export interface FeedTimes {
+  heartbeatMs: number;
+  burstMs: number;
+}
+
 export interface Subscriber {
-  response: ServerResponse;
+  response: EventSink;
   /** Whether the session the stream was opened with is still signed in. */
   stillSignedIn: () => Promise<boolean>;
 }
@@ -27,7 +38,10 @@ export class BoardFeed {
   private heartbeat: NodeJS.Timeout | null = null;
   private readonly onChecks = (campusId: number) => this.changed(campusId);
 
-  constructor(private readonly db: CampusDb) {
+  constructor(
+    private readonly db: Pick<CampusDb, 'events'>,
+    private readonly times: FeedTimes = { heartbeatMs: HEARTBEAT_MS, burstMs: BURST_MS },
+  ) {
     db.events.on('checks', this.onChecks);
   }
 
@@ -50,7 +64,7 @@ export class BoardFeed {
       if (this.streams.size === 0) this.stopHeartbeat();
     });
     response.write(`retry: ${RETRY_MS}\n: open\n\n`);
-    this.heartbeat ??= setInterval(() => void this.beat(), HEARTBEAT_MS).unref();
+    this.heartbeat ??= setInterval(() => void this.beat(), this.times.heartbeatMs).unref();
     return true;
   }
 
@@ -76,7 +90,7 @@ export class BoardFeed {
     const timer = setTimeout(() => {
       this.bursts.delete(campusId);
       this.send(campusId, 'data: checks\n\n');
-    }, BURST_MS);
+    }, this.times.burstMs);
     this.bursts.set(campusId, timer);
   }
 

@@ -112,7 +112,8 @@ export const boardRoutes: FastifyPluginAsync = async (app) => {
     return { day: day.day, counts: day.counts, rows, chart: day.chart };
   });
 
-  app.get('/events', async (request, reply) => {
+  // No HEAD twin: it would hold a stream open that can never carry anything.
+  app.get('/events', { exposeHeadRoute: false }, async (request, reply) => {
     const { campus } = staffOf(request);
     if (feed.count(campus.id) >= STREAMS_PER_CAMPUS) {
       return reply
