@@ -6,6 +6,7 @@ import type { AuditStore } from './audit';
 import { BookStore, type BookCheck } from './books';
 import type { CheckMode } from './checks';
 import { StoreError } from './errors';
+import type { Student } from './students';
 
 export const REASON_MAX_LENGTH = 500;
 
@@ -24,6 +25,8 @@ export interface NewCorrection extends Change {
   studentId: number;
   mode: CheckMode;
   at: Date;
+  /** More to write with the check, in its transaction (a guardian notice the office asked for). */
+  alongside?: (check: BookCheck, student: Student) => void;
 }
 
 export interface Move extends Change {
@@ -69,7 +72,7 @@ export class CorrectionStore {
   }
 
   /** Adds a forgotten check for a student of the campus; gives the new check. */
-  add({ campusId, studentId, mode, at, actor, reason, now }: NewCorrection): BookCheck {
+  add({ campusId, studentId, mode, at, actor, reason, now, alongside }: NewCorrection): BookCheck {
     const why = cleanReason(reason);
     checkNotFuture(at, now);
     return this.db.transaction(() => {
@@ -104,6 +107,7 @@ export class CorrectionStore {
         after: shown(check),
         reason: why,
       });
+      alongside?.(check, student);
       return check;
     });
   }

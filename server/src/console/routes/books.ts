@@ -9,7 +9,7 @@ import { dayTable, historyTable, monthTable } from '../book_tables';
 import { dayBook, history, monthBook, monthSpan, stayMs, type DayEntry } from '../books';
 import { langOf, page, staffOf, textsFor } from '../context';
 import { ConsoleError } from '../errors';
-import { dateTimeOf, dayLabel, durationLabel, monthLabel, todayIn } from '../format';
+import { dayLabel, durationLabel, monthLabel, todayIn } from '../format';
 import { books as texts } from '../messages/books';
 import { auditView } from '../audit_view';
 
@@ -198,8 +198,6 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
         nowTime: DateTime.fromJSDate(now).setZone(zone).toFormat('HH:mm'),
         dayLabel: (day: string) => dayLabel(day, lang),
         stay: stayOf(lang),
-        dateTimeOf: (instant: string) => dateTimeOf(instant, zone),
-        notifyHook: false,
       },
     );
   });

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { DateTime } from 'luxon';
 
+import { enqueueCheckNotice } from '../../notify';
 import { BookStore, type BookCheck } from '../../stores/books';
 import { CorrectionStore, REASON_MAX_LENGTH } from '../../stores/corrections';
 import { StoreError } from '../../stores/errors';
@@ -21,6 +22,8 @@ interface CorrectionFields {
 interface AddFields extends CorrectionFields {
   studentId?: string;
   mode?: string;
+  /** Ticked: the guardians hear of the added check as of one made at the kiosk. */
+  notify?: string;
 }
 interface CheckParams {
   id: string;
@@ -143,6 +146,15 @@ export const correctionRoutes: FastifyPluginAsync = async (app) => {
         reason,
         actor: who.actor,
         now,
+        alongside:
+          request.body.notify === '1'
+            ? (added, student) =>
+                enqueueCheckNotice(
+                  db,
+                  { campus: who.campus, student, checkId: added.id, mode, at },
+                  now,
+                )
+            : undefined,
       });
       return t('added', describe(check, zone, t));
     });

@@ -1,0 +1,356 @@
+import assert from 'node:assert/strict';
+import type { TestContext } from 'node:test';
+import { describe, it } from 'node:test';
+
+import { SecretBox } from '../src/notify';
+import { hashPassword } from '../src/password';
+import { ServiceKeys } from '../src/service_keys';
+import { BookStore, type BookCheck } from '../src/stores/books';
+import { ConsoleClient, consoleSetup, visibleText } from './console_helpers';
+import { fakeClock } from './helpers';
+import { guardian, SERVICE_KEY, startReceiver, WEBHOOK_SECRET } from './notify_helpers';
+
+// Los Angeles: eight hours behind UTC in December, so the campus's evening is UTC's next day.
+const ZONE = 'America/Los_Angeles';
+const at = (local: string) => new Date(`${local}-08:00`);
+
+/**
+ * A campus in Los Angeles at 17:00 on 21 December 2026 by its clock, signed in as the campus login,
+ * with 0001 김하늘 who arrived at 08:50 and forgot to check out, and a second campus with a
+ * student and a check of its own.
+ */
+async function setup(t: TestContext) {
+  const clock = fakeClock(Date.parse('2026-12-21T17:00:00-08:00'));
+  const { server, campus, client } = await consoleSetup(t, {
+    clock: clock.now,
+    secretKey: SERVICE_KEY,
+  });
+  const db = server.db;
+  db.campuses.setTimeZone(campus, ZONE);
+  const record = db.campuses.require(campus);
+  const student = db.addStudent({ campusSeq: campus, number: '0001', name: '김하늘' });
+  await db.recordCheck(record, '0001', 1, at('2026-12-21T08:50:00'));
+
+  const otherNumber = db.addCampus({
+    loginId: 'seocho',
+    password: 'another horse 8',
+    name: '서초',
+  });
+  const other = db.campuses.require(otherNumber);
+  const stranger = db.addStudent({ campusSeq: otherNumber, number: '0001', name: '남의학생' });
+  await db.recordCheck(other, '0001', 1, at('2026-12-21T09:00:00'));
+
+  const books = new BookStore(db.sql);
+  const checksOf = (campusId: number, studentId: number) => books.ofStudent(campusId, studentId);
+  const [arrival] = checksOf(record.id, student.id);
+  const [strangerCheck] = checksOf(other.id, stranger.id);
+  assert.ok(arrival !== undefined && strangerCheck !== undefined);
+
+  const changes: number[] = [];
+  db.events.on('checks', (campusId) => changes.push(campusId));
+  await client.signIn();
+  const history = `/console/books/student/${student.id}`;
+  await client.get(history);
+  return {
+    server,
+    db,
+    clock,
+    client,
+    record,
+    other,
+    student,
+    stranger,
+    arrival,
+    strangerCheck,
+    history,
+    changes,
+    checks: () => checksOf(record.id, student.id),
+    strangerChecks: () => checksOf(other.id, stranger.id),
+    audit: () => db.audit.list(record.id, { studentId: student.id }),
+  };
+}
+
+const pick = (check: BookCheck | undefined) =>
+  check === undefined
+    ? undefined
+    : {
+        mode: check.mode,
+        checkedAt: check.checkedAt,
+        source: check.source,
+        madeBy: check.madeBy,
+        voidedBy: check.voidedBy,
+        voidReason: check.voidReason,
+      };
+
+describe('corrections', () => {
+  it('adds a forgotten departure, marked as a correction, with its audit entry', async (t) => {
+    const { client, record, student, history, checks, audit, changes } = await setup(t);
+    const answer = await client.post('/console/checks', {
+      studentId: String(student.id),
+      mode: '2',
+      date: '2026-12-21',
+      time: '16:40',
+      reason: '하원 때 태블릿이 꺼져 있었음',
+    });
+    assert.equal(answer.status, 303);
+    assert.equal(answer.location, history);
+    const page = await client.follow(answer);
+    const text = visibleText(page.text);
+    assert.match(text, /2026-12-21 16:40 하원 기록을 추가했습니다/);
+    assert.match(text, /2026년 12월 21일 \(월\) 08:50 16:40 7시간 50분/);
+    assert.match(text, /하원 16:40 정정/);
+    assert.match(
+      text,
+      /변경 기록 기록 추가 2026-12-21 17:00 처리한 사람 gangnam 이후 하원 2026-12-21 16:40 사유 하원 때 태블릿이 꺼져 있었음/,
+    );
+
+    const added = checks()[1];
+    assert.deepEqual(pick(added), {
+      mode: 2,
+      checkedAt: '2026-12-22T00:40:00.000Z',
+      source: 'correction',
+      madeBy: 'gangnam',
+      voidedBy: null,
+      voidReason: null,
+    });
+    const [entry] = audit();
+    assert.deepEqual(
+      {
+        action: entry?.action,
+        actor: entry?.actor,
+        at: entry?.at,
+        checkId: entry?.checkId,
+        before: entry?.before,
+        after: entry?.after,
+        reason: entry?.reason,
+      },
+      {
+        action: 'check.add',
+        actor: 'gangnam',
+        at: '2026-12-22T01:00:00.000Z',
+        checkId: added?.id,
+        before: null,
+        after: { mode: 2, checkedAt: '2026-12-22T00:40:00.000Z', source: 'correction' },
+        reason: '하원 때 태블릿이 꺼져 있었음',
+      },
+    );
+    assert.deepEqual(changes, [record.id]);
+
+    const day = visibleText((await client.get('/console/books/day?date=2026-12-21')).text);
+    assert.match(day, /0001 김하늘 08:50 16:40 정정 7시간 50분/);
+  });
+
+  it('moves a check to the time typed in the campus’s zone, before and after kept', async (t) => {
+    const { client, arrival, history, checks, audit } = await setup(t);
+    const answer = await client.post(`/console/checks/${arrival.id}/move`, {
+      date: '2026-12-21',
+      time: '08:15',
+      reason: '등원 때 번호를 늦게 눌렀음',
+    });
+    assert.equal(answer.location, history);
+    assert.match(
+      visibleText((await client.follow(answer)).text),
+      /기록을 2026-12-21 08:15\(으\)로 옮겼습니다/,
+    );
+    assert.deepEqual(pick(checks()[0]), {
+      mode: 1,
+      checkedAt: '2026-12-21T16:15:00.000Z',
+      source: 'kiosk',
+      madeBy: 'gangnam',
+      voidedBy: null,
+      voidReason: null,
+    });
+    const [entry] = audit();
+    assert.equal(entry?.action, 'check.move');
+    assert.deepEqual(entry?.before, {
+      mode: 1,
+      checkedAt: '2026-12-21T16:50:00.000Z',
+      source: 'kiosk',
+    });
+    assert.deepEqual(entry?.after, {
+      mode: 1,
+      checkedAt: '2026-12-21T16:15:00.000Z',
+      source: 'kiosk',
+    });
+  });
+
+  it('voids a check: shown as voided, out of the day count and of the kiosk’s repeat window', async (t) => {
+    const { client, db, record, arrival, history, checks, audit } = await setup(t);
+    const answer = await client.post(`/console/checks/${arrival.id}/void`, {
+      reason: '동생 번호로 잘못 찍음',
+    });
+    assert.equal(answer.location, history);
+    const page = visibleText((await client.follow(answer)).text);
+    assert.match(page, /2026-12-21 08:50 등원 기록을 무효로 했습니다/);
+    assert.match(page, /등원 08:50 무효 무효 처리: gangnam, 사유: 동생 번호로 잘못 찍음/);
+    assert.equal(checks()[0]?.voidedAt, '2026-12-22T01:00:00.000Z');
+    assert.equal(audit()[0]?.action, 'check.void');
+
+    const day = visibleText((await client.get('/console/books/day?date=2026-12-21')).text);
+    assert.match(day, /출석 0 미출석 1 하원 0 무효 기록 1/);
+    assert.match(day, /0001 김하늘 – – – 등원 08:50 무효/);
+
+    // A second void is refused, nothing written.
+    const again = await client.post(`/console/checks/${arrival.id}/void`, { reason: '다시' });
+    assert.match(visibleText((await client.follow(again)).text), /이미 무효 처리된 기록입니다/);
+    assert.equal(audit().length, 1);
+
+    // An arrival at the kiosk a minute later is recorded: the voided one no longer merges it.
+    const sameMinute = await db.recordCheck(record, '0001', 1, at('2026-12-21T08:51:00'));
+    assert.equal(sameMinute?.outcome.kind, 'recorded');
+  });
+
+  it('refuses a correction without a reason, in the future or with a bad time, writing nothing', async (t) => {
+    const { client, student, arrival, history, checks, audit, changes } = await setup(t);
+    const add = (fields: Record<string, string>) => ({
+      path: '/console/checks',
+      fields: {
+        studentId: String(student.id),
+        mode: '2',
+        date: '2026-12-21',
+        time: '16:00',
+        reason: '누락',
+        ...fields,
+      },
+    });
+    const move = (fields: Record<string, string>) => ({
+      path: `/console/checks/${arrival.id}/move`,
+      fields: { date: '2026-12-21', time: '08:00', reason: '늦게 찍음', ...fields },
+    });
+    const cases: [string, { path: string; fields: Record<string, string> }, RegExp][] = [
+      ['add without a reason', add({ reason: '  ' }), /사유를 입력해 주세요/],
+      [
+        'add a minute ahead',
+        add({ time: '17:01' }),
+        /아직 오지 않은 시각으로는 기록할 수 없습니다/,
+      ],
+      ['add tomorrow', add({ date: '2026-12-22', time: '08:00' }), /아직 오지 않은 시각/],
+      ['add at 25:00', add({ time: '25:00' }), /날짜와 시각을 확인해 주세요/],
+      ['add on 30 February', add({ date: '2026-02-30' }), /날짜와 시각을 확인해 주세요/],
+      ['add without a mode', add({ mode: '3' }), /등원 또는 하원을 골라 주세요/],
+      ['add a too long reason', add({ reason: '가'.repeat(501) }), /500자까지/],
+      ['move without a reason', move({ reason: '' }), /사유를 입력해 주세요/],
+      ['move into the future', move({ time: '18:00' }), /아직 오지 않은 시각/],
+      [
+        'void without a reason',
+        { path: `/console/checks/${arrival.id}/void`, fields: {} },
+        /사유를 입력해 주세요/,
+      ],
+    ];
+    const before = checks();
+    for (const [name, { path, fields }, message] of cases) {
+      const answer = await client.post(path, fields);
+      assert.equal(answer.status, 303, name);
+      assert.equal(answer.location, history, name);
+      assert.match(visibleText((await client.follow(answer)).text), message, name);
+    }
+    assert.deepEqual(checks(), before);
+    assert.deepEqual(audit(), []);
+    assert.deepEqual(changes, []);
+  });
+
+  it('answers 404 for another campus’s check or student, and changes nothing there', async (t) => {
+    const { client, db, other, stranger, strangerCheck, strangerChecks } = await setup(t);
+    const before = strangerChecks();
+    const attempts: [string, Record<string, string>][] = [
+      [
+        `/console/checks/${strangerCheck.id}/move`,
+        { date: '2026-12-21', time: '08:00', reason: 'x' },
+      ],
+      [`/console/checks/${strangerCheck.id}/void`, { reason: 'x' }],
+      ['/console/checks/99999/void', { reason: 'x' }],
+      ['/console/checks/abc/move', { date: '2026-12-21', time: '08:00', reason: 'x' }],
+      [
+        '/console/checks',
+        {
+          studentId: String(stranger.id),
+          mode: '2',
+          date: '2026-12-21',
+          time: '10:00',
+          reason: 'x',
+        },
+      ],
+    ];
+    for (const [path, fields] of attempts) {
+      const answer = await client.post(path, fields);
+      assert.equal(answer.status, 404, path);
+      assert.doesNotMatch(answer.text, /남의학생/);
+    }
+    assert.deepEqual(strangerChecks(), before);
+    assert.deepEqual(db.audit.list(other.id), []);
+  });
+
+  it('refuses a form posted without its token', async (t) => {
+    const { server, client, arrival, student, checks, audit } = await setup(t);
+    const before = checks();
+    const bare = await client.post(`/console/checks/${arrival.id}/void`, {
+      _csrf: '',
+      reason: 'x',
+    });
+    assert.equal(bare.status, 403);
+    const foreign = new ConsoleClient(server.url);
+    await foreign.signIn();
+    await foreign.get('/console/books/day');
+    const crossed = await client.post('/console/checks', {
+      _csrf: foreign.csrf ?? '',
+      studentId: String(student.id),
+      mode: '2',
+      date: '2026-12-21',
+      time: '16:00',
+      reason: 'x',
+    });
+    assert.equal(crossed.status, 403);
+    assert.deepEqual(checks(), before);
+    assert.deepEqual(audit(), []);
+  });
+
+  it('lets a staff account correct, named in the check and the audit entry', async (t) => {
+    const { server, record, arrival, checks, audit } = await setup(t);
+    server.db.accounts.add({
+      campusId: record.id,
+      loginId: 'teacher',
+      name: '김선생',
+      passwordHash: hashPassword('teacher pass 1'),
+      role: 'staff',
+      at: new Date(),
+    });
+    const teacher = new ConsoleClient(server.url);
+    await teacher.signIn('teacher', 'teacher pass 1');
+    await teacher.get('/console/books/day');
+    const answer = await teacher.post(`/console/checks/${arrival.id}/move`, {
+      date: '2026-12-21',
+      time: '08:30',
+      reason: '시계가 늦음',
+    });
+    assert.equal(answer.status, 303);
+    assert.equal(checks()[0]?.madeBy, '김선생 (teacher)');
+    assert.equal(audit()[0]?.actor, '김선생 (teacher)');
+  });
+
+  it('sends the guardians a notice of an added check only when the office ticks it', async (t) => {
+    const { client, db, record, student, clock } = await setup(t);
+    const receiver = await startReceiver(t);
+    db.notify.setWebhook(
+      record.id,
+      { url: receiver.url, secret: WEBHOOK_SECRET },
+      new SecretBox(ServiceKeys.fromText(SERVICE_KEY)),
+      new Date(clock.now()),
+    );
+    db.sql.transaction(() => db.guardians.replace(student.id, [guardian()]));
+    const add = (time: string, notify: Record<string, string>) =>
+      client.post('/console/checks', {
+        studentId: String(student.id),
+        mode: '2',
+        date: '2026-12-21',
+        time,
+        reason: '하원 누락',
+        ...notify,
+      });
+    await add('15:00', {});
+    assert.equal(db.notify.list(record.id, { studentId: student.id }).length, 0);
+    await add('16:00', { notify: '1' });
+    const notices = db.notify.list(record.id, { studentId: student.id });
+    assert.equal(notices.length, 1);
+    assert.equal(notices[0]?.kind, 'departure');
+  });
+});
