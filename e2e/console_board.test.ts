@@ -79,6 +79,8 @@ describe('the console board in the browser', () => {
       (window as unknown as { stayed: boolean }).stayed = true;
     });
 
+    await rowOf(board, '0043').getByRole('link', { name: '이두리' }).focus();
+
     const { context: kioskContext, page: kiosk } = await openApp(browser);
     await kiosk.getByPlaceholder('아이디').fill(CAMPUS.loginId);
     await kiosk.locator('input[type="password"]').fill(CAMPUS.password);
@@ -98,6 +100,8 @@ describe('the console board in the browser', () => {
       await board.evaluate(() => (window as unknown as { stayed?: boolean }).stayed),
       true,
     );
+    // The redraw kept the keyboard's place.
+    assert.equal(await board.evaluate(() => document.activeElement?.textContent), '이두리');
     assert.equal(await board.locator('#board-chart canvas').count(), 1);
     assert.deepEqual(await findings(board), []);
     await board.screenshot({

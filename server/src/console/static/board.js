@@ -125,7 +125,12 @@
       tr.append(empty);
       fragment.append(tr);
     }
+    // A keyboard user's place in the table survives the redraw.
+    const focused = document.activeElement?.closest?.('#board-rows tr[data-id]');
     rowsNode.replaceChildren(fragment);
+    if (focused) {
+      rowsNode.querySelector('tr[data-id="' + focused.dataset.id + '"] a')?.focus();
+    }
   }
 
   function drawSlots(chart) {
