@@ -532,6 +532,11 @@ describe('console notice log', () => {
       ),
     );
     assert.equal(rows[0]?.includes('다시 보내기'), false);
+
+    // Removing the channel fails what still waits for it, and the log says why.
+    await client.post('/console/notices/settings/webhook/remove');
+    const [removed] = logRows((await client.get('/console/notices')).text);
+    assert.match(removed ?? '', /실패 .*보내기 전에 보낼 곳 설정이 삭제되었습니다\. 다시 보내기$/);
   });
 
   it('filters by day and by student; another campus’s student is not found', async (t) => {

@@ -43,6 +43,9 @@ const STATE_KEY = {
   failed: 'stateFailed',
 };
 
+/** What the outbox keeps for a notice whose channel was removed before it went out. */
+const CHANNEL_REMOVED = 'channel removed';
+
 /** The lines under a notice's state: when it arrived, when it is tried next, what came back. */
 function detailsOf(entry: NoticeEntry, zone: string, t: Translate): string[] {
   const lines: string[] = [];
@@ -55,7 +58,9 @@ function detailsOf(entry: NoticeEntry, zone: string, t: Translate): string[] {
     );
   }
   if (entry.state === 'failed') lines.push(t('failedAfter', { attempts: entry.attempts }));
-  if (entry.state !== 'sent' && entry.lastError !== null) {
+  if (entry.state !== 'sent' && entry.lastError === CHANNEL_REMOVED) {
+    lines.push(t('channelGone'));
+  } else if (entry.state !== 'sent' && entry.lastError !== null) {
     lines.push(t('lastAnswer', { answer: entry.lastError }));
   }
   return lines;
