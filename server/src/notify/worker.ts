@@ -1,6 +1,8 @@
 // Delivers the outbox: woken by every commit that wrote a notice, and polling for retries that
 // come due. At least once: a row is marked sending before it goes out, so a crash leaves it to
 // be sent again, and receivers drop the repeat by its event id.
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import { DateTime } from 'luxon';
 
 import type { CampusDb } from '../db';
@@ -51,6 +53,7 @@ export class NoticeWorker {
   private readonly stop = new AbortController();
   private timer: NodeJS.Timeout | undefined;
   private kicked = false;
+  private afterCommit = false;
   private lastMinute = -1;
   private closed = false;
   private readonly onNotices = () => this.kick();
@@ -166,10 +169,11 @@ export class NoticeWorker {
     return new Date(this.clock()).toISOString();
   }
 
+  /** Dispatches once the wake-ups of this moment are all in (several checks commit together). */
   private kick(): void {
     if (this.kicked || this.closed) return;
     this.kicked = true;
-    setImmediate(() => {
+    queueMicrotask(() => {
       this.kicked = false;
       this.dispatch();
     });
@@ -177,9 +181,18 @@ export class NoticeWorker {
 
   private dispatch(): void {
     if (this.closed) return;
-    // A batch of checks is being written on this connection: what it holds is not committed yet.
     if (this.db.sql.raw.inTransaction) {
-      this.kick();
+      // A batch of checks is open on this connection and what it holds is not committed yet:
+      // joining it with nothing to write gives a promise that settles right after its commit.
+      if (this.afterCommit) return;
+      this.afterCommit = true;
+      this.db.sql
+        .commitSoon(() => undefined)
+        .catch(() => sleep(10))
+        .finally(() => {
+          this.afterCommit = false;
+          this.dispatch();
+        });
       return;
     }
     const room = IN_FLIGHT - this.inFlight.size;
@@ -194,9 +207,12 @@ export class NoticeWorker {
       taken.push(notice);
     }
     if (taken.length === 0) return;
-    this.db.sql.transaction(() => {
-      for (const notice of taken) this.db.notify.markSending(notice.id);
-    });
+    // Not waited for: a row lost with a crash before this commit is simply still due.
+    this.db.sql
+      .commitSoon(() => {
+        for (const notice of taken) this.db.notify.markSending(notice.id);
+      })
+      .catch((error: unknown) => this.log.error({ err: error }, 'notices could not be marked'));
     for (const notice of taken) {
       const run = this.deliver(notice).finally(() => {
         this.inFlight.delete(notice.id);
