@@ -239,6 +239,24 @@ describe('the console board', () => {
     assert.doesNotMatch(theirPage.text, /김하나/);
   });
 
+  it('speaks English to a browser that prefers it', async (t) => {
+    const clock = fakeClock(Date.parse('2026-12-21T08:00:00+09:00'));
+    const { server, campus } = await consoleSetup(t, { clock: clock.now });
+    server.db.addStudent({ campusSeq: campus, number: '0001', name: '김하나' });
+    server.db.addStudent({ campusSeq: campus, number: '0002', name: '이두리' });
+    await kioskCheck(server, campus, '0001', 1);
+    const english = new ConsoleClient(server.url, { 'accept-language': 'en-US,en;q=0.9' });
+    await english.signIn();
+    const page = await english.get('/console/');
+    assert.match(page.text, /<html lang="en">/);
+    assert.match(visibleText(page.text), /Attendance today Mon, 21 Dec 2026/);
+    assert.match(visibleText(page.text), /1 In now 0 Left 1 Not come/);
+    assert.deepEqual(
+      rowsOf(page.text).map((row) => row.text),
+      ['0001 김하나 In 08:00 —', '0002 이두리 Not come — —'],
+    );
+  });
+
   it('keeps a student’s name from breaking out of the page’s data', async (t) => {
     const clock = fakeClock();
     const { server, campus, client } = await consoleSetup(t, { clock: clock.now });
