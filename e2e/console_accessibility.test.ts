@@ -92,6 +92,9 @@ describe('accessibility of every console page', () => {
       await page.getByRole('alert').first().waitFor();
       await check('the sign-in page with its error');
       await signIn(page);
+      // Once more with a session, to which the stylesheet is surely served.
+      await page.goto(`${CONSOLE_URL}sign-in`);
+      await check('the sign-in page with the console stylesheet');
 
       const zone = seeded.service.db.zoneOf(seeded.service.db.campuses.require(seeded.campus));
       for (const [what, address] of consolePages(seeded, zone)) {

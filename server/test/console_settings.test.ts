@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
@@ -190,6 +192,37 @@ describe('console settings', () => {
       server.db.audit.list(server.db.campuses.require(campus).id)[0]?.action,
       'campus.logo',
     );
+
+    // Other formats become PNGs too, a transparent background kept transparent.
+    const clear = { width: 64, height: 32, channels: 4, background: '#00000000' } as const;
+    const cases: [string, string, Buffer][] = [
+      [
+        'logo.webp',
+        'image/webp',
+        await sharp({ create: clear }).webp({ lossless: true }).toBuffer(),
+      ],
+      ['logo.gif', 'image/gif', await sharp({ create: clear }).gif().toBuffer()],
+      ['logo.png', 'image/png', await sharp({ create: clear }).png().toBuffer()],
+    ];
+    for (const [name, type, data] of cases) {
+      await client.get('/console/settings');
+      const upload = await client.upload(
+        '/console/settings/logo',
+        {},
+        { logo: { name, type, data } },
+      );
+      assert.equal(upload.status, 303, name);
+      const stored = server.db.campuses.require(campus).logoFile ?? '';
+      const bytes = await fetchImage(`${server.url}/files/logos/${stored}`);
+      const meta = await sharp(bytes.bytes).metadata();
+      assert.deepEqual(
+        [meta.format, meta.width, meta.height, meta.hasAlpha],
+        ['png', 64, 32, true],
+        name,
+      );
+    }
+    // Each replaced logo's file is gone.
+    assert.equal(readdirSync(join(server.options.dataDir, 'logos')).length, 1);
   });
 
   it('refuses a file that is no picture, or no file, and keeps the old logo', async (t) => {

@@ -146,18 +146,13 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
       if (!(error instanceof LogoImageError)) throw error;
       return refused(request, reply, 'logo', '', t(request)('logoBad'));
     }
-    try {
-      audited(
-        request,
-        staff,
-        'campus.logo',
-        { before: { logo: staff.campus.logoFile !== null }, after: { logo: true } },
-        () => db.setCampusLogo(staff.campus.number, png),
-      );
-    } catch (error) {
-      if (!(error instanceof StoreError && error.kind === 'invalid')) throw error;
-      return refused(request, reply, 'logo', '', t(request)('logoTooLarge'));
-    }
+    audited(
+      request,
+      staff,
+      'campus.logo',
+      { before: { logo: staff.campus.logoFile !== null }, after: { logo: true } },
+      () => db.setCampusLogo(staff.campus.number, png),
+    );
     return saved(request, reply, 'logoSaved');
   });
 
