@@ -105,6 +105,24 @@ describe('webhook notices', () => {
     assert.equal(s.server.db.notify.list(s.campusId)[0]?.state, 'sending');
   });
 
+  it('drops a notice still waiting when its check is voided', async (t) => {
+    const receiver = await startReceiver(t);
+    const s = await notifySetup(t, { webhook: receiver.url });
+    s.student('1', '김하나');
+    receiver.answer(503);
+    await s.check('1');
+    await s.server.notices.settle();
+    s.server.db.sql.raw.exec(
+      `UPDATE checks SET voided_at = '2026-12-20T23:31:00Z', voided_by = 'office', void_reason = 'wrong child'`,
+    );
+    receiver.answer(200);
+    s.clock.advance(10 * MINUTE);
+    await s.server.notices.settle();
+    assert.deepEqual(receiver.delivered(), []);
+    const [entry] = s.server.db.notify.list(s.campusId);
+    assert.deepEqual([entry?.state, entry?.lastError], ['failed', 'check voided']);
+  });
+
   it('fails a notice at once on a refusal (4xx) and retries timeouts, rate limits and server errors', async (t) => {
     const cases: [number, 'failed' | 'retrying'][] = [
       [400, 'failed'],

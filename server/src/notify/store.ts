@@ -129,6 +129,8 @@ export interface DueNotice {
   channel: NoticeChannel;
   attempts: number;
   createdAt: string;
+  /** The check it tells of was voided before it went out. */
+  checkVoided: boolean;
   event: NoticeEvent;
 }
 
@@ -607,12 +609,22 @@ export class NotifyStore {
     return this.db
       .all(
         builder
-          .selectFrom('notice_outbox')
-          .select(['id', 'campus_seq', 'event_id', 'channel', 'attempts', 'created_at', 'payload'])
-          .where('state', 'in', ['waiting', 'retrying'])
-          .where('next_attempt_at', '<=', now)
-          .orderBy('next_attempt_at')
-          .orderBy('id')
+          .selectFrom('notice_outbox as o')
+          .leftJoin('checks as c', 'c.id', 'o.check_id')
+          .select([
+            'o.id',
+            'o.campus_seq',
+            'o.event_id',
+            'o.channel',
+            'o.attempts',
+            'o.created_at',
+            'o.payload',
+            'c.voided_at',
+          ])
+          .where('o.state', 'in', ['waiting', 'retrying'])
+          .where('o.next_attempt_at', '<=', now)
+          .orderBy('o.next_attempt_at')
+          .orderBy('o.id')
           .limit(limit),
       )
       .map((row) => ({
@@ -622,19 +634,9 @@ export class NotifyStore {
         channel: row.channel,
         attempts: row.attempts,
         createdAt: row.created_at,
+        checkVoided: row.voided_at !== null,
         event: JSON.parse(row.payload) as NoticeEvent,
       }));
-  }
-
-  /** The earliest time a notice waits for, or null. */
-  nextDue(): string | null {
-    const row = this.db.first(
-      builder
-        .selectFrom('notice_outbox')
-        .select((eb) => eb.fn.min('next_attempt_at').as('at'))
-        .where('state', 'in', ['waiting', 'retrying']),
-    );
-    return row?.at ?? null;
   }
 
   markSending(id: number): void {

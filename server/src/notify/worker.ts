@@ -260,6 +260,9 @@ export class NoticeWorker {
   }
 
   private send(notice: DueNotice): Promise<Delivery> {
+    if (notice.checkVoided) {
+      return Promise.resolve({ ok: false, permanent: true, answer: 'check voided' });
+    }
     const config = this.db.notify.channelConfig(notice.campusId, notice.channel, this.box);
     if (config === null) {
       return Promise.resolve({ ok: false, permanent: true, answer: 'channel removed' });
