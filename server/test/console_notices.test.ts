@@ -3,6 +3,8 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, it, type TestContext } from 'node:test';
 
+import { SMTPServer } from 'smtp-server';
+
 import { hashPassword } from '../src/password';
 import { ConsoleClient, consoleSetup, visibleText } from './console_helpers';
 import { todayIn } from '../src/console/format';
@@ -639,5 +641,83 @@ describe('console notice log', () => {
     );
     assert.equal(failed.text.includes(SECRET), false);
     assert.equal((await client.post('/console/notices/settings/smtp/test')).status, 404);
+  });
+
+  it('sends a test e-mail through the campus’s SMTP server and reports a refused sign-in', async (t) => {
+    const { client } = await consoleSetup(t);
+    const mails: string[][] = [];
+    const mail = new SMTPServer({
+      secure: false,
+      disabledCommands: ['STARTTLS'],
+      allowInsecureAuth: true,
+      logger: false,
+      onAuth(auth, _session, callback) {
+        if (auth.password === SMTP_PASSWORD) return callback(null, { user: auth.username });
+        callback(Object.assign(new Error('Authentication failed'), { responseCode: 535 }));
+      },
+      onData(stream, session, callback) {
+        stream.resume();
+        stream.on('end', () => {
+          mails.push(session.envelope.rcptTo.map((r) => r.address));
+          callback();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => mail.listen(0, '127.0.0.1', resolve));
+    t.after(() => new Promise<void>((resolve) => mail.close(() => resolve())));
+    const { port } = mail.server.address() as AddressInfo;
+    await client.signIn();
+    await client.get('/console/notices/settings');
+    const smtp = (password: string) =>
+      client.post('/console/notices/settings/smtp', {
+        host: '127.0.0.1',
+        port: String(port),
+        tls: 'none',
+        user: 'office',
+        password,
+        sender: 'office@example.com',
+      });
+
+    assert.equal((await smtp(SMTP_PASSWORD)).status, 303);
+    const sent = await client.follow(await client.post('/console/notices/settings/smtp/test'));
+    assert.match(visibleText(sent.text), /시험 알림을 보냈습니다 \(이메일\)/);
+    assert.deepEqual(mails, [['office@example.com']]);
+
+    await smtp('not the password');
+    const refused = await client.follow(await client.post('/console/notices/settings/smtp/test'));
+    assert.match(visibleText(refused.text), /시험 알림을 보내지 못했습니다 \(이메일\): .*535/);
+    assert.equal(mails.length, 1);
+    for (const secret of [SMTP_PASSWORD, 'not the password']) {
+      assert.equal(refused.text.includes(secret), false);
+    }
+  });
+});
+
+describe('console notice pages in English', () => {
+  it('speaks English to a browser that prefers it, refusals included', async (t) => {
+    const { server, campus } = await consoleSetup(t);
+    const student = server.db.addStudent({ campusSeq: campus, number: '0042', name: '김하나' });
+    const client = new ConsoleClient(server.url, { 'accept-language': 'en-US,en;q=0.9,ko;q=0.5' });
+    await client.signIn();
+    const pages: [string, RegExp][] = [
+      [
+        `/console/students/${student.id}/guardians`,
+        /Guardians of 김하나 .*Expected arrival times .*Wednesday/,
+      ],
+      ['/console/notices', /Notice log .*No notices on this day/],
+      [
+        '/console/notices/settings',
+        /Notice settings .*Signing secret .*Not set .*Text of the Arrival notice/,
+      ],
+    ];
+    for (const [path, text] of pages) {
+      const page = await client.get(path);
+      assert.equal(page.status, 200, path);
+      assert.match(visibleText(page.text), text, path);
+    }
+    const refused = await client.post(`/console/students/${student.id}/guardians/times`, {
+      day4: '7 pm',
+    });
+    assert.match(visibleText(refused.text), /The time "7 pm" for Thursday is not valid/);
   });
 });
