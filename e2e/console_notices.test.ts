@@ -101,6 +101,15 @@ describe('guardian notices from the console', () => {
     await page.getByText('웹훅 설정을 저장했습니다.').waitFor();
     assert.equal((await page.content()).includes(SECRET), false);
 
+    // The texts' preview follows the typing; saving keeps the new wording for the notice.
+    const arrivalText = page.getByLabel('등원 알림 문구', { exact: true });
+    await arrivalText.fill('{student} 학생 {time} 도착 ({campus})');
+    await page
+      .getByText(`홍길동 학생 14:02 도착 (${CAMPUS.name})`, { exact: true })
+      .waitFor({ timeout: 2_000 });
+    await page.getByRole('button', { name: '저장', exact: true }).last().click();
+    await page.getByText('알림 문구를 저장했습니다.').waitFor();
+
     const { context: kiosk, page: door } = await openApp(browser);
     await door.getByPlaceholder('아이디').fill(CAMPUS.loginId);
     await door.locator('input[type="password"]').fill(CAMPUS.password);
@@ -124,7 +133,7 @@ describe('guardian notices from the console', () => {
     };
     assert.equal(event.kind, 'arrival');
     assert.equal(event.student.number, STUDENT.number);
-    assert.match(event.text, /김하나 학생이 \d{2}:\d{2}에 등원했습니다/);
+    assert.match(event.text, new RegExp(`^김하나 학생 \\d{2}:\\d{2} 도착 \\(${CAMPUS.name}\\)$`));
 
     await page.goto(`${E2E_BASE_URL}console/notices`);
     const row = page.getByRole('row').filter({ hasText: `${STUDENT.number} · ${STUDENT.name}` });
