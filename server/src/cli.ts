@@ -638,7 +638,8 @@ function helpText(): string {
     '',
     'Every command also takes --db <file> and --data <folder> (or CAMPUS_DB, CAMPUS_DATA_DIR).',
     'Relative paths are taken from the folder the command is typed in.',
-    'Passwords and channel secrets are never taken from the command line.',
+    'Passwords are never taken from the command line.',
+    'Nor are channel secrets: they are asked for, or read from the first line of stdin.',
     '',
   ].join('\n');
 }

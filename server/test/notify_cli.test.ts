@@ -167,6 +167,23 @@ describe('notice channels from the command line', () => {
     assert.equal(db.guardians.list(student.id).length, 1);
     assert.deepEqual(db.notify.expectedTimes(student.id), []);
   });
+
+  it('lists the notice commands in its help', async (t) => {
+    const run = await campus(withCampus(t).dataDir, ['help']);
+    for (const command of [
+      'set-webhook',
+      'set-smtp',
+      'remove-channel',
+      'channels',
+      'test-notice',
+      'set-guardian',
+      'set-expected-times',
+      'set-notice-grace',
+    ]) {
+      assert.match(run.stdout, new RegExp(`^  ${command} `, 'm'));
+    }
+    assert.match(run.stdout, /Nor are channel secrets/);
+  });
 });
 
 describe('the service log', () => {
