@@ -24,7 +24,8 @@
 // The log — `db.notify`:
 //   list(campusId, { from?, to? (UTC instants of creation), studentId?, state?, limit? })
 //     → NoticeEntry[] newest first: state waiting|sending|sent|retrying|failed, nextAttemptAt,
-//     lastError (the receiver's answer), sentAt, text, channel, kind, student number and name
+//     lastError (the receiver's answer, or 'channel removed', 'check voided', 'no guardian with
+//     an e-mail address'), sentAt, text, channel, kind, student number and name
 //   get(campusId, id) · resend(campusId, id, now) → false unless it was failed; then call
 //     wakeWorker(db, campusId)
 // Corrections: enqueueCheckNotice(db, { campus, student, checkId, mode, at }) inside the
