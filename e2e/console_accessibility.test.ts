@@ -111,6 +111,23 @@ describe('accessibility of every console page', () => {
       await page.getByRole('button', { name: '저장' }).last().click();
       await page.getByRole('alert').first().waitFor();
       await check('the settings with a refused field');
+      // The roster import's previews: one with bad rows listed, one ready to import.
+      for (const [what, csv] of [
+        ['with bad rows', 'number,name\n0044,박세나\nabc,\n'],
+        ['ready to import', 'number,name,memo\n0044,박세나,새 학생\n0042,김하나,피아노 반\n'],
+      ] as const) {
+        await page.goto(`${CONSOLE_URL}students/import`);
+        await page.getByLabel('CSV 파일').setInputFiles({
+          name: 'roster.csv',
+          mimeType: 'text/csv',
+          buffer: Buffer.from(csv),
+        });
+        await page.getByRole('button', { name: '미리 보기' }).click();
+        await page.waitForURL(`${CONSOLE_URL}students/import`);
+        await page.getByRole('heading', { level: 1, name: '가져오기 미리 보기' }).waitFor();
+        await check(`the roster import's preview ${what}`);
+      }
+
       await page.goto(`${CONSOLE_URL}accounts`);
       await page.getByLabel('이름', { exact: true }).fill('새 직원');
       await page.getByLabel('아이디', { exact: true }).fill(OFFICE.loginId);
