@@ -142,6 +142,57 @@ describe('readRoster', () => {
   });
 });
 
+describe('readRoster with guardians', () => {
+  it('reads guardian columns under English or Korean headers, a position left empty having none', () => {
+    const cases: [string, string][] = [
+      ['English', 'number,name,guardian1_name,guardian1_phone,guardian2_name,guardian2_email'],
+      ['Korean', '번호,이름,보호자1_이름,보호자1_전화번호,보호자2 이름,보호자2_이메일'],
+      [
+        'spaced, any case',
+        'Number,Name,Guardian 1 Name,GUARDIAN1-PHONE,guardian 2 name,Guardian2 Email',
+      ],
+    ];
+    for (const [what, header] of cases) {
+      const reading = readRoster(
+        Buffer.from(`${header}\n1,Kim,Mom,'+82 10 1234 5678,Dad,dad@example.com\n2,Lee,,,,\n`),
+      );
+      assert.deepEqual(reading.problems, [], what);
+      assert.equal(reading.hasGuardians, true, what);
+      assert.deepEqual(
+        reading.rows.map((r) => r.guardians),
+        [
+          [
+            { position: 1, name: 'Mom', phone: '+82 10 1234 5678', email: null },
+            { position: 2, name: 'Dad', phone: null, email: 'dad@example.com' },
+          ],
+          [],
+        ],
+        what,
+      );
+    }
+    const plain = readRoster(Buffer.from('number,name\n1,Kim\n'));
+    assert.equal(plain.hasGuardians, false);
+    assert.equal('guardians' in (plain.rows[0] ?? {}), false, 'guardians are left alone');
+  });
+
+  it('gives every fault of a row, each with its reason and the values to word it', () => {
+    const reading = readRoster(
+      Buffer.from('number,name,guardian1_name,guardian1_phone,guardian1_email\nx,,,12,a@b\n'),
+    );
+    assert.deepEqual(
+      reading.problems.map((p) => [p.line, p.reason, p.values]),
+      [
+        [2, 'number', { value: 'x' }],
+        [2, 'name', {}],
+        [2, 'guardianName', { position: 1 }],
+        [2, 'guardianPhone', { position: 1, value: '12' }],
+        [2, 'guardianEmail', { position: 1, value: 'a@b' }],
+      ],
+    );
+    assert.deepEqual(reading.rows, []);
+  });
+});
+
 describe('toSafeCsv', () => {
   it('writes cells a spreadsheet would run as formulas as text, and leaves the rest alone', () => {
     const cases: [string, string][] = [
