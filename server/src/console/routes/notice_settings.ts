@@ -3,22 +3,17 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import {
-  MAX_GRACE_MINUTES,
-  MIN_WEBHOOK_SECRET_CHARS,
   NOTICE_KINDS,
-  PLACEHOLDERS,
   renderTemplate,
   sampleValues,
   SecretBox,
   SecretError,
   sendTestNotice,
-  type Delivery,
   type ChannelView,
+  type Delivery,
   type NoticeChannel,
   type NoticeKind,
-  type SmtpTls,
 } from '../../notify';
-import { checkWebhookUrl } from '../../notify/store';
 import { MAX_TEMPLATE_CHARS } from '../../notify/templates';
 import type { ServiceKeys } from '../../service_keys';
 import { StoreError } from '../../stores/errors';
@@ -26,13 +21,23 @@ import { notify, page, requireOwner, seeOther, textsFor, type Staff } from '../c
 import { ConsoleError } from '../errors';
 import type { Translate } from '../i18n';
 import { noticesTexts } from '../messages/notices';
-import { CHANNEL_KEY, KIND_KEY } from './notices';
+import {
+  checkTemplates,
+  graceMinutes,
+  PLACEHOLDER_LIST,
+  SettingsInputError,
+  smtpFields,
+  smtpShown,
+  TLS_CHOICES,
+  webhookFields,
+  type Form,
+  type SmtpShown,
+} from '../notice_forms';
+import { CHANNEL_KEY, KIND_KEY, TLS_KEY } from '../notice_labels';
 
 export interface NoticeSettingsOptions {
   keys: ServiceKeys;
 }
-
-type Form = Record<string, string | undefined>;
 
 const text = { type: 'string', maxLength: 4000 } as const;
 const formSchema = { body: { type: 'object', additionalProperties: text } } as const;
@@ -43,47 +48,12 @@ const channelSchema = {
   },
 } as const;
 
-const TLS_CHOICES: readonly SmtpTls[] = ['tls', 'starttls', 'none'];
-const TLS_KEY = { tls: 'tlsTls', starttls: 'tlsStarttls', none: 'tlsNone' };
-const PLACEHOLDER = /\{([^{}]*)\}/g;
-const HOST = /^[A-Za-z0-9]([A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$|^[0-9a-fA-F:.[\]]+$/;
-const EMAIL = /^[^\s@<>,;"]+@[^\s@<>,;"]+\.[^\s@<>,;"]+$/;
-
-/** A refusal of a settings form, in the reader's words. */
-class SettingsInputError extends Error {
-  readonly kind = 'invalid';
-  override name = 'SettingsInputError';
-}
-
 /** The form's values to show again after a refusal; secrets are never among them. */
 interface Shown {
   webhook?: { url: string };
-  smtp?: { host: string; port: string; tls: string; user: string; sender: string };
+  smtp?: SmtpShown;
   grace?: string;
   templates?: Record<NoticeKind, string>;
-}
-
-const placeholderList = PLACEHOLDERS.map((p) => `{${p}}`).join(', ');
-
-function checkTemplates(form: Form, t: Translate): Record<NoticeKind, string> {
-  const texts = {} as Record<NoticeKind, string>;
-  for (const kind of NOTICE_KINDS) {
-    const value = (form[kind] ?? '').trim();
-    const label = t(KIND_KEY[kind]);
-    if (value === '') throw new SettingsInputError(t('emptyTemplate', { kind: label }));
-    if ([...value].length > MAX_TEMPLATE_CHARS) {
-      throw new SettingsInputError(t('longTemplate', { kind: label, max: MAX_TEMPLATE_CHARS }));
-    }
-    for (const [whole, name] of value.matchAll(PLACEHOLDER)) {
-      if (!(PLACEHOLDERS as readonly string[]).includes(name ?? '')) {
-        throw new SettingsInputError(
-          t('badPlaceholder', { kind: label, value: whole, placeholders: placeholderList }),
-        );
-      }
-    }
-    texts[kind] = value;
-  }
-  return texts;
 }
 
 export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = async (
@@ -142,7 +112,7 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
         },
         tlsChoices: TLS_CHOICES.map((value) => ({ value, label: t(TLS_KEY[value]) })),
         grace: shown.grace ?? String(settings.graceMinutes),
-        placeholders: placeholderList,
+        placeholders: PLACEHOLDER_LIST,
         maxTemplate: MAX_TEMPLATE_CHARS,
         templates: NOTICE_KINDS.map((kind) => ({
           kind,
@@ -203,29 +173,11 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
       const url = (request.body.url ?? '').trim();
       const secret = request.body.secret ?? '';
       return change(request, reply, { webhook: { url } }, (staff, t) => {
-        if (url === '') throw new SettingsInputError(t('missingWebhookUrl'));
-        try {
-          checkWebhookUrl(url);
-        } catch (error) {
-          if (error instanceof StoreError)
-            throw new SettingsInputError(t('badWebhookUrl', { value: url }));
-          throw error;
-        }
-        if (
-          secret !== '' &&
-          (secret.length < MIN_WEBHOOK_SECRET_CHARS ||
-            secret.length > 256 ||
-            /\p{Cc}/u.test(secret))
-        ) {
-          throw new SettingsInputError(t('badWebhookSecret', { min: MIN_WEBHOOK_SECRET_CHARS }));
-        }
         const had = db.notify.channels(staff.campus.id).find((c) => c.channel === 'webhook');
-        if (secret === '' && !(had?.channel === 'webhook' && had.secretSet)) {
-          throw new SettingsInputError(t('webhookNeedsSecret'));
-        }
+        const hadSecret = had?.channel === 'webhook' && had.secretSet;
         db.notify.setWebhook(
           staff.campus.id,
-          { url, ...(secret === '' ? {} : { secret }) },
+          webhookFields(url, secret, hadSecret, t),
           box,
           app.now(),
         );
@@ -242,50 +194,21 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
     '/notices/settings/smtp',
     { schema: formSchema },
     async (request, reply) => {
-      const body = request.body;
-      const shown = {
-        host: (body.host ?? '').trim(),
-        port: (body.port ?? '').trim(),
-        tls: body.tls ?? '',
-        user: (body.user ?? '').trim(),
-        sender: (body.sender ?? '').trim(),
-      };
-      const password = body.password ?? '';
+      const shown = smtpShown(request.body);
+      const password = request.body.password ?? '';
       return change(request, reply, { smtp: shown }, (staff, t) => {
-        if (!HOST.test(shown.host))
-          throw new SettingsInputError(t('badSmtpHost', { value: shown.host }));
-        const port = /^[0-9]{1,5}$/.test(shown.port) ? Number(shown.port) : NaN;
-        if (!(port >= 1 && port <= 65535)) throw new SettingsInputError(t('badSmtpPort'));
-        const tls = TLS_CHOICES.find((choice) => choice === shown.tls);
-        if (tls === undefined) throw new ConsoleError('invalid');
-        if (!EMAIL.test(shown.sender))
-          throw new SettingsInputError(t('badSmtpSender', { value: shown.sender }));
         const had = db.notify.channels(staff.campus.id).find((c) => c.channel === 'smtp');
         const hadPassword = had?.channel === 'smtp' && had.passwordSet;
-        if (shown.user !== '' && password === '' && !hadPassword) {
-          throw new SettingsInputError(t('smtpNeedsPassword'));
-        }
-        db.notify.setSmtp(
-          staff.campus.id,
-          {
-            host: shown.host,
-            port,
-            tls,
-            user: shown.user === '' ? null : shown.user,
-            sender: shown.sender,
-            ...(password === '' ? {} : { password }),
-          },
-          box,
-          app.now(),
-        );
+        const fields = smtpFields(shown, password, hadPassword, t);
+        db.notify.setSmtp(staff.campus.id, fields, box, app.now());
         return {
           action: 'notify.smtp.set',
           after: {
-            host: shown.host,
-            port,
-            tls,
-            user: shown.user,
-            sender: shown.sender,
+            host: fields.host,
+            port: fields.port,
+            tls: fields.tls,
+            user: fields.user,
+            sender: fields.sender,
             passwordChanged: password !== '',
           },
           done: t('channelSaved', { channel: t('channelSmtp') }),
@@ -343,9 +266,7 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
     async (request, reply) => {
       const entered = (request.body.minutes ?? '').trim();
       return change(request, reply, { grace: entered }, (staff, t) => {
-        const minutes = /^[0-9]{1,4}$/.test(entered) ? Number(entered) : NaN;
-        if (!(minutes >= 0 && minutes <= MAX_GRACE_MINUTES))
-          throw new SettingsInputError(t('badGrace'));
+        const minutes = graceMinutes(entered, t);
         db.notify.setGraceMinutes(staff.campus.id, minutes);
         return { action: 'notify.grace.set', after: { minutes }, done: t('graceSaved') };
       });

@@ -8,6 +8,7 @@ import { ConsoleError } from '../errors';
 import { dateTimeOf, dayLabel, timeOf, todayIn } from '../format';
 import type { Translate } from '../i18n';
 import { noticesTexts } from '../messages/notices';
+import { CHANNEL_KEY, KIND_KEY } from '../notice_labels';
 
 interface LogQuery {
   day?: string;
@@ -29,12 +30,6 @@ const resendSchema = {
   body: { type: 'object', properties: { back: { type: 'string', maxLength: 200 } } },
 } as const;
 
-export const KIND_KEY = {
-  arrival: 'kindArrival',
-  departure: 'kindDeparture',
-  absent: 'kindAbsent',
-};
-export const CHANNEL_KEY = { webhook: 'channelWebhook', smtp: 'channelSmtp' };
 const STATE_KEY = {
   waiting: 'stateWaiting',
   sending: 'stateSending',
