@@ -29,6 +29,12 @@ describe('console guardians page', () => {
     const empty = await client.get(`/console/students/${student.id}/guardians`);
     assert.equal(empty.status, 200);
     assert.match(visibleText(empty.text), /김하나 학생의 보호자/);
+    const log = /href="(\/console\/notices\?[^"]+)"/.exec(empty.text)?.[1]?.replace(/&amp;/g, '&');
+    assert.match(
+      log ?? '',
+      new RegExp(`^/console/notices\\?day=\\d{4}-\\d{2}-\\d{2}&student=${student.id}$`),
+    );
+    assert.equal((await client.get(log ?? '')).status, 200);
 
     const saved = await client.post(`/console/students/${student.id}/guardians`, {
       ...GUARDIAN_FORM,

@@ -7,6 +7,7 @@ import { StoreError } from '../../stores/errors';
 import { cleanGuardian, MAX_GUARDIANS, type Guardian } from '../../stores/guardians';
 import { notify, page, seeOther, staffOf, textsFor, type Staff } from '../context';
 import { ConsoleError } from '../errors';
+import { todayIn } from '../format';
 import type { Translate } from '../i18n';
 import { guardiansTexts } from '../messages/guardians';
 
@@ -185,6 +186,7 @@ export const guardianRoutes: FastifyPluginAsync = async (app) => {
         guardians: form.map((g) => ({ ...g, errors: problems.get(g.position) ?? {} })),
         problems: [...problems.values()].flatMap((errors) => Object.values(errors)),
         maxGuardians: MAX_GUARDIANS,
+        today: todayIn(db.zoneOf(staffOf(request).campus), app.now()),
         times: times.map((row) => ({ ...row, label: t(`weekday${row.weekday}`) })),
         timeProblems,
       },
