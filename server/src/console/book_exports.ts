@@ -1,5 +1,6 @@
 // One table, two files: CSV (UTF-8 with a BOM, so Excel reads Korean right) and an Excel
-// workbook whose times are real date-time cells showing the campus's wall clock.
+// workbook whose times are real date-time cells (a day and a time of the campus's wall clock,
+// shown as a time) that a formula can count with.
 import { PassThrough } from 'node:stream';
 
 import contentDisposition from 'content-disposition';
@@ -7,11 +8,18 @@ import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
 import type { FastifyReply } from 'fastify';
 
-/** A time or date as the campus's wall clock (UTC fields = local fields). */
-export interface WallCell {
-  kind: 'time' | 'datetime' | 'date';
-  wall: Date;
+/** A time on a day (YYYY-MM-DD) of the campus's wall clock. */
+export interface TimeCell {
+  kind: 'time';
+  day: string;
+  /** Since the day's midnight. */
+  seconds: number;
   corrected?: boolean;
+}
+
+export interface DateCell {
+  kind: 'date';
+  day: string;
 }
 
 export interface DurationCell {
@@ -19,7 +27,7 @@ export interface DurationCell {
   ms: number;
 }
 
-export type Cell = null | string | number | WallCell | DurationCell;
+export type Cell = null | string | number | TimeCell | DateCell | DurationCell;
 
 export interface Column {
   header: string;
@@ -41,11 +49,8 @@ export interface Table {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-function wallText({ kind, wall }: WallCell): string {
-  const date = `${wall.getUTCFullYear()}-${pad(wall.getUTCMonth() + 1)}-${pad(wall.getUTCDate())}`;
-  const time = `${pad(wall.getUTCHours())}:${pad(wall.getUTCMinutes())}`;
-  return kind === 'time' ? time : kind === 'date' ? date : `${date} ${time}`;
-}
+const clockText = (seconds: number) =>
+  `${pad(Math.floor(seconds / 3600))}:${pad(Math.floor(seconds / 60) % 60)}`;
 
 function durationText(ms: number): string {
   const minutes = Math.round(ms / 60_000);
@@ -57,7 +62,8 @@ function textOf(cell: Cell, mark: string): string {
   if (typeof cell === 'string') return cell;
   if (typeof cell === 'number') return String(cell);
   if (cell.kind === 'duration') return durationText(cell.ms);
-  return cell.corrected === true ? `${wallText(cell)} ${mark}` : wallText(cell);
+  if (cell.kind === 'date') return cell.day;
+  return cell.corrected === true ? `${clockText(cell.seconds)} ${mark}` : clockText(cell.seconds);
 }
 
 export function csvOf(table: Table): Buffer {
@@ -68,12 +74,11 @@ export function csvOf(table: Table): Buffer {
   return Buffer.concat([Buffer.from('\ufeff', 'utf8'), Buffer.from(text, 'utf8')]);
 }
 
-const FORMATS: Record<WallCell['kind'] | 'duration', string> = {
+const FORMATS = {
   time: 'hh:mm',
-  datetime: 'yyyy-mm-dd hh:mm',
   date: 'yyyy-mm-dd',
   duration: '[h]:mm',
-};
+} as const;
 const CORRECTED_FILL: ExcelJS.Fill = {
   type: 'pattern',
   pattern: 'solid',
@@ -82,22 +87,32 @@ const CORRECTED_FILL: ExcelJS.Fill = {
 // Shared style objects: the workbook keeps one entry per distinct style.
 const STYLES = {
   time: { numFmt: FORMATS.time },
-  datetime: { numFmt: FORMATS.datetime },
   date: { numFmt: FORMATS.date },
   duration: { numFmt: FORMATS.duration },
   correctedTime: { numFmt: FORMATS.time, fill: CORRECTED_FILL },
-  correctedDatetime: { numFmt: FORMATS.datetime, fill: CORRECTED_FILL },
-  correctedDate: { numFmt: FORMATS.date, fill: CORRECTED_FILL },
 } satisfies Record<string, Partial<ExcelJS.Style>>;
 
-function styleOf(cell: WallCell | DurationCell): Partial<ExcelJS.Style> {
-  if (cell.kind === 'duration') return STYLES.duration;
-  if (cell.corrected !== true) return STYLES[cell.kind];
-  return cell.kind === 'time'
-    ? STYLES.correctedTime
-    : cell.kind === 'date'
-      ? STYLES.correctedDate
-      : STYLES.correctedDatetime;
+const styleOf = (cell: TimeCell | DateCell | DurationCell): Partial<ExcelJS.Style> =>
+  cell.kind === 'time' && cell.corrected === true ? STYLES.correctedTime : STYLES[cell.kind];
+
+/** Days since Excel's day zero (1899-12-30), the way a date cell holds it. */
+const EPOCH_DAYS = 25_569;
+const serials = new Map<string, number>();
+function serialOf(day: string): number {
+  let serial = serials.get(day);
+  if (serial === undefined) {
+    serial = Date.parse(`${day}T00:00:00Z`) / 86_400_000 + EPOCH_DAYS;
+    serials.set(day, serial);
+  }
+  return serial;
+}
+
+/** A cell's value in the workbook: dates and times as numbers that their format shows. */
+function valueOf(cell: Cell): string | number | null {
+  if (cell === null || typeof cell !== 'object') return cell;
+  if (cell.kind === 'duration') return cell.ms / 86_400_000;
+  if (cell.kind === 'date') return serialOf(cell.day);
+  return serialOf(cell.day) + cell.seconds / 86_400;
 }
 
 /** Excel sheet names: at most 31 characters, none of : \ / ? * [ ]. */
@@ -125,12 +140,7 @@ export async function xlsxOf(table: Table): Promise<Buffer> {
   header.font = { bold: true };
   header.commit();
   for (const cells of table.rows) {
-    const row = sheet.addRow(
-      cells.map((cell) => {
-        if (cell === null || typeof cell !== 'object') return cell;
-        return cell.kind === 'duration' ? cell.ms / 86_400_000 : cell.wall;
-      }),
-    );
+    const row = sheet.addRow(cells.map(valueOf));
     cells.forEach((cell, index) => {
       if (cell !== null && typeof cell === 'object') row.getCell(index + 1).style = styleOf(cell);
     });

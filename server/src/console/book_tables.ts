@@ -1,6 +1,10 @@
 // The books laid out as tables for the downloads: the same rows for CSV and for Excel.
 import type { Cell, Table } from './book_exports';
 import {
+  ARRIVAL_CORRECTED,
+  DEPARTURE_CORRECTED,
+  HAS_VOIDED,
+  NONE,
   stayMs,
   type Clocked,
   type DayBook,
@@ -13,7 +17,9 @@ import type { Translate } from './i18n';
 const modeText = (t: Translate, check: Clocked) => t(check.mode === 1 ? 'arrival' : 'departure');
 
 function timeCell(check: Clocked | null): Cell {
-  return check === null ? null : { kind: 'time', wall: check.wall, corrected: check.corrected };
+  return check === null
+    ? null
+    : { kind: 'time', day: check.day, seconds: check.seconds, corrected: check.corrected };
 }
 
 /** Voided and corrected checks of a day, in words. */
@@ -71,10 +77,7 @@ export function historyTable(book: History, t: Translate): Table {
     // Oldest first: a spreadsheet reads down in time.
     rows: [...book.days]
       .reverse()
-      .map(({ day, entry }) => [
-        { kind: 'date', wall: new Date(`${day}T00:00:00Z`) },
-        ...entryCells(entry, t),
-      ]),
+      .map(({ day, entry }) => [{ kind: 'date', day }, ...entryCells(entry, t)]),
     frozenColumns: 1,
     legend: t('legendCorrectedCell'),
     correctedMark: `(${t('corrected')})`,
@@ -98,19 +101,38 @@ export function monthTable(book: MonthBook, t: Translate): Table {
     );
   }
   columns.push({ header: t('presentDays'), width: 8 });
-  const rows: Cell[][] = book.rows.map(({ person, entries, presentDays }) => {
-    const cells: Cell[] = [
-      person.number,
-      person.removed ? `${person.name} (${t('removedStudent')})` : person.name,
-    ];
-    for (const entry of entries) {
-      if (entry === null) cells.push(null, null);
-      else if (entry.arrival === null && entry.departure === null) cells.push(voided, null);
-      else cells.push(timeCell(entry.arrival), timeCell(entry.departure));
-    }
-    cells.push(presentDays);
-    return cells;
-  });
+  const rows: Cell[][] = book.rows.map(
+    ({ person, arrival: arrivals, departure: departures, marks, presentDays }) => {
+      const cells: Cell[] = [
+        person.number,
+        person.removed ? `${person.name} (${t('removedStudent')})` : person.name,
+      ];
+      book.days.forEach((day, index) => {
+        const arrival = arrivals[index] ?? NONE;
+        const departure = departures[index] ?? NONE;
+        const mark = marks[index] ?? 0;
+        if (arrival === NONE && departure === NONE) {
+          cells.push((mark & HAS_VOIDED) !== 0 ? voided : null, null);
+          return;
+        }
+        cells.push(
+          arrival === NONE
+            ? null
+            : { kind: 'time', day, seconds: arrival, corrected: (mark & ARRIVAL_CORRECTED) !== 0 },
+          departure === NONE
+            ? null
+            : {
+                kind: 'time',
+                day,
+                seconds: departure,
+                corrected: (mark & DEPARTURE_CORRECTED) !== 0,
+              },
+        );
+      });
+      cells.push(presentDays);
+      return cells;
+    },
+  );
   const totals: Cell[] = ['', t('presentByDay')];
   for (const present of book.presentByDay) totals.push(present, null);
   rows.push(totals);

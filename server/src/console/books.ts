@@ -2,7 +2,7 @@
 // arrival and last departure on each day of the campus's calendar, voided checks kept aside.
 import { DateTime } from 'luxon';
 
-import type { BookCheck } from '../stores/books';
+import type { BookCheck, GridCheck } from '../stores/books';
 import type { Student } from '../stores/students';
 
 const DAY_MS = 86_400_000;
@@ -13,8 +13,8 @@ export interface Clocked extends BookCheck {
   day: string;
   /** HH:mm in the campus's zone. */
   time: string;
-  /** The campus's wall-clock time as if it were UTC: what a spreadsheet cell shows. */
-  wall: Date;
+  /** Seconds since the day's midnight on the campus's wall clock. */
+  seconds: number;
   /** Added or moved by a correction. */
   corrected: boolean;
   voided: boolean;
@@ -22,52 +22,53 @@ export interface Clocked extends BookCheck {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+/** "HH:mm" of every minute of a day, made once. */
+export const CLOCK: readonly string[] = Array.from(
+  { length: 24 * 60 },
+  (_, minute) => `${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`,
+);
+
+interface LocalDay {
+  day: string;
+  start: number;
+  end: number;
+  /** 24 hours long: wall time is the time since its start. */
+  plain: boolean;
+}
+
+function localDayOf(ms: number, zone: string): LocalDay {
+  const start = DateTime.fromMillis(ms, { zone }).startOf('day');
+  const end = start.plus({ days: 1 }).toMillis();
+  return {
+    day: start.toISODate() ?? '',
+    start: start.toMillis(),
+    end,
+    plain: end - start.toMillis() === DAY_MS,
+  };
+}
+
+/** Wall-clock seconds since midnight of `ms` within `day`. */
+function wallSeconds(ms: number, day: LocalDay, zone: string): number {
+  if (day.plain) return Math.floor((ms - day.start) / 1000);
+  const local = DateTime.fromMillis(ms, { zone });
+  return local.hour * 3600 + local.minute * 60 + local.second;
+}
+
 /**
  * Places instants on the zone's calendar. Checks come in time order, so the day of the last one
  * is kept and times within a plain 24-hour day are worked out without a date library.
  */
 export function zonedClock(zone: string): (check: BookCheck) => Clocked {
-  let current: { day: string; start: number; end: number; midnight: number; plain: boolean } = {
-    day: '',
-    start: 0,
-    end: 0,
-    midnight: 0,
-    plain: false,
-  };
+  let current: LocalDay = { day: '', start: 0, end: 0, plain: false };
   return (check) => {
     const ms = Date.parse(check.checkedAt);
-    if (ms < current.start || ms >= current.end) {
-      const start = DateTime.fromMillis(ms, { zone }).startOf('day');
-      const end = start.plus({ days: 1 }).toMillis();
-      const day = start.toISODate() ?? '';
-      current = {
-        day,
-        start: start.toMillis(),
-        end,
-        midnight: Date.parse(`${day}T00:00:00Z`),
-        plain: end - start.toMillis() === DAY_MS,
-      };
-    }
-    let wall: number;
-    if (current.plain) {
-      wall = current.midnight + (ms - current.start);
-    } else {
-      const local = DateTime.fromMillis(ms, { zone });
-      wall = Date.UTC(
-        local.year,
-        local.month - 1,
-        local.day,
-        local.hour,
-        local.minute,
-        local.second,
-      );
-    }
-    const minutes = Math.floor((wall - current.midnight) / 60_000);
+    if (ms < current.start || ms >= current.end) current = localDayOf(ms, zone);
+    const seconds = wallSeconds(ms, current, zone);
     return {
       ...check,
       day: current.day,
-      time: `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`,
-      wall: new Date(wall),
+      time: CLOCK[Math.floor(seconds / 60)] ?? '',
+      seconds,
       corrected: check.source === 'correction' || check.madeBy !== null,
       voided: check.voidedAt !== null,
     };
@@ -209,10 +210,20 @@ export function dayBook(
   return { day, rows: rows.filter((r) => !r.person.removed || r.entry.checks.length > 0), counts };
 }
 
+/** No check of this kind that day. */
+export const NONE = -1;
+/** Marks of a month cell. */
+export const ARRIVAL_CORRECTED = 1;
+export const DEPARTURE_CORRECTED = 2;
+export const HAS_VOIDED = 4;
+
 export interface MonthRow {
   person: Person;
-  /** One per day of the month; null where the person has no check that day. */
-  entries: (DayEntry | null)[];
+  /** Per day of the month: wall-clock seconds of the first arrival and last departure, or NONE. */
+  arrival: Int32Array;
+  departure: Int32Array;
+  /** Per day: ARRIVAL_CORRECTED | DEPARTURE_CORRECTED | HAS_VOIDED. */
+  marks: Uint8Array;
   presentDays: number;
 }
 
@@ -236,49 +247,89 @@ export function monthSpan(
   return { days, start: first.toUTC().toISO() ?? '', end: next.toUTC().toISO() ?? '' };
 }
 
+function monthRow(person: Person, length: number): MonthRow {
+  return {
+    person,
+    arrival: new Int32Array(length).fill(NONE),
+    departure: new Int32Array(length).fill(NONE),
+    marks: new Uint8Array(length),
+    presentDays: 0,
+  };
+}
+
+/**
+ * The grid of a month. A month of a large campus is tens of thousands of checks, so each is
+ * folded straight into typed arrays per person instead of becoming an object of its own.
+ */
 export function monthBook(
   month: string,
   days: readonly string[],
   students: readonly Student[],
-  checks: readonly BookCheck[],
+  checks: readonly GridCheck[],
   zone: string,
 ): MonthBook {
-  const clock = zonedClock(zone);
-  const people = new People(students);
-  const dayIndex = new Map(days.map((day, index) => [day, index]));
-  const grids = new Map<string, (DayEntry | null)[]>();
+  const local = days.map((day) => localDayOf(DateTime.fromISO(day, { zone }).toMillis(), zone));
+  const roster = new Map<number, MonthRow>();
+  const rows = students.map((student) => {
+    const row = monthRow(studentPerson(student), days.length);
+    roster.set(student.id, row);
+    return row;
+  });
+  const removed = new Map<string, MonthRow>();
+  let index = 0;
   for (const check of checks) {
-    const clocked = clock(check);
-    const index = dayIndex.get(clocked.day);
-    if (index === undefined) continue;
-    const { key } = people.of(check);
-    let grid = grids.get(key);
-    if (grid === undefined) {
-      grid = new Array<DayEntry | null>(days.length).fill(null);
-      grids.set(key, grid);
-    }
-    const entry = (grid[index] ??= emptyEntry());
-    place(entry, clocked);
-  }
-  const presentByDay = new Array<number>(days.length).fill(0);
-  const rows: MonthRow[] = [];
-  for (const person of people.all()) {
-    const entries = grids.get(person.key);
-    if (entries === undefined) {
-      if (!person.removed) {
-        rows.push({ person, entries: new Array<null>(days.length).fill(null), presentDays: 0 });
+    const ms = Date.parse(check.checkedAt);
+    while (index < local.length && ms >= (local[index]?.end ?? 0)) index += 1;
+    const day = local[index];
+    if (day === undefined) break;
+    if (ms < day.start) continue;
+    let row = check.studentId === null ? undefined : roster.get(check.studentId);
+    if (row === undefined) {
+      const number = check.number ?? '';
+      const name = check.name ?? '';
+      const key = check.studentId === null ? `${number}\u0000${name}` : `#${check.studentId}`;
+      row = removed.get(key);
+      if (row === undefined) {
+        row = monthRow(
+          { key: `r${key}`, studentId: null, number, name, removed: true },
+          days.length,
+        );
+        removed.set(key, row);
       }
+    }
+    if (check.voided !== 0) {
+      row.marks[index] = (row.marks[index] ?? 0) | HAS_VOIDED;
       continue;
     }
-    let presentDays = 0;
-    entries.forEach((entry, index) => {
-      if (!isPresent(entry)) return;
-      presentDays += 1;
-      presentByDay[index] = (presentByDay[index] ?? 0) + 1;
-    });
-    rows.push({ person, entries, presentDays });
+    const seconds = wallSeconds(ms, day, zone);
+    if (check.mode === 1) {
+      if (row.arrival[index] !== NONE) continue;
+      row.arrival[index] = seconds;
+      if (check.corrected !== 0) row.marks[index] = (row.marks[index] ?? 0) | ARRIVAL_CORRECTED;
+    } else {
+      row.departure[index] = seconds;
+      const marks = (row.marks[index] ?? 0) & ~DEPARTURE_CORRECTED;
+      row.marks[index] = check.corrected !== 0 ? marks | DEPARTURE_CORRECTED : marks;
+    }
   }
-  return { month, days: [...days], rows, presentByDay };
+  const all = rows.concat(
+    [...removed.values()].sort((a, b) =>
+      a.person.number === b.person.number
+        ? a.person.name.localeCompare(b.person.name)
+        : a.person.number < b.person.number
+          ? -1
+          : 1,
+    ),
+  );
+  const presentByDay = new Array<number>(days.length).fill(0);
+  for (const row of all) {
+    for (let d = 0; d < days.length; d += 1) {
+      if (row.arrival[d] === NONE && row.departure[d] === NONE) continue;
+      row.presentDays += 1;
+      presentByDay[d] = (presentByDay[d] ?? 0) + 1;
+    }
+  }
+  return { month, days: [...days], rows: all, presentByDay };
 }
 
 export interface History {

@@ -1,6 +1,6 @@
 // What the books read: a campus's checks over a span or of one student, voided ones included so
 // that the books can show them as voided.
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 
 import { builder, type Sql } from '../db/connection';
 import type { CheckTable } from '../db/schema';
@@ -39,6 +39,18 @@ const COLUMNS = [
   'void_reason',
 ] as const;
 
+/** A check as the month grid needs it; number and name only for a removed student's. */
+export interface GridCheck {
+  studentId: number | null;
+  number: string | null;
+  name: string | null;
+  mode: number;
+  checkedAt: string;
+  /** Added or moved by a correction. */
+  corrected: number;
+  voided: number;
+}
+
 type Row = Pick<Selectable<CheckTable>, (typeof COLUMNS)[number]>;
 
 const toCheck = (row: Row): BookCheck => ({
@@ -72,6 +84,31 @@ export class BookStore {
           .orderBy('id'),
       )
       .map(toCheck);
+  }
+
+  /**
+   * The same span for the month grid: only what a cell shows, so that a month of a large campus
+   * is read quickly (the roster's names are not read again for every check).
+   */
+  grid(campusId: number, start: string, end: string): GridCheck[] {
+    return this.db.all(
+      builder
+        .selectFrom('checks')
+        .select([
+          'student_id as studentId',
+          sql<string | null>`CASE WHEN student_id IS NULL THEN student_number END`.as('number'),
+          sql<string | null>`CASE WHEN student_id IS NULL THEN student_name END`.as('name'),
+          'mode',
+          'checked_at as checkedAt',
+          sql<number>`source = 'correction' OR made_by IS NOT NULL`.as('corrected'),
+          sql<number>`voided_at IS NOT NULL`.as('voided'),
+        ])
+        .where('campus_seq', '=', campusId)
+        .where('checked_at', '>=', start)
+        .where('checked_at', '<', end)
+        .orderBy('checked_at')
+        .orderBy('id'),
+    );
   }
 
   /** Every check of one student of the campus, oldest first. */

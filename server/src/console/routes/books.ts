@@ -6,7 +6,20 @@ import { BookStore } from '../../stores/books';
 import { dayRange, isDay } from '../../time';
 import { sendTable, type ExportFormat } from '../book_exports';
 import { dayTable, historyTable, monthTable } from '../book_tables';
-import { dayBook, history, monthBook, monthSpan, stayMs, type DayEntry } from '../books';
+import {
+  ARRIVAL_CORRECTED,
+  CLOCK,
+  DEPARTURE_CORRECTED,
+  HAS_VOIDED,
+  NONE,
+  dayBook,
+  history,
+  monthBook,
+  monthSpan,
+  stayMs,
+  type DayEntry,
+  type MonthRow,
+} from '../books';
 import { langOf, page, staffOf, textsFor } from '../context';
 import { ConsoleError } from '../errors';
 import { dayLabel, durationLabel, monthLabel, todayIn } from '../format';
@@ -23,6 +36,28 @@ interface MonthQuery {
 const WEEKDAYS_KO = ['월', '화', '수', '목', '금', '토', '일'];
 const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
 const STUDENT_FILE = /^(\d{1,15})(?:\.(csv|xlsx))?$/;
+
+const timeText = (seconds: number, corrected: boolean) =>
+  seconds === NONE ? '–' : `${CLOCK[Math.floor(seconds / 60)] ?? ''}${corrected ? '*' : ''}`;
+
+/**
+ * A month row's day cells as markup: only times, marks and digits, nothing to escape. Made here
+ * rather than in the template, as a large campus's month is some sixty thousand cells.
+ */
+function monthCells(row: MonthRow): string {
+  let html = '';
+  for (let d = 0; d < row.arrival.length; d += 1) {
+    const arrival = row.arrival[d] ?? NONE;
+    const departure = row.departure[d] ?? NONE;
+    const marks = row.marks[d] ?? 0;
+    if (arrival === NONE && departure === NONE) {
+      html += (marks & HAS_VOIDED) !== 0 ? '<td class="voided-day">×</td>' : '<td></td>';
+    } else {
+      html += `<td>${timeText(arrival, (marks & ARRIVAL_CORRECTED) !== 0)}<br>${timeText(departure, (marks & DEPARTURE_CORRECTED) !== 0)}</td>`;
+    }
+  }
+  return html;
+}
 
 const shiftDay = (day: string, days: number) =>
   DateTime.fromISO(day, { zone: 'utc' }).plus({ days }).toISODate() ?? day;
@@ -67,7 +102,7 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
       month,
       days,
       db.students.list(campus.id),
-      store.between(campus.id, start, end),
+      store.grid(campus.id, start, end),
       zone,
     );
   }
@@ -165,6 +200,7 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
           };
         }),
         chartJson: JSON.stringify(chart).replace(/</g, '\\u003c'),
+        cells: monthCells,
       },
     );
   });
