@@ -45,6 +45,7 @@ describe('the students area in the browser', () => {
     await page
       .getByLabel('사진')
       .setInputFiles({ name: 'camera.jpg', mimeType: 'image/jpeg', buffer: photo });
+    assert.equal(await page.getByRole('button', { name: '카메라로 찍기' }).count(), 0);
     await page.getByRole('button', { name: '추가' }).click();
     await page.getByText('최세나 학생(0077)을 추가했습니다.').waitFor();
 
@@ -58,6 +59,33 @@ describe('the students area in the browser', () => {
     const student = seeded.service.db.students.get(campusId(), '0077');
     assert.equal(student?.memo, '목요일 미술');
     assert.match(student?.photoFile ?? '', /^[0-9a-f]{32}\.jpg$/);
+    await context.close();
+  });
+
+  it("on a phone, takes the photo through the camera button into the student's form", async () => {
+    const context = await browser.newContext({
+      viewport: { width: 400, height: 800 },
+      locale: 'ko-KR',
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    await signIn(page);
+    await page.goto(`${CONSOLE_URL}students/${seeded.studentId}`);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '카메라로 찍기' }).click();
+    const picture = await sharp({
+      create: { width: 480, height: 640, channels: 3, background: '#aa7744' },
+    })
+      .jpeg()
+      .toBuffer();
+    await (await chooser).setFiles({ name: 'selfie.jpg', mimeType: 'image/jpeg', buffer: picture });
+    const before = seeded.service.db.students.byId(campusId(), seeded.studentId)?.photoFile;
+    await page.getByRole('button', { name: '저장' }).first().click();
+    await page.getByText('김하나 학생(0042)의 정보를 저장했습니다.').waitFor();
+    const after = seeded.service.db.students.byId(campusId(), seeded.studentId)?.photoFile;
+    assert.notEqual(after, before);
+    assert.match(after ?? '', /\.jpg$/);
     await context.close();
   });
 
