@@ -71,7 +71,7 @@ function timesFormOf(times: readonly ExpectedTime[]): TimeForm[] {
 }
 
 /** The student with this row id in the signed-in campus; 404 for any other campus's id. */
-export function studentOf(db: CampusDb, staff: Staff, id: string): Student {
+function studentOf(db: CampusDb, staff: Staff, id: string): Student {
   const student = db.students.byId(staff.campus.id, Number(id));
   if (student === null) throw new ConsoleError('notFound');
   return student;
@@ -85,7 +85,7 @@ function formOf(guardians: readonly Guardian[]): GuardianForm[] {
       name: saved?.name ?? '',
       phone: saved?.phone ?? '',
       email: saved?.email ?? '',
-      // A new guardian wants the arrival and departure notices until told otherwise.
+      // A new guardian wants every notice until told otherwise.
       notifyArrival: saved?.notifyArrival ?? true,
       notifyDeparture: saved?.notifyDeparture ?? true,
       notifyAbsent: saved?.notifyAbsent ?? true,
