@@ -38,8 +38,12 @@ const STATE_KEY = {
   failed: 'stateFailed',
 };
 
-/** What the outbox keeps for a notice whose channel was removed before it went out. */
-const CHANNEL_REMOVED = 'channel removed';
+/** Reasons the service itself writes for a notice it gave up on, in the reader's words. */
+const SERVICE_REASONS: Readonly<Record<string, string>> = {
+  'channel removed': 'channelGone',
+  'check voided': 'checkVoided',
+  'no guardian with an e-mail address': 'noGuardianEmail',
+};
 
 /** The lines under a notice's state: when it arrived, when it is tried next, what came back. */
 function detailsOf(entry: NoticeEntry, zone: string, t: Translate): string[] {
@@ -53,10 +57,9 @@ function detailsOf(entry: NoticeEntry, zone: string, t: Translate): string[] {
     );
   }
   if (entry.state === 'failed') lines.push(t('failedAfter', { attempts: entry.attempts }));
-  if (entry.state !== 'sent' && entry.lastError === CHANNEL_REMOVED) {
-    lines.push(t('channelGone'));
-  } else if (entry.state !== 'sent' && entry.lastError !== null) {
-    lines.push(t('lastAnswer', { answer: entry.lastError }));
+  if (entry.state !== 'sent' && entry.lastError !== null) {
+    const own = SERVICE_REASONS[entry.lastError];
+    lines.push(own === undefined ? t('lastAnswer', { answer: entry.lastError }) : t(own));
   }
   return lines;
 }
