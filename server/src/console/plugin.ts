@@ -161,7 +161,12 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   });
 
   app.addHook('preHandler', async (request, reply) => {
-    if (request.routeOptions.config.signedOut === true) return;
+    // The stylesheets and scripts hold no campus data, and the sign-in page needs them.
+    if (
+      request.routeOptions.config.signedOut === true ||
+      request.url.startsWith('/console/static/')
+    )
+      return;
     request.staff = staffFor(db, request.session.campusId, request.session.accountId);
     if (request.staff !== null) return;
     const wasSignedIn = request.session.campusId !== undefined;

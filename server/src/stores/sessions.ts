@@ -7,11 +7,18 @@ import { builder, type Sql } from '../db/connection';
 
 /** A session unused this long is gone. */
 export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
+/** One opened on the sign-in page and never signed in goes sooner, so page loads cannot pile up. */
+export const SIGNED_OUT_IDLE_MS = 60 * 60 * 1000;
+/** An unchanged session is written again only this often: its expiry moves by at most this. */
+const REWRITE_MS = 60_000;
+const WRITTEN_CACHE_LIMIT = 10_000;
 
 type Done = (error?: unknown) => void;
 
 export class SessionStore implements FastifySessionStore {
   private lastSweep = 0;
+  /** What was last written for each session and when; spares a disk sync on most requests. */
+  private readonly written = new Map<string, { data: string; at: number }>();
 
   constructor(
     private readonly db: Sql,
@@ -21,12 +28,16 @@ export class SessionStore implements FastifySessionStore {
   set(id: string, session: Session, done: Done): void {
     try {
       const now = this.clock();
+      const data = JSON.stringify(session);
+      const last = this.written.get(id);
+      if (last !== undefined && last.data === data && now - last.at < REWRITE_MS) return done();
       this.sweep(now);
+      const idle = session.campusId === undefined ? SIGNED_OUT_IDLE_MS : SESSION_IDLE_MS;
       const row = {
         campus_seq: session.campusId ?? null,
         account_id: session.accountId ?? null,
-        data: JSON.stringify(session),
-        expires_at: new Date(now + SESSION_IDLE_MS).toISOString(),
+        data,
+        expires_at: new Date(now + idle).toISOString(),
       };
       this.db.run(
         builder
@@ -34,6 +45,8 @@ export class SessionStore implements FastifySessionStore {
           .values({ id, ...row })
           .onConflict((oc) => oc.column('id').doUpdateSet(row)),
       );
+      if (this.written.size >= WRITTEN_CACHE_LIMIT) this.written.clear();
+      this.written.set(id, { data, at: now });
       done();
     } catch (error) {
       done(error);
@@ -54,6 +67,7 @@ export class SessionStore implements FastifySessionStore {
 
   destroy(id: string, done: Done): void {
     try {
+      this.written.delete(id);
       this.db.run(builder.deleteFrom('console_sessions').where('id', '=', id));
       done();
     } catch (error) {
@@ -71,6 +85,8 @@ export class SessionStore implements FastifySessionStore {
           ? query.where('account_id', 'is', null)
           : query.where('account_id', '=', accountId);
     }
+    // Cheaper to forget every cached write than to find the ended ones.
+    this.written.clear();
     return this.db.run(query);
   }
 
