@@ -182,6 +182,35 @@ describe('campus import-students', () => {
     );
   });
 
+  it('sets the guardians a file names, through the same import as the console', async (t) => {
+    const { dataDir, number } = withCampus(t);
+    const file = join(dataDir, 'with-guardians.csv');
+    writeFileSync(
+      file,
+      '번호,이름,보호자1_이름,보호자1_전화번호,보호자2_이름,보호자2_이메일\n' +
+        '0042,이서연,이엄마,010-1234-5678,이아빠,dad@example.com\n' +
+        '7,박지호,,,,\n',
+    );
+    const run = await campus(dataDir, [
+      'import-students',
+      '--campus',
+      String(number),
+      '--csv',
+      file,
+    ]);
+    assert.equal(run.code, 0, run.stderr);
+    const db = openDb(t, dataDir);
+    const guardiansOf = (n: string) =>
+      db.guardians
+        .list(db.getStudent(number, n)?.id ?? 0)
+        .map((g) => [g.position, g.name, g.phone, g.email]);
+    assert.deepEqual(guardiansOf('0042'), [
+      [1, '이엄마', '010-1234-5678', null],
+      [2, '이아빠', null, 'dad@example.com'],
+    ]);
+    assert.deepEqual(guardiansOf('7'), []);
+  });
+
   const badRows = [
     'number,name,memo',
     '1,Kim,"two',
