@@ -5,7 +5,8 @@ import { describe, it } from 'node:test';
 import ExcelJS from 'exceljs';
 
 import { hashPassword } from '../src/password';
-import { BookStore } from '../src/stores/books';
+import { dayBook, monthBook, monthSpan } from '../src/console/books';
+import { BookStore, type BookCheck } from '../src/stores/books';
 import { CorrectionStore } from '../src/stores/corrections';
 import { ConsoleClient, consoleSetup, visibleText } from './console_helpers';
 import { fakeClock } from './helpers';
@@ -105,7 +106,7 @@ describe('the day book', () => {
     // The voided arrival is shown as voided and leaves the counts.
     assert.match(text, /0002 이바다 – – – 등원 09:05 무효/);
     assert.match(text, /0003 박구름 삭제된 학생 09:30/);
-    assert.match(text, /출석 2 미출석 2 하원 1 무효 기록 1/);
+    assert.match(text, /2 출석 2 미출석 1 하원 1 무효 기록/);
     assert.match(page.text, /href="\/console\/books\/day\?date=2026-12-20"/);
     assert.match(page.text, /href="\/console\/books\/day\?date=2026-12-22"/);
   });
@@ -114,7 +115,7 @@ describe('the day book', () => {
     const { client } = await campusWithBooks(t);
     const text = visibleText((await client.get('/console/books/day?date=2026-12-20')).text);
     assert.match(text, /0004 최별 23:30 23:50 정정 20분/);
-    assert.match(text, /출석 1 미출석 2 하원 1 무효 기록 0/);
+    assert.match(text, /1 출석 2 미출석 1 하원 0 무효 기록/);
   });
 
   it('refuses a date that is not one', async (t) => {
@@ -309,5 +310,62 @@ describe('the books of one campus only', () => {
     assert.equal(answer.status, 303);
     assert.match(answer.location ?? '', /^\/console\/sign-in/);
     assert.equal((await client.get('/console/books/day.csv')).status, 200);
+  });
+});
+
+describe('books across a clock change', () => {
+  // New York falls back on 1 November 2026: 01:30 comes twice and the day has 25 hours.
+  const check = (id: number, mode: 1 | 2, checkedAt: string): BookCheck => ({
+    id,
+    studentId: 1,
+    number: '0001',
+    name: '김하늘',
+    mode,
+    checkedAt,
+    source: 'kiosk',
+    madeBy: null,
+    voidedAt: null,
+    voidedBy: null,
+    voidReason: null,
+  });
+  const student = { id: 1, number: '0001', name: '김하늘', photoFile: null, memo: null };
+  const checks = [
+    check(1, 1, '2026-11-01T05:30:00.000Z'),
+    check(2, 2, '2026-11-01T06:30:00.000Z'),
+    check(3, 1, '2026-11-02T04:30:00.000Z'),
+  ];
+
+  it('reads wall-clock times and stays on the 25-hour day', () => {
+    const book = dayBook('2026-11-01', [student], checks, ZONE);
+    const entry = book.rows[0]?.entry;
+    assert.deepEqual(
+      entry?.checks.map((c) => [c.day, c.time]),
+      [
+        ['2026-11-01', '01:30'],
+        ['2026-11-01', '01:30'],
+        ['2026-11-01', '23:30'],
+      ],
+    );
+    assert.equal(entry?.arrival?.id, 1);
+    assert.equal(entry?.departure?.id, 2);
+  });
+
+  it('puts each check of the month on its own day with its wall-clock seconds', () => {
+    const { days, start, end } = monthSpan('2026-11', ZONE);
+    assert.equal(days.length, 30);
+    assert.deepEqual([start, end], ['2026-11-01T04:00:00.000Z', '2026-12-01T05:00:00.000Z']);
+    const grid = checks.map((c) => ({
+      studentId: c.studentId,
+      number: null,
+      name: null,
+      mode: c.mode,
+      checkedAt: c.checkedAt,
+      corrected: 0,
+      voided: 0,
+    }));
+    const [row] = monthBook('2026-11', days, [student], grid, ZONE).rows;
+    assert.deepEqual([row?.arrival[0], row?.departure[0]], [5400, 5400]);
+    assert.equal(row?.arrival[1], -1);
+    assert.equal(row?.presentDays, 1);
   });
 });

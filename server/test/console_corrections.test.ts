@@ -187,7 +187,7 @@ describe('corrections', () => {
     assert.equal(audit()[0]?.action, 'check.void');
 
     const day = visibleText((await client.get('/console/books/day?date=2026-12-21')).text);
-    assert.match(day, /출석 0 미출석 1 하원 0 무효 기록 1/);
+    assert.match(day, /0 출석 1 미출석 0 하원 1 무효 기록/);
     assert.match(day, /0001 김하늘 – – – 등원 08:50 무효/);
 
     // A second void is refused, nothing written.
