@@ -139,7 +139,7 @@ export const studentImportRoutes: FastifyPluginAsync = async (app) => {
         hasGuardians: reading.hasGuardians,
         fileLabel: t('previewFile', {
           encoding: reading.encoding === 'cp949' ? 'CP949 (EUC-KR)' : 'UTF-8',
-          count: rows.length + problems.length,
+          count: rows.length + new Set(problems.map((p) => p.line)).size,
         }),
       },
     );

@@ -8,7 +8,16 @@ import { PhotoError, processPhoto } from '../../photos';
 import { toSafeCsv } from '../../roster_csv';
 import { StoreError } from '../../stores/errors';
 import { checkStudentNumber, cleanMemo, cleanName } from '../../stores/rules';
-import { notify, page, requireOwner, seeOther, staffOf, textsFor, type Staff } from '../context';
+import {
+  langOf,
+  notify,
+  page,
+  requireOwner,
+  seeOther,
+  staffOf,
+  textsFor,
+  type Staff,
+} from '../context';
 import { ConsoleError } from '../errors';
 import { fileField, rowIdOf, textField, type FormBody } from '../forms';
 import type { Translate } from '../i18n';
@@ -118,7 +127,7 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
 
   /**
    * Checks the form and makes the photo; on any fault answers the form again with the reasons
-   * (null), so nothing is written.
+   * (and gives that reply instead), so nothing is written.
    */
   async function readStudent(
     request: FastifyRequest,
@@ -254,7 +263,8 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
   app.get('/students.csv', async (request, reply) => {
     const staff = staffOf(request);
     const t = textsFor(request, studentsTexts);
-    const korean = t('colNumber') === '번호';
+    // Korean headers for a Korean office's spreadsheet; the import reads either.
+    const korean = langOf(request) === 'ko';
     const guardianHeads = [1, 2].flatMap((p) =>
       korean
         ? [`보호자${p}_이름`, `보호자${p}_전화번호`, `보호자${p}_이메일`]
