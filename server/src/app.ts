@@ -22,6 +22,7 @@ import { CampusDb } from './db';
 import { CheckGuard } from './guards/check_guard';
 import { LoginGuard } from './guards/login_guard';
 import { capConnections, LIMITS, plainAnswer } from './http/connections';
+import { LogoLinks } from './http/logo_links';
 import { ServiceHost, urlHost } from './http/service_host';
 import { TEXTS } from './http/texts';
 import { NoticeWorker, SecretBox } from './notify';
@@ -262,19 +263,22 @@ export function buildApp(
   });
 
   const clock = options.clock ?? Date.now;
+  const keys = ServiceKeys.load(db.dataDir, options.secretKey);
+  const logoLinks = new LogoLinks(db, keys);
   void app.register(attendRoutes, {
     db,
     loginGuard,
     checkGuard,
     host: serviceHost,
+    logoLinks,
     now: () => new Date(clock()),
   });
-  void app.register(fileRoutes, { files: db.files });
+  void app.register(fileRoutes, { files: db.files, logoLinks });
   void app.register(consoleRoutes, {
     prefix: '/console',
     db,
     loginGuard,
-    keys: ServiceKeys.load(db.dataDir, options.secretKey),
+    keys,
     secure: tls !== undefined || options.publicUrl?.startsWith('https:') === true,
     clock,
   });

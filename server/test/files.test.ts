@@ -66,6 +66,44 @@ describe('pictures under /files', () => {
     assert.equal((await fetchImage(`${server.url}/files/photos/${logoFile}`)).status, 404);
   });
 
+  it('gives a kiosk one logo link that follows the campus through a logo change and a restart', async (t) => {
+    const server = await startTestServer(t);
+    const login = { loginId: 'gangnam', password: 'campus-pass' };
+    const seq = server.db.addCampus({ ...login, name: '강남' });
+    const logoLink = async (url: string) => {
+      const answer = await fetch(`${url}/api/attend`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: form({ userid: login.loginId, password: login.password }),
+      });
+      const body = (await answer.json()) as { data: { center_logo: string } };
+      return body.data.center_logo;
+    };
+    const link = await logoLink(server.url);
+    assert.doesNotMatch(link, new RegExp(String(seq)));
+    const placeholder = await fetch(link);
+    assert.equal(placeholder.headers.get('cache-control'), 'no-cache');
+    assert.equal(placeholder.headers.get('content-type'), 'image/png');
+
+    const first = emblemPng('one');
+    server.db.setCampusLogo(seq, first);
+    const shown = await fetchImage(link);
+    assert.deepEqual([shown.status, shown.bytes], [200, first]);
+    const etag = (await fetch(link)).headers.get('etag') ?? '';
+    assert.equal((await fetch(link, { headers: { 'if-none-match': etag } })).status, 304);
+
+    const second = emblemPng('two');
+    server.db.setCampusLogo(seq, second);
+    assert.deepEqual((await fetchImage(link)).bytes, second);
+
+    const { options } = server;
+    await server.close();
+    const again = await startTestServer(t, { dbPath: options.dbPath, dataDir: options.dataDir });
+    const moved = link.replace(server.url, again.url);
+    assert.deepEqual((await fetchImage(moved)).bytes, second);
+    assert.equal((await fetch(`${again.url}/files/logos/campus-notacampus`)).status, 404);
+  });
+
   it('refuses paths that try to leave the picture folders', async (t) => {
     const server = await startTestServer(t);
     const seq = server.db.addCampus({ loginId: 'gangnam', password: 'campus-pass', name: '강남' });

@@ -6,6 +6,7 @@ import type { CampusDb, Campus, CheckResult } from '../db';
 import type { CheckGuard } from '../guards/check_guard';
 import type { LoginGuard } from '../guards/login_guard';
 import { minutesOf, MODE_WORD, TEXTS } from '../http/texts';
+import type { LogoLinks } from '../http/logo_links';
 import type { ServiceHost } from '../http/service_host';
 import { AddressRanges, clientKey } from '../net_ranges';
 import { MAX_CAMPUS_NUMBER } from '../stores/campuses';
@@ -17,6 +18,7 @@ export interface AttendOptions {
   loginGuard: LoginGuard;
   checkGuard: CheckGuard;
   host: ServiceHost;
+  logoLinks: LogoLinks;
   /** The time a check is recorded at. */
   now: () => Date;
 }
@@ -81,7 +83,7 @@ function rangesCache(): (campus: Campus) => AddressRanges | null {
 }
 
 export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, options) => {
-  const { db, loginGuard, checkGuard, host, now } = options;
+  const { db, loginGuard, checkGuard, host, logoLinks, now } = options;
   const kioskRanges = rangesCache();
   const fileUrl = (request: FastifyRequest, kind: 'logos' | 'photos', file: string | null) =>
     `${host.linkBase(request)}/files/${kind}/${encodeURIComponent(file ?? 'placeholder.png')}`;
@@ -105,7 +107,7 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
     return success({
       campus_seq: campus.number,
       campus_name: campus.name,
-      center_logo: fileUrl(request, 'logos', campus.logoFile),
+      center_logo: fileUrl(request, 'logos', logoLinks.nameOf(campus)),
     });
   });
 

@@ -3,12 +3,16 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { CONTENT_TYPES, type ImageKind } from '../images';
 import { placeholderLogoPng, placeholderPhotoPng } from '../png';
-import type { FileStore } from '../stores/files';
+import type { LogoLinks } from '../http/logo_links';
 import { TEXTS } from '../http/texts';
+import type { FileStore } from '../stores/files';
 
 export const PLACEHOLDER = 'placeholder.png';
 
-export const fileRoutes: FastifyPluginAsync<{ files: FileStore }> = async (app, { files }) => {
+export const fileRoutes: FastifyPluginAsync<{ files: FileStore; logoLinks: LogoLinks }> = async (
+  app,
+  { files, logoLinks },
+) => {
   const placeholders: Record<ImageKind, Buffer> = {
     logos: placeholderLogoPng(),
     photos: placeholderPhotoPng(),
@@ -22,6 +26,18 @@ export const fileRoutes: FastifyPluginAsync<{ files: FileStore }> = async (app, 
       if (kind !== 'logos' && kind !== 'photos') return notFound();
       if (name === PLACEHOLDER) {
         return reply.type('image/png').header('cache-control', 'no-cache').send(placeholders[kind]);
+      }
+      const campus = kind === 'logos' ? logoLinks.campusOf(name) : null;
+      if (campus !== null) {
+        // The current logo under a lasting name: asked again at every start, sent when it changed.
+        const current =
+          campus.logoFile === null ? null : await files.read('logos', campus.logoFile);
+        const tag = `"${campus.logoFile ?? PLACEHOLDER}"`;
+        void reply.header('cache-control', 'no-cache').header('etag', tag);
+        if (request.headers['if-none-match'] === tag) return reply.code(304).send();
+        return current === null
+          ? reply.type('image/png').send(placeholders.logos)
+          : reply.type(CONTENT_TYPES[current.extension]).send(current.bytes);
       }
       const stored = await files.read(kind, name);
       if (stored === null) return notFound();

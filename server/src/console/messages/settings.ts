@@ -5,6 +5,7 @@ export const settingsTexts = messages(
     settingsTitle: '설정',
     settingsLead: '캠퍼스 이름과 로고, 시간대, 키오스크 규칙을 바꿉니다. 항목마다 따로 저장됩니다.',
     kioskNextLogin: '키오스크에는 다음에 로그인할 때부터 보입니다.',
+    kioskNextStart: '키오스크에는 다음에 시작할 때부터 보입니다.',
     nameHeading: '캠퍼스 이름',
     nameLabel: '이름',
     nameSaved: '캠퍼스 이름을 바꿨습니다.',
@@ -56,6 +57,7 @@ export const settingsTexts = messages(
     settingsLead:
       "Change the campus's name and logo, its time zone and the kiosk rules. Each is saved on its own.",
     kioskNextLogin: 'Kiosks show it from their next login.',
+    kioskNextStart: 'Kiosks show it from their next start.',
     nameHeading: 'Campus name',
     nameLabel: 'Name',
     nameSaved: 'The campus name was changed.',
