@@ -391,4 +391,28 @@ describe('console password', () => {
     assert.equal((await other.get('/console/settings')).status, 200);
     assert.deepEqual(server.db.audit.list(server.db.campuses.require(campus).id), []);
   });
+
+  it('counts wrong current passwords like sign-ins, so an open session cannot be used to guess', async (t) => {
+    const { server, campus, client } = await consoleSetup(t);
+    addAccount(server, campus, 'staff');
+    const staff = await signedIn(server, STAFF);
+    const own = (await staff.get('/console/').then(() => staff.get('/console/settings/password')))
+      .text;
+    assert.match(own, /href="\/console\/settings\/password"[^>]*aria-current="page"/);
+    await client.signIn();
+    const hash = server.db.campuses.loginOf(OWNER.loginId)?.passwordHash;
+    const attempt = async () => {
+      await client.get('/console/settings/password');
+      return client.post('/console/settings/password', {
+        current: 'a wrong guess',
+        password: 'battery staple 8',
+        again: 'battery staple 8',
+      });
+    };
+    for (let i = 0; i < 5; i += 1) assert.equal((await attempt()).status, 400);
+    const blocked = await attempt();
+    assert.equal(blocked.status, 429);
+    assert.match(visibleText(blocked.text), /시도가 너무 많습니다/);
+    assert.equal(server.db.campuses.loginOf(OWNER.loginId)?.passwordHash, hash);
+  });
 });

@@ -50,6 +50,8 @@ declare module 'fastify' {
     /** The console's database and clock, for the route plugins registered inside it. */
     campusDb: CampusDb;
     sessions: SessionStore;
+    /** The kiosk login's guard: every password check in the console counts against it too. */
+    loginGuard: LoginGuard;
     now: () => Date;
   }
 }
@@ -88,6 +90,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   const sessions = new SessionStore(db.sql, clock);
   app.decorate('campusDb', db);
   app.decorate('sessions', sessions);
+  app.decorate('loginGuard', loginGuard);
   app.decorate('now', () => new Date(clock()));
   app.decorateRequest('staff', null);
 

@@ -4,7 +4,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { LOGO_MAX_SIDE, logoPng, LogoImageError } from '../../logo_image';
-import { AddressRangeError, canonicalRange } from '../../net_ranges';
+import { minutesOf } from '../../http/texts';
+import { AddressRangeError, canonicalRange, clientKey } from '../../net_ranges';
 import { hashPasswordAsync, verifyPasswordAsync } from '../../password';
 import { StoreError } from '../../stores/errors';
 import { checkPassword } from '../../stores/rules';
@@ -224,6 +225,7 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
     request: FastifyRequest,
     reply: FastifyReply,
     errors: Form<PasswordField>['errors'] = {},
+    status?: number,
   ) {
     const staff = staffOf(request);
     return page(
@@ -233,8 +235,8 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
       {
         title: t(request)('passwordTitle'),
         table: settingsTexts,
-        status: Object.keys(errors).length > 0 ? 400 : 200,
-        ...(staff.role === 'owner' ? { section: 'settings' as const } : {}),
+        status: status ?? (Object.keys(errors).length > 0 ? 400 : 200),
+        section: staff.role === 'owner' ? ('settings' as const) : ('password' as const),
       },
       { errors, campusLogin: staff.accountId === null },
     );
@@ -259,9 +261,16 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
     const password = textOf(request.body, 'password');
     const again = textOf(request.body, 'again');
     const hash = storedHash(staff);
+    // Guessed like a sign-in: a session left open must not become a way to try passwords.
+    const reservation = app.loginGuard.reserve(clientKey(request.ip), staff.loginId);
+    if (!reservation.granted) {
+      const minutes = minutesOf(reservation.retryAfterMs);
+      return passwordPage(request, reply, { current: texts('signInBlocked', { minutes }) }, 429);
+    }
     if (hash === null || current === '' || !(await verifyPasswordAsync(current, hash))) {
       return passwordPage(request, reply, { current: texts('passwordCurrentWrong') });
     }
+    reservation.succeeded();
     try {
       checkPassword(password);
     } catch (error) {
