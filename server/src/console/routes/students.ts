@@ -113,6 +113,7 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
         section: 'students',
         table: studentsTexts,
         status,
+        styles: ['/console/static/students.css'],
         scripts: ['/console/static/students.js'],
       },
       {
