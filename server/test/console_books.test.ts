@@ -132,7 +132,7 @@ describe('the day book', () => {
     const { lines, headers } = await csvLines(client, '/console/books/day.csv?date=2026-12-21');
     assert.match(
       headers.get('content-disposition') ?? '',
-      /^attachment; filename="[^"]*2026-12-21\.csv"; filename\*=UTF-8''%EC%B6%9C%EA%B2%B0%EB%B6%80_2026-12-21\.csv$/,
+      /^attachment; filename="2026-12-21\.csv"; filename\*=UTF-8''%EC%B6%9C%EA%B2%B0%EB%B6%80_2026-12-21\.csv$/,
     );
     assert.equal(lines[0], '번호,이름,등원,하원,머문 시간,비고');
     assert.equal(lines[1], '0001,김하늘,08:55,15:10,6:15,');

@@ -163,6 +163,19 @@ const TYPES = {
 
 export type ExportFormat = keyof typeof TYPES;
 
+/**
+ * The plain name for clients that read no `filename*`: the name's ASCII parts ("2026-12.xlsx"
+ * from "출결부_2026-12.xlsx") rather than question marks.
+ */
+export function asciiFallback(fileName: string): string {
+  const plain = fileName
+    .replace(/[^\x20-\x7e]+/g, '')
+    .replace(/_+(?=\.)/g, '')
+    .replace(/^_+/, '')
+    .replace(/["\\]/g, '');
+  return plain.startsWith('.') || plain === '' ? `export${plain}` : plain;
+}
+
 /** Sends the table as a download; the file name may be Korean (RFC 5987 `filename*`). */
 export async function sendTable(
   reply: FastifyReply,
@@ -173,6 +186,11 @@ export async function sendTable(
   const body = format === 'csv' ? csvOf(table) : await xlsxOf(table);
   return reply
     .type(TYPES[format])
-    .header('content-disposition', contentDisposition(`${baseName}.${format}`))
+    .header(
+      'content-disposition',
+      contentDisposition(`${baseName}.${format}`, {
+        fallback: asciiFallback(`${baseName}.${format}`),
+      }),
+    )
     .send(body);
 }
