@@ -89,7 +89,7 @@ async function csvLines(client: ConsoleClient, path: string) {
   assert.equal(status, 200, path);
   assert.equal(headers.get('content-type'), 'text/csv; charset=utf-8');
   assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
-  return { lines: bytes.subarray(3).toString('utf8').trim().split('\n'), headers };
+  return { lines: bytes.subarray(3).toString('utf8').trim().split('\r\n'), headers };
 }
 
 /** A wall-clock time as Excel keeps it: the campus's clock in the UTC fields. */
@@ -160,6 +160,19 @@ describe('the day book', () => {
     assert.deepEqual(row.getCell(5).value, wall('1899-12-30T00:20:00'));
     assert.equal(row.getCell(5).numFmt, '[h]:mm');
     assert.equal(row.getCell(6).value, '정정 하원 23:50 (gangnam)');
+  });
+});
+
+describe('the exports’ text cells', () => {
+  it('writes a name a spreadsheet would run as a formula as text', async (t) => {
+    const { server, campus, client } = await campusWithBooks(t);
+    server.db.addStudent({ campusSeq: campus, number: '0005', name: '=HYPERLINK("x")' });
+    const { lines } = await csvLines(client, '/console/books/day.csv?date=2026-12-21');
+    assert.ok(lines.includes(`0005,"'=HYPERLINK(""x"")",,,,`), lines.join('\n'));
+    const { sheet } = await workbook(client, '/console/books/day.xlsx?date=2026-12-21');
+    const cell = sheet.getCell('B5');
+    assert.equal(cell.value, '=HYPERLINK("x")');
+    assert.equal(cell.type, ExcelJS.ValueType.String);
   });
 });
 

@@ -4,9 +4,10 @@
 import { PassThrough } from 'node:stream';
 
 import contentDisposition from 'content-disposition';
-import { stringify } from 'csv-stringify/sync';
 import ExcelJS from 'exceljs';
 import type { FastifyReply } from 'fastify';
+
+import { toSafeCsv } from '../roster_csv';
 
 /** A time on a day (YYYY-MM-DD) of the campus's wall clock. */
 export interface TimeCell {
@@ -66,12 +67,15 @@ function textOf(cell: Cell, mark: string): string {
   return cell.corrected === true ? `${clockText(cell.seconds)} ${mark}` : clockText(cell.seconds);
 }
 
+/** The same CSV as the roster's: a BOM, CRLF lines, and no cell a spreadsheet would run. */
 export function csvOf(table: Table): Buffer {
-  const text = stringify([
-    table.columns.map((column) => column.header),
-    ...table.rows.map((row) => row.map((cell) => textOf(cell, table.correctedMark))),
-  ]);
-  return Buffer.concat([Buffer.from('\ufeff', 'utf8'), Buffer.from(text, 'utf8')]);
+  return Buffer.from(
+    toSafeCsv([
+      table.columns.map((column) => column.header),
+      ...table.rows.map((row) => row.map((cell) => textOf(cell, table.correctedMark))),
+    ]),
+    'utf8',
+  );
 }
 
 const FORMATS = {
