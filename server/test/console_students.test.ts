@@ -571,7 +571,10 @@ describe('console students: roster export', () => {
     const csv = await client.download('/console/students.csv');
     assert.equal(csv.status, 200);
     assert.match(csv.headers.get('content-type') ?? '', /^text\/csv; charset=utf-8/);
-    assert.match(csv.headers.get('content-disposition') ?? '', /^attachment;.*filename\*=UTF-8''/);
+    assert.match(
+      csv.headers.get('content-disposition') ?? '',
+      /^attachment; filename="students-\d{4}-\d\d-\d\d\.csv"; filename\*=UTF-8''/,
+    );
     const text = csv.bytes.toString('utf8');
     assert.ok(text.startsWith('\uFEFF번호,이름,메모,보호자1_이름,'), text.slice(0, 40));
     assert.match(

@@ -285,7 +285,10 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
       .type('text/csv; charset=utf-8')
       .header(
         'content-disposition',
-        contentDisposition(`${staff.campus.name}-${t('studentsTitle')}-${day}.csv`),
+        // A plain name for clients that read no filename*, instead of question marks.
+        contentDisposition(`${staff.campus.name}-${t('studentsTitle')}-${day}.csv`, {
+          fallback: `students-${day}.csv`,
+        }),
       )
       .send(toSafeCsv([[...head, ...guardianHeads], ...rows]));
   });
