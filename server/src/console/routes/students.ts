@@ -113,7 +113,6 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
         section: 'students',
         table: studentsTexts,
         status,
-        styles: ['/console/static/students.css'],
         scripts: ['/console/static/students.js'],
       },
       {
