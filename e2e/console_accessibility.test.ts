@@ -1,19 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import { Browser, Page } from 'playwright-core';
+import { Page } from 'playwright-core';
 
 import { todayIn } from '../server/src/console/format';
 import {
   consoleContext,
   CONSOLE_URL,
   OFFICE,
-  seededService,
+  seededSuite,
   signIn,
   SeededCampus,
 } from './console_helpers';
-import { launchBrowser } from './harness';
 
 /** Serious and critical findings of axe on the page as it is now. */
 async function findings(page: Page): Promise<string[]> {
@@ -60,25 +59,14 @@ function consolePages({ studentId, accountId }: SeededCampus, zone: string): [st
 }
 
 describe('accessibility of every console page', () => {
-  let seeded: SeededCampus;
-  let browser: Browser;
-
-  before(async () => {
-    seeded = await seededService();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await seeded?.service.dispose();
-  });
+  const suite = seededSuite();
 
   for (const [layout, viewport] of [
     ['1280 wide', { width: 1280, height: 800 }],
     ['400 wide', { width: 400, height: 800 }],
   ] as const) {
     it(`has no serious or critical finding on any page, ${layout}`, async () => {
-      const { context, page } = await consoleContext(browser, viewport);
+      const { context, page } = await consoleContext(suite.browser, viewport);
       const found: string[] = [];
       const check = async (what: string) => {
         for (const finding of await findings(page)) found.push(`${what}: ${finding}`);
@@ -96,8 +84,10 @@ describe('accessibility of every console page', () => {
       await page.goto(`${CONSOLE_URL}sign-in`);
       await check('the sign-in page with the console stylesheet');
 
-      const zone = seeded.service.db.zoneOf(seeded.service.db.campuses.require(seeded.campus));
-      for (const [what, address] of consolePages(seeded, zone)) {
+      const zone = suite.seeded.service.db.zoneOf(
+        suite.seeded.service.db.campuses.require(suite.seeded.campus),
+      );
+      for (const [what, address] of consolePages(suite.seeded, zone)) {
         const answer = await page.goto(CONSOLE_URL + address);
         await page.waitForLoadState('load');
         const expected = address === 'no-such-page' ? 404 : 200;
@@ -143,7 +133,7 @@ describe('accessibility of every console page', () => {
   }
 
   it('is used with the keyboard alone: skip link, main navigation and a form', async () => {
-    const { context, page } = await consoleContext(browser, { width: 1280, height: 800 });
+    const { context, page } = await consoleContext(suite.browser, { width: 1280, height: 800 });
     await signIn(page);
     await page.goto(CONSOLE_URL);
 
@@ -175,8 +165,8 @@ describe('accessibility of every console page', () => {
     await page.keyboard.type('한빛 본원');
     await page.keyboard.press('Enter');
     await page.getByText('캠퍼스 이름을 바꿨습니다.').waitFor();
-    assert.equal(seeded.service.db.campuses.require(seeded.campus).name, '한빛 본원');
-    seeded.service.db.campuses.rename(seeded.campus, OFFICE.name);
+    assert.equal(suite.seeded.service.db.campuses.require(suite.seeded.campus).name, '한빛 본원');
+    suite.seeded.service.db.campuses.rename(suite.seeded.campus, OFFICE.name);
     await context.close();
   });
 });

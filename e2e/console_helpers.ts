@@ -3,12 +3,13 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 
 import { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { hashPassword } from '../server/src/password';
 import { emblemPng, portraitPng } from '../server/src/png';
-import { CampusService, E2E_BASE_URL, startCampusService } from './harness';
+import { CampusService, E2E_BASE_URL, launchBrowser, startCampusService } from './harness';
 
 export const OFFICE = { loginId: 'office', password: 'office pass 2026', name: '한빛 캠퍼스' };
 export const CONSOLE_URL = `${E2E_BASE_URL}console/`;
@@ -66,4 +67,30 @@ export async function consoleContext(
   const page = await context.newPage();
   page.on('pageerror', (error) => console.log(`page error: ${error.message}`));
   return { context, page };
+}
+
+/** A seeded service and a browser for a test file: started before its tests, stopped after. */
+export function seededSuite(): { readonly seeded: SeededCampus; readonly browser: Browser } {
+  let seeded: SeededCampus | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    seeded = await seededService();
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+    await seeded?.service.dispose();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the suite has not started');
+    return value;
+  };
+  return {
+    get seeded() {
+      return started(seeded);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
 }

@@ -1,33 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { Browser } from 'playwright-core';
-
-import {
-  consoleContext,
-  CONSOLE_URL,
-  seededService,
-  signIn,
-  SeededCampus,
-} from './console_helpers';
-import { launchBrowser } from './harness';
+import { consoleContext, CONSOLE_URL, seededSuite, signIn } from './console_helpers';
 
 describe('a console session in the browser', () => {
-  let seeded: SeededCampus;
-  let browser: Browser;
-
-  before(async () => {
-    seeded = await seededService();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await seeded?.service.dispose();
-  });
+  const suite = seededSuite();
 
   it('signs in, changes a setting, signs out, and then the board sends back to sign-in', async () => {
-    const { context, page } = await consoleContext(browser, { width: 400, height: 800 });
+    const { context, page } = await consoleContext(suite.browser, { width: 400, height: 800 });
     await page.goto(CONSOLE_URL);
     assert.equal(new URL(page.url()).pathname, '/console/sign-in');
     await signIn(page);
@@ -40,8 +20,8 @@ describe('a console session in the browser', () => {
       .getByRole('button', { name: '저장' })
       .click();
     await page.getByText('중복 확인 시간을 바꿨습니다.').waitFor();
-    const { db } = seeded.service;
-    assert.equal(db.campuses.require(seeded.campus).repeatWindowSeconds, 180);
+    const { db } = suite.seeded.service;
+    assert.equal(db.campuses.require(suite.seeded.campus).repeatWindowSeconds, 180);
     assert.equal(
       await page.getByLabel('같은 학생의 같은 확인을 하나로 합칠 시간(분)').inputValue(),
       '3',

@@ -1,36 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { Browser } from 'playwright-core';
 import sharp from 'sharp';
 
-import {
-  consoleContext,
-  CONSOLE_URL,
-  seededService,
-  signIn,
-  SeededCampus,
-} from './console_helpers';
-import { launchBrowser } from './harness';
+import { consoleContext, CONSOLE_URL, seededSuite, signIn } from './console_helpers';
 
 describe('the students area in the browser', () => {
-  let seeded: SeededCampus;
-  let browser: Browser;
+  const suite = seededSuite();
 
-  before(async () => {
-    seeded = await seededService();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await seeded?.service.dispose();
-  });
-
-  const campusId = () => seeded.service.db.campuses.require(seeded.campus).id;
+  const campusId = () => suite.seeded.service.db.campuses.require(suite.seeded.campus).id;
 
   it('adds a student with an uploaded photo, shown in the roster', async () => {
-    const { context, page } = await consoleContext(browser, { width: 1280, height: 900 });
+    const { context, page } = await consoleContext(suite.browser, { width: 1280, height: 900 });
     await signIn(page);
     await page.getByRole('link', { name: '학생', exact: true }).click();
     await page.getByRole('link', { name: '학생 추가' }).click();
@@ -56,14 +37,14 @@ describe('the students area in the browser', () => {
       await thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
       512,
     );
-    const student = seeded.service.db.students.get(campusId(), '0077');
+    const student = suite.seeded.service.db.students.get(campusId(), '0077');
     assert.equal(student?.memo, '목요일 미술');
     assert.match(student?.photoFile ?? '', /^[0-9a-f]{32}\.jpg$/);
     await context.close();
   });
 
   it("on a phone, takes the photo through the camera button into the student's form", async () => {
-    const context = await browser.newContext({
+    const context = await suite.browser.newContext({
       viewport: { width: 400, height: 800 },
       locale: 'ko-KR',
       hasTouch: true,
@@ -71,7 +52,7 @@ describe('the students area in the browser', () => {
     });
     const page = await context.newPage();
     await signIn(page);
-    await page.goto(`${CONSOLE_URL}students/${seeded.studentId}`);
+    await page.goto(`${CONSOLE_URL}students/${suite.seeded.studentId}`);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '카메라로 찍기' }).click();
     const picture = await sharp({
@@ -80,17 +61,23 @@ describe('the students area in the browser', () => {
       .jpeg()
       .toBuffer();
     await (await chooser).setFiles({ name: 'selfie.jpg', mimeType: 'image/jpeg', buffer: picture });
-    const before = seeded.service.db.students.byId(campusId(), seeded.studentId)?.photoFile;
+    const before = suite.seeded.service.db.students.byId(
+      campusId(),
+      suite.seeded.studentId,
+    )?.photoFile;
     await page.getByRole('button', { name: '저장' }).first().click();
     await page.getByText('김하나 학생(0042)의 정보를 저장했습니다.').waitFor();
-    const after = seeded.service.db.students.byId(campusId(), seeded.studentId)?.photoFile;
+    const after = suite.seeded.service.db.students.byId(
+      campusId(),
+      suite.seeded.studentId,
+    )?.photoFile;
     assert.notEqual(after, before);
     assert.match(after ?? '', /\.jpg$/);
     await context.close();
   });
 
   it('imports a CSV after its preview, once the bad row is corrected', async () => {
-    const { context, page } = await consoleContext(browser, { width: 400, height: 800 });
+    const { context, page } = await consoleContext(suite.browser, { width: 400, height: 800 });
     await signIn(page);
     await page.goto(`${CONSOLE_URL}students`);
     await page.getByRole('link', { name: 'CSV 가져오기' }).click();
@@ -110,7 +97,7 @@ describe('the students area in the browser', () => {
     const problem = page.getByRole('row', { name: /01a2/ });
     assert.equal(await problem.getByRole('rowheader').innerText(), '3');
     assert.equal(await page.getByRole('button', { name: '이대로 가져오기' }).count(), 0);
-    assert.equal(seeded.service.db.students.get(campusId(), '0101'), null);
+    assert.equal(suite.seeded.service.db.students.get(campusId(), '0101'), null);
 
     await page.getByRole('link', { name: '다른 파일 올리기' }).click();
     await upload(
@@ -122,14 +109,14 @@ describe('the students area in the browser', () => {
       .getByText('이전: 이두리')
       .waitFor();
     assert.equal(
-      seeded.service.db.students.get(campusId(), '0101'),
+      suite.seeded.service.db.students.get(campusId(), '0101'),
       null,
       'the preview wrote nothing',
     );
     await page.getByRole('button', { name: '이대로 가져오기' }).click();
     await page.getByText('학생 3명을 가져왔습니다.').waitFor();
 
-    const db = seeded.service.db;
+    const db = suite.seeded.service.db;
     const byl = db.students.get(campusId(), '0101');
     assert.equal(byl?.name, '한별');
     assert.deepEqual(

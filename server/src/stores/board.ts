@@ -1,7 +1,7 @@
 // What the live board reads for one campus and day: the roster and the day's checks, two queries
 // however many students there are.
 import { builder, type Sql } from '../db/connection';
-import { toMode, type CheckMode } from './checks';
+import { countedChecks, toMode, type CheckMode } from './checks';
 
 export interface BoardStudent {
   id: number;
@@ -35,15 +35,7 @@ export class BoardStore {
   checks(campusId: number, start: string, end: string): BoardCheck[] {
     return this.db
       .all(
-        builder
-          .selectFrom('checks')
-          .select(['student_id', 'mode', 'checked_at', 'source'])
-          .where('campus_seq', '=', campusId)
-          .where('checked_at', '>=', start)
-          .where('checked_at', '<', end)
-          .where('voided_at', 'is', null)
-          .orderBy('checked_at')
-          .orderBy('id'),
+        countedChecks(campusId, start, end).select(['student_id', 'mode', 'checked_at', 'source']),
       )
       .map((row) => ({
         studentId: row.student_id,

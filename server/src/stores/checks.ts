@@ -56,6 +56,18 @@ const insertCheck = template(
 
 const lastId = template(builder.selectNoFrom(sql<number>`last_insert_rowid()`.as('id')));
 
+/** The campus's checks that count (not voided) in [start, end), oldest first; add the columns. */
+export function countedChecks(campusId: number, start: string, end: string) {
+  return builder
+    .selectFrom('checks')
+    .where('campus_seq', '=', campusId)
+    .where('checked_at', '>=', start)
+    .where('checked_at', '<', end)
+    .where('voided_at', 'is', null)
+    .orderBy('checked_at')
+    .orderBy('id');
+}
+
 export class CheckStore {
   constructor(private readonly db: Sql) {}
 
@@ -77,15 +89,12 @@ export class CheckStore {
   between(campusId: number, start: string, end: string): CheckRow[] {
     return this.db
       .all(
-        builder
-          .selectFrom('checks')
-          .select(['student_number as number', 'student_name as name', 'mode', 'checked_at'])
-          .where('campus_seq', '=', campusId)
-          .where('checked_at', '>=', start)
-          .where('checked_at', '<', end)
-          .where('voided_at', 'is', null)
-          .orderBy('checked_at')
-          .orderBy('id'),
+        countedChecks(campusId, start, end).select([
+          'student_number as number',
+          'student_name as name',
+          'mode',
+          'checked_at',
+        ]),
       )
       .map((row) => ({ ...row, mode: toMode(row.mode) }));
   }
