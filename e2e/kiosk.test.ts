@@ -5,6 +5,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { Browser, Locator, Page } from 'playwright-core';
 
+import { LogoLinks } from '../server/src/http/logo_links';
+import { ServiceKeys } from '../server/src/service_keys';
 import { emblemPng, portraitPng } from '../server/src/png';
 import { localDay } from '../server/src/time';
 import {
@@ -31,7 +33,8 @@ interface Campus {
   password: string;
   name: string;
   seq: number;
-  logoFile: string;
+  /** The campus's lasting logo name under /files/logos/. */
+  logoName: string;
 }
 
 interface Layout {
@@ -83,8 +86,10 @@ describe('the kiosk in the browser', () => {
   function addCampus(loginId: string, name: string): Campus {
     const password = `${loginId}-password`;
     const seq = service.db.addCampus({ loginId, password, name });
-    const logoFile = service.db.setCampusLogo(seq, emblemPng(loginId));
-    return { loginId, password, name, seq, logoFile };
+    service.db.setCampusLogo(seq, emblemPng(loginId));
+    const links = new LogoLinks(service.db, ServiceKeys.load(service.dataDir));
+    const logoName = links.nameOf(service.db.campuses.require(seq));
+    return { loginId, password, name, seq, logoName };
   }
 
   before(async () => {
@@ -148,7 +153,7 @@ describe('the kiosk in the browser', () => {
       await page.getByPlaceholder('아이디').waitFor();
       await logIn(page, campus);
 
-      await loadedImage(page.locator('body'), `/files/logos/${campus.logoFile}`);
+      await loadedImage(page.locator('body'), `/files/logos/${campus.logoName}`);
       assert.equal(await page.getByText(campus.name).isVisible(), layout.wide);
       assert.match((await page.getByRole('timer').textContent()) ?? '', layout.digits);
 
@@ -193,7 +198,7 @@ describe('the kiosk in the browser', () => {
       assert.equal(await page.evaluate(() => localStorage.getItem('myModel')), null);
 
       await logIn(page, second);
-      await loadedImage(page.locator('body'), `/files/logos/${second.logoFile}`);
+      await loadedImage(page.locator('body'), `/files/logos/${second.logoName}`);
       assert.equal(await page.getByText(second.name).isVisible(), layout.wide);
       assert.equal(await page.getByText(campus.name).count(), 0);
       await context.close();
