@@ -2,8 +2,8 @@ import { DarkTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as NativeSplash from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, useColorScheme, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, ScrollView, StyleSheet, Text, useColorScheme, View } from 'react-native';
+import { initialWindowMetrics, Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { getConfig } from './config';
 import { AppController } from './controllers/app_controller';
@@ -113,12 +113,25 @@ function StartupFailure({ reason }: { reason: string }) {
 type StartupState =
   { phase: 'starting' } | { phase: 'ready' } | { phase: 'failed'; reason: string };
 
+/**
+ * Where the screen starts. A device reports it natively; a browser does not, and without it the
+ * provider draws nothing until it has measured the page, a pass of its own before the first
+ * screen. The page does not ask for the display's cut-outs (no viewport-fit=cover), so its insets
+ * are zero: it starts from those and the window's size, and the provider still measures.
+ */
+function startMetrics(): Metrics {
+  if (initialWindowMetrics !== null) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
 // Start-up runs once per process, however often the root is mounted.
 let startup: Promise<void> | undefined;
 
 /** Holds the native splash screen until start-up has finished, then shows the app. */
 export function Root() {
   const [state, setState] = useState<StartupState>({ phase: 'starting' });
+  const [metrics] = useState(startMetrics);
 
   useEffect(() => {
     startup ??= main();
@@ -138,7 +151,7 @@ export function Root() {
 
   if (state.phase === 'starting') return null;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       {state.phase === 'ready' ? <MyApp /> : <StartupFailure reason={state.reason} />}
     </SafeAreaProvider>
   );
