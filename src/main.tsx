@@ -1,7 +1,7 @@
 import { DarkTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator, NativeStackScreenProps } from '@react-navigation/native-stack';
 import * as NativeSplash from 'expo-splash-screen';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useState } from 'react';
 import { Dimensions, ScrollView, StyleSheet, Text, useColorScheme, View } from 'react-native';
 import { initialWindowMetrics, Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -133,7 +133,8 @@ export function Root() {
   const [state, setState] = useState<StartupState>({ phase: 'starting' });
   const [metrics] = useState(startMetrics);
 
-  useEffect(() => {
+  // Started as soon as the empty root is committed: a passive effect could wait for a frame.
+  useLayoutEffect(() => {
     startup ??= main();
     startup.then(
       () => setState({ phase: 'ready' }),

@@ -1,4 +1,4 @@
-import { ReactNode, useEffect, useState } from 'react';
+import { ReactNode, useLayoutEffect, useState } from 'react';
 
 import { AppLocalizationDelegate, LocalizationScope, resolveLocale, S } from './l10n';
 import { Locale, sameLocale } from './locale';
@@ -23,7 +23,8 @@ export function Localizations({ locale, children }: Props) {
   const delegate = AppLocalizationDelegate.instance;
   const needsLoad = loaded === undefined || !sameLocale(loaded.resolved, resolved);
 
-  useEffect(() => {
+  // Asked for as soon as the empty scope is committed: a passive effect could wait for a frame.
+  useLayoutEffect(() => {
     if (!needsLoad || !delegate.isSupported(resolved)) return;
     let current = true;
     void delegate.load(resolved).then((captions) => {
