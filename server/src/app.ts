@@ -28,6 +28,7 @@ import { TEXTS } from './http/texts';
 import { NoticeWorker, SecretBox } from './notify';
 import { decoyHash } from './password';
 import { ServiceKeys } from './service_keys';
+import { consoleAssets } from './console/assets';
 import { consoleRoutes } from './console/plugin';
 import { attendRoutes } from './routes/attend';
 import { fileRoutes } from './routes/files';
@@ -274,6 +275,7 @@ export function buildApp(
     now: () => new Date(clock()),
   });
   void app.register(fileRoutes, { files: db.files, logoLinks });
+  void app.register(consoleAssets);
   void app.register(consoleRoutes, {
     prefix: '/console',
     db,

@@ -1,13 +1,11 @@
 // The office console, registered at /console: server-rendered pages for the staff of one campus, signed in
 // with a session cookie, every form guarded against cross-site posting.
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 
 import cookie, { Signer } from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
 import multipart from '@fastify/multipart';
 import session from '@fastify/session';
-import fastifyStatic from '@fastify/static';
 import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
@@ -60,17 +58,6 @@ declare module 'fastify' {
 const FORM_LIMIT = 256 * 1024;
 export const UPLOAD_LIMIT_BYTES = 15 * 1024 * 1024;
 const COOKIE = 'campus_console';
-
-const VENDOR: Record<string, { file: string; type: string }> = {
-  'uPlot.iife.min.js': {
-    file: join(dirname(require.resolve('uplot')), 'uPlot.iife.min.js'),
-    type: 'text/javascript; charset=utf-8',
-  },
-  'uPlot.min.css': {
-    file: join(dirname(require.resolve('uplot')), 'uPlot.min.css'),
-    type: 'text/css; charset=utf-8',
-  },
-};
 
 interface SignInBody {
   loginId?: string;
@@ -134,42 +121,13 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     templates: join(__dirname, 'views'),
     production: true,
   });
-  await app.register(fastifyStatic, {
-    root: join(__dirname, 'static'),
-    prefix: '/static/',
-    decorateReply: false,
-    cacheControl: false,
-    setHeaders: (response) => response.setHeader('cache-control', 'no-cache'),
-  });
-  const vendorFiles = new Map(
-    Object.entries(VENDOR).map(([name, { file, type }]) => [
-      name,
-      { body: readFileSync(file), type },
-    ]),
-  );
-  app.get<{ Params: { name: string } }>(
-    '/vendor/:name',
-    { config: { signedOut: true } },
-    async (request, reply) => {
-      const file = vendorFiles.get(request.params.name);
-      if (file === undefined) throw new ConsoleError('notFound');
-      return reply.type(file.type).header('cache-control', 'public, max-age=86400').send(file.body);
-    },
-  );
-
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', async (_request, reply) => {
     // Every page carries the campus's data: no cache keeps it.
-    if (!request.url.startsWith('/console/static/') && !request.url.startsWith('/console/vendor/'))
-      void reply.header('cache-control', 'no-store');
+    void reply.header('cache-control', 'no-store');
   });
 
   app.addHook('preHandler', async (request, reply) => {
-    // The stylesheets and scripts hold no campus data, and the sign-in page needs them.
-    if (
-      request.routeOptions.config.signedOut === true ||
-      request.url.startsWith('/console/static/')
-    )
-      return;
+    if (request.routeOptions.config.signedOut === true) return;
     request.staff = staffFor(db, request.session.campusId, request.session.accountId);
     if (request.staff !== null) return;
     const wasSignedIn = request.session.campusId !== undefined;
