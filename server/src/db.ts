@@ -77,6 +77,8 @@ export interface CheckResult {
 /** What changed, by the campus's internal key, for the pages that follow a campus live. */
 interface CampusEvents {
   checks: [campusId: number];
+  /** Students were added, changed or imported: the live board shows them. */
+  roster: [campusId: number];
   /** Notices were written to the outbox: the delivery worker wakes. */
   notices: [campusId: number];
 }
@@ -189,7 +191,7 @@ export class CampusDb {
     const campus = this.campuses.require(campusSeq);
     StudentStore.clean(fields);
     const image = photo === undefined ? undefined : this.files.load(photo);
-    return this.withNewFile('photos', image, (file) => {
+    const added = this.withNewFile('photos', image, (file) => {
       const added = this.students.add(campus.id, fields);
       if (file !== null) this.students.setPhotoFile(added.id, file);
       const student = { ...added, photoFile: file };
@@ -205,6 +207,8 @@ export class CampusDb {
       }
       return student;
     });
+    this.events.emit('roster', campus.id);
+    return added;
   }
 
   /**
@@ -237,6 +241,7 @@ export class CampusDb {
       return after;
     });
     if (student.photoFile !== before.photoFile) this.files.remove('photos', before.photoFile);
+    this.events.emit('roster', campus.id);
     return student;
   }
 
@@ -326,6 +331,7 @@ export class CampusDb {
         });
       }
     });
+    this.events.emit('roster', campus.id);
     return rows.length;
   }
 

@@ -381,6 +381,41 @@ describe('the console board’s event stream', () => {
     await ours.waitFor('data: checks', 2000);
   });
 
+  it('tells the open board of students added, changed or imported, so they show without a reload', async (t) => {
+    const { server, campus } = await consoleSetup(t);
+    const stream = await openStream(
+      t,
+      server.url,
+      await signedInCookie(server.url, OWNER.loginId, OWNER.password),
+    );
+    await stream.waitFor(': open', 2000);
+    const events = () => stream.received().split('data: checks').length - 1;
+    const by = { at: new Date(), actor: OWNER.loginId };
+    const changes: [string, () => unknown][] = [
+      ['add', () => server.db.addStudent({ campusSeq: campus, number: '0002', name: '이두리' })],
+      [
+        'edit',
+        () => {
+          const student = server.db.getStudent(campus, '0002');
+          if (student === null) throw new Error('no student');
+          return server.db.updateStudent(
+            campus,
+            student.id,
+            { number: '0002', name: '이두리나' },
+            by,
+          );
+        },
+      ],
+      ['import', () => server.db.importStudents(campus, [{ number: '0003', name: '박서연' }])],
+    ];
+    for (const [what, change] of changes) {
+      const before = events();
+      change();
+      await pause(400);
+      assert.equal(events(), before + 1, what);
+    }
+  });
+
   it('refuses a stream to anyone not signed in', async (t) => {
     const { server } = await consoleSetup(t);
     const response = await fetch(`${server.url}/console/events`, { redirect: 'manual' });

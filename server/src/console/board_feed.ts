@@ -36,13 +36,14 @@ export class BoardFeed {
   private readonly streams = new Map<number, Set<Subscriber>>();
   private readonly bursts = new Map<number, NodeJS.Timeout>();
   private heartbeat: NodeJS.Timeout | null = null;
-  private readonly onChecks = (campusId: number) => this.changed(campusId);
+  private readonly onChange = (campusId: number) => this.changed(campusId);
 
   constructor(
     private readonly db: Pick<CampusDb, 'events'>,
     private readonly times: FeedTimes = { heartbeatMs: HEARTBEAT_MS, burstMs: BURST_MS },
   ) {
-    db.events.on('checks', this.onChecks);
+    db.events.on('checks', this.onChange);
+    db.events.on('roster', this.onChange);
   }
 
   /** Opens a stream for the campus on `response`; false, with nothing written, when it is full. */
@@ -75,7 +76,8 @@ export class BoardFeed {
 
   /** Ends every stream, for a service that stops. */
   close(): void {
-    this.db.events.off('checks', this.onChecks);
+    this.db.events.off('checks', this.onChange);
+    this.db.events.off('roster', this.onChange);
     for (const timer of this.bursts.values()) clearTimeout(timer);
     this.bursts.clear();
     this.stopHeartbeat();
