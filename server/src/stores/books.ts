@@ -5,7 +5,7 @@ import { sql, type Selectable } from 'kysely';
 import { builder, type Sql } from '../db/connection';
 import type { CheckTable } from '../db/schema';
 import { toMode, type CheckMode } from './checks';
-import type { Student } from './students';
+import { StudentStore, type Student } from './students';
 
 export interface BookCheck {
   id: number;
@@ -68,7 +68,11 @@ const toCheck = (row: Row): BookCheck => ({
 });
 
 export class BookStore {
-  constructor(private readonly db: Sql) {}
+  private readonly students: StudentStore;
+
+  constructor(private readonly db: Sql) {
+    this.students = new StudentStore(db);
+  }
 
   /** Every check of the campus in [start, end), voided ones too, oldest first. */
   between(campusId: number, start: string, end: string): BookCheck[] {
@@ -140,21 +144,6 @@ export class BookStore {
 
   /** The student with this row id, only if they belong to the campus. */
   student(campusId: number, studentId: number): Student | null {
-    const row = this.db.first(
-      builder
-        .selectFrom('students')
-        .select(['id', 'number', 'name', 'photo_file', 'memo'])
-        .where('campus_seq', '=', campusId)
-        .where('id', '=', studentId),
-    );
-    return row === undefined
-      ? null
-      : {
-          id: row.id,
-          number: row.number,
-          name: row.name,
-          photoFile: row.photo_file,
-          memo: row.memo,
-        };
+    return this.students.byId(campusId, studentId);
   }
 }

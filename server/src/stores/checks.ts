@@ -44,17 +44,18 @@ const latestSince = template(
     .limit(sql.lit(1)),
 );
 const insertCheck = template(
-  builder.insertInto('checks').values({
-    campus_seq: 0,
-    student_id: 0,
-    student_number: '',
-    student_name: '',
-    mode: 0,
-    checked_at: '',
-  }),
+  builder
+    .insertInto('checks')
+    .values({
+      campus_seq: 0,
+      student_id: 0,
+      student_number: '',
+      student_name: '',
+      mode: 0,
+      checked_at: '',
+    })
+    .returning('id'),
 );
-
-const lastId = template(builder.selectNoFrom(sql<number>`last_insert_rowid()`.as('id')));
 
 /** The campus's checks that count (not voided) in [start, end), oldest first; add the columns. */
 export function countedChecks(campusId: number, start: string, end: string) {
@@ -81,8 +82,10 @@ export class CheckStore {
       const earlier = this.db.first(latestSince(student.id, mode, since, now));
       if (earlier !== undefined) return { kind: 'merged', checkedAt: earlier.checked_at };
     }
-    this.db.run(insertCheck(student.campusId, student.id, student.number, student.name, mode, now));
-    return { kind: 'recorded', checkedAt: now, id: this.db.first(lastId())?.id ?? 0 };
+    const inserted = this.db.first(
+      insertCheck(student.campusId, student.id, student.number, student.name, mode, now),
+    );
+    return { kind: 'recorded', checkedAt: now, id: inserted?.id ?? 0 };
   }
 
   /** The campus's checks in [start, end), oldest first; voided ones are left out. */
