@@ -217,6 +217,17 @@ describe('accessibility of every screen, dialog and card', () => {
       await type(page, digits);
       await key(page, press).click();
       await page.getByText(text).waitFor();
+      // The text is read out from a polite live region that it joins a frame after the card
+      // came: once it is there, assistive technology finds it once, and inside the region.
+      const region = page.getByRole('dialog').locator('[aria-live="polite"]');
+      await region.locator('[aria-hidden="true"]').waitFor({ state: 'detached' });
+      const heard = await page.getByRole('dialog').ariaSnapshot();
+      const source = typeof text === 'string' ? text : text.source.slice(1);
+      assert.equal(heard.split(source).length - 1, 1, heard);
+      assert.match(
+        (await region.textContent()) ?? '',
+        typeof text === 'string' ? new RegExp(text) : text,
+      );
       // The card's picture is part of what is checked.
       await page.waitForLoadState('networkidle');
       await expectClean(page, `the ${card}`);

@@ -1,10 +1,11 @@
 import { useRef } from 'react';
-import { Image, ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AccessibilityTexts, KioskTexts } from '../l10n/fixed_texts';
 import { DIALOG_FADE_MS, FADE, ModalDialog } from '../components/modal_dialog';
 import { ScreenContext } from '../navigation/screen_stack';
 import { AnnouncedText } from '../platform/announced_text';
+import { CardPicture, type CardPictureProps, prefetchCardPhoto } from '../platform/card_picture';
 import { fonts, palette, shadows } from '../theme/theme';
 
 const noPasswordPicture: ImageSourcePropType = require('../../assets/images/no-password.png');
@@ -13,7 +14,7 @@ interface CardProps {
   context: ScreenContext;
   /** What a screen reader calls the card. */
   name: string;
-  picture: ImageSourcePropType;
+  picture: CardPictureProps['source'];
   pictureLabel: string;
   text: string;
   closing: boolean;
@@ -22,6 +23,7 @@ interface CardProps {
 function MessageCard({ context, name, picture, pictureLabel, text, closing }: CardProps) {
   const confirm = useRef<View>(null);
   return (
+    // The card's texts are all Korean: they take the language from the dialog.
     <ModalDialog
       name={name}
       lang="ko"
@@ -35,14 +37,11 @@ function MessageCard({ context, name, picture, pictureLabel, text, closing }: Ca
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={pictureLabel}
-        lang="ko"
         onPress={() => context.maybePop()}
       >
-        <Image source={picture} resizeMode="cover" style={styles.picture} />
+        <CardPicture source={picture} style={styles.picture} />
       </Pressable>
-      <AnnouncedText lang="ko" style={styles.text}>
-        {text}
-      </AnnouncedText>
+      <AnnouncedText style={styles.text}>{text}</AnnouncedText>
       <Pressable
         ref={confirm}
         accessibilityRole="button"
@@ -50,9 +49,7 @@ function MessageCard({ context, name, picture, pictureLabel, text, closing }: Ca
         android_ripple={{ color: palette.rippleOnColour }}
         style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
       >
-        <Text lang="ko" style={styles.buttonLabel}>
-          {KioskTexts.confirm}
-        </Text>
+        <Text style={styles.buttonLabel}>{KioskTexts.confirm}</Text>
       </Pressable>
     </ModalDialog>
   );
@@ -69,9 +66,10 @@ function showCard(context: ScreenContext, content: Omit<CardProps, 'context' | '
 
 /** The checked student's photo, fetched afresh every time, and the service's memo. */
 export function showResultCard(context: ScreenContext, photoUrl: string, memo: string): void {
+  prefetchCardPhoto(photoUrl);
   showCard(context, {
     name: AccessibilityTexts.resultCard,
-    picture: { uri: photoUrl, cache: 'reload' },
+    picture: { uri: photoUrl },
     pictureLabel: AccessibilityTexts.studentPhoto,
     text: memo,
   });

@@ -1,0 +1,19 @@
+import { Image, ImageSourcePropType, ImageStyle, StyleProp } from 'react-native';
+
+export interface CardPictureProps {
+  /** A student's photo by its address, or a picture bundled with the app. */
+  source: { uri: string } | ImageSourcePropType;
+  style: StyleProp<ImageStyle>;
+}
+
+/** A card's picture; a photo is fetched afresh every time, never taken from a cache. */
+export function CardPicture({ source, style }: CardPictureProps) {
+  const resolved =
+    typeof source === 'object' && !Array.isArray(source) && 'uri' in source
+      ? { uri: source.uri, cache: 'reload' as const }
+      : source;
+  return <Image source={resolved} resizeMode="cover" style={style} />;
+}
+
+/** Starts fetching a photo that a card is about to show; a device fetches it with the card. */
+export function prefetchCardPhoto(_url: string): void {}

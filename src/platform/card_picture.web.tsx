@@ -1,0 +1,44 @@
+import { useState } from 'react';
+import { Image, StyleSheet } from 'react-native';
+
+import type { CardPictureProps } from './card_picture';
+
+export type { CardPictureProps } from './card_picture';
+
+/**
+ * A card's picture. A photo is a plain image element: the browser paints it as soon as it has
+ * decoded it, with no round through the app in between. Photo names are never reused, so the
+ * browser's cache cannot show an old one.
+ */
+export function CardPicture({ source, style }: CardPictureProps) {
+  const [failed, setFailed] = useState(false);
+  if (typeof source !== 'object' || Array.isArray(source) || !('uri' in source) || !source.uri)
+    return <Image source={source} resizeMode="cover" style={style} />;
+  const { width, height } = StyleSheet.flatten(style);
+  return (
+    <img
+      src={source.uri}
+      alt=""
+      draggable={false}
+      onError={() => setFailed(true)}
+      style={{
+        width: Number(width),
+        height: Number(height),
+        objectFit: 'cover',
+        display: 'block',
+        // A photo that cannot be loaded leaves the area blank, not a broken-image sign.
+        visibility: failed ? 'hidden' : 'visible',
+      }}
+    />
+  );
+}
+
+/**
+ * Starts fetching and decoding a photo as soon as the answer names it, while the card is still
+ * being drawn; the card's image then takes it from the page's memory cache.
+ */
+export function prefetchCardPhoto(url: string): void {
+  const picture = new window.Image();
+  picture.src = url;
+  picture.decode().catch(() => undefined);
+}
