@@ -11,8 +11,7 @@ import { HomeController } from './controllers/home_controller';
 import { textDirectionOf } from './l10n/l10n';
 import { Localizations } from './l10n/localizations';
 import type { Locale } from './l10n/locale';
-import { Home } from './screens/home';
-import { LoginScreen } from './screens/login_screen';
+import { loadHome, loadLoginScreen } from './screens/screen_loaders';
 import { SplashScreen } from './screens/splash_screen';
 import { setDocumentLanguage } from './platform/document_language';
 import { keepAwake } from './platform/keep_awake';
@@ -85,8 +84,8 @@ export function MyApp() {
                     component={SplashRoute}
                     initialParams={{ withUpdatePrompt: true }}
                   />
-                  <Stack.Screen name="LoginScreen" component={LoginScreen} />
-                  <Stack.Screen name="Home" component={Home} />
+                  <Stack.Screen name="LoginScreen" getComponent={loadLoginScreen} />
+                  <Stack.Screen name="Home" getComponent={loadHome} />
                 </Stack.Navigator>
               </BehindDialogs>
               <DialogHost />

@@ -11,6 +11,7 @@ import { TitleBar } from '../components/title_bar';
 import { AppIcon } from '../components/app_icon';
 import { CupertinoActivityIndicator } from '../components/cupertino_activity_indicator';
 import { prepareClock } from './home_clock';
+import { loadHome, loadLoginScreen } from './screen_loaders';
 
 export const SPLASH_WAIT_MS = 1000;
 
@@ -24,7 +25,14 @@ export async function startNavigate(context: ScreenContext): Promise<void> {
   const hasRecord = localStore.hasData(StoreKeys.campusRecord);
   const waited = wait(SPLASH_WAIT_MS);
   // Well after the splash has painted, so that its first frame does not wait for this.
-  if (hasRecord) setTimeout(prepareClock, SPLASH_WAIT_MS / 2);
+  setTimeout(() => {
+    if (hasRecord) {
+      loadHome();
+      prepareClock();
+    } else {
+      loadLoginScreen();
+    }
+  }, SPLASH_WAIT_MS / 2);
   await waited;
   if (localStore.hasData(StoreKeys.locale)) {
     const stored = localStore.read(StoreKeys.locale);
