@@ -66,6 +66,7 @@ interface BenchWindow {
     countRenders: boolean;
     wake: { requested: number; granted: number; released: number };
     arm(kind: 'echo' | 'card'): void;
+    afterPaint(): Promise<number>;
     result: Promise<Probe>;
   };
 }
@@ -360,9 +361,16 @@ async function checkIns(page: Page, target: Target, times: number): Promise<numb
   return results;
 }
 
+interface RawCheck {
+  /** The POST, its JSON and the photo fetched and decoded. */
+  decoded: number;
+  /** The same, then the photo put on the page and the frame that shows it. */
+  painted: number;
+}
+
 /** The same check by hand in the same page: the POST, the JSON, the photo fetched and decoded. */
-async function rawChecks(page: Page, target: Target, times: number): Promise<number[]> {
-  const results: number[] = [];
+async function rawChecks(page: Page, target: Target, times: number): Promise<RawCheck[]> {
+  const results: RawCheck[] = [];
   for (let i = 0; i < times; i++) {
     const form = new URLSearchParams({
       campus_seq: String(target.record.campus_seq),
@@ -382,7 +390,12 @@ async function rawChecks(page: Page, target: Target, times: number): Promise<num
         const image = new Image();
         image.src = answer.data.photo;
         await image.decode();
-        return performance.now() - started;
+        const decoded = performance.now() - started;
+        image.style.cssText = 'position:fixed;left:0;top:0;width:115px;height:100px';
+        document.body.append(image);
+        const painted = (await (window as unknown as BenchWindow).__bench.afterPaint()) - started;
+        image.remove();
+        return { decoded, painted };
       }, form),
     );
     await pause(page, 20);
@@ -454,6 +467,7 @@ interface Figures {
   renderNames: string[];
   check: Record<number, Summary>;
   raw: Record<number, Summary>;
+  rawPainted: Record<number, Summary>;
   heapStart: HeapReading;
   heapEnd: HeapReading;
   wakeHeld: number;
@@ -469,6 +483,7 @@ function emptyFigures(target: Target): Figures {
     renderNames: [],
     check: {},
     raw: {},
+    rawPainted: {},
     heapStart: { used: Number.NaN, objects: Number.NaN },
     heapEnd: { used: Number.NaN, objects: Number.NaN },
     wakeHeld: Number.NaN,
@@ -517,7 +532,9 @@ async function measureInteraction(browser: Browser, target: Target, into: Figure
     }
     into.check[throttle] = summarize(await checkIns(page, target, CHECKS));
     if (target.name === 'kiosk') {
-      into.raw[throttle] = summarize(await rawChecks(page, target, CHECKS));
+      const raw = await rawChecks(page, target, CHECKS);
+      into.raw[throttle] = summarize(raw.map((check) => check.decoded));
+      into.rawPainted[throttle] = summarize(raw.map((check) => check.painted));
     }
     await context.close();
   }
@@ -628,6 +645,15 @@ function report(kiosk: Figures, bare: Figures): string {
       t === 1 ? 'p50 ≤ 1.5× raw' : '',
     );
     row(`bare app against raw, ${t}×`, spread(b), spread(raw), ratio(b.p50, raw.p50));
+    const painted = kiosk.rawPainted[t];
+    if (painted !== undefined) {
+      row(
+        `kiosk against raw + its frame, ${t}×`,
+        spread(k),
+        spread(painted),
+        ratio(k.p50, painted.p50),
+      );
+    }
   }
 
   const heading = {
@@ -652,7 +678,8 @@ function report(kiosk: Figures, bare: Figures): string {
     'the self sizes in a heap snapshot without compiled code (which V8 keeps adding as it tiers',
     'up, and the used heap counts) and without engine-side objects (DevTools, timeline entries).',
     `Check: ${CHECKS} checks per row, each with a student of its own, from the press to the frame`,
-    'that shows the photo; raw: the same POST, its JSON and the photo fetched and decoded by hand.',
+    'that shows the photo; raw: the same POST, its JSON and the photo fetched and decoded by hand;',
+    'raw + its frame: the same, then that photo put on the page, to the frame that shows it.',
   ];
   if (options.verbose) {
     notes.push('', `kiosk components rendered for one digit: ${kiosk.renderNames.join(', ')}`);
