@@ -204,4 +204,28 @@ describe('the kiosk in the browser', () => {
       await context.close();
     });
   }
+
+  it('keeps a result card whose photo cannot be loaded, with the area blank', async () => {
+    const campus = addCampus('photo-lost', 'Photo Lost Campus');
+    service.db.addStudent({ campusSeq: campus.seq, number: STUDENT_NUMBER, name: STUDENT_NAME });
+    service.db.setStudentPhoto(campus.seq, STUDENT_NUMBER, portraitPng(STUDENT_NAME));
+    const { context, page } = await openApp(browser);
+    await page.route('**/files/photos/**', (route) => route.abort('connectionfailed'));
+    await page.getByPlaceholder('아이디').waitFor();
+    await logIn(page, campus);
+
+    await type(page, STUDENT_NUMBER);
+    await page.getByRole('button', { name: '등원' }).click();
+    const memo = page.getByText(new RegExp(`^${STUDENT_NAME} 학생 등원 `));
+    await memo.waitFor();
+    const photo = page.getByRole('button', { name: '학생 사진' }).locator('img');
+    // No broken-picture sign: the area stays blank and the card stays whole.
+    await page.waitForFunction(
+      (element) => element !== null && getComputedStyle(element).visibility === 'hidden',
+      await photo.elementHandle(),
+    );
+    assert.equal(await page.getByRole('button', { name: '확인' }).isVisible(), true);
+    await confirmCard(page, new RegExp(`^${STUDENT_NAME} 학생 등원 `));
+    await context.close();
+  });
 });
