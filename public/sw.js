@@ -15,6 +15,16 @@ const NEVER_CACHED = ['/api/', '/files/'];
 const NETWORK_TIMEOUT_MS = 3000;
 
 self.addEventListener('install', (event) => {
+  // Where the browser can be told, the API and pictures skip the worker altogether: a check then
+  // does not wait for the worker to be woken and asked.
+  if (typeof event.addRoutes === 'function') {
+    event.addRoutes(
+      NEVER_CACHED.map((prefix) => ({
+        condition: { urlPattern: new URLPattern({ pathname: `${prefix}*` }) },
+        source: 'network',
+      })),
+    );
+  }
   event.waitUntil(
     caches
       .open(CACHE)

@@ -1,21 +1,23 @@
 import { ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 
+import type { TransitionStyles } from '../platform/dialog_transition';
+
 interface Props {
   color: string;
   /** A tap on the dimmed area runs this; without it the tap is swallowed. */
   onDismiss?: () => void;
   /** Fades the dimming with the dialog's own transition. */
-  opacity?: Animated.Value | Animated.AnimatedInterpolation<number>;
+  style?: TransitionStyles['barrier'];
   children: ReactNode;
 }
 
 /** The dimmed area behind a dialog, with the dialog centred over it. */
-export function DialogBarrier({ color, onDismiss, opacity, children }: Props) {
+export function DialogBarrier({ color, onDismiss, style, children }: Props) {
   return (
     <View style={StyleSheet.absoluteFill}>
       <Animated.View
-        style={[StyleSheet.absoluteFill, { backgroundColor: color }, opacity && { opacity }]}
+        style={[StyleSheet.absoluteFill, { backgroundColor: color }, style]}
       >
         {/* Only a pointer reaches the dimming: the keyboard and screen readers have the
             dialog's own buttons and the back key. */}

@@ -1,47 +1,20 @@
-import { ReactNode, RefObject, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, EasingFunction, StyleProp, View, ViewStyle } from 'react-native';
+import { ReactNode, RefObject, useRef } from 'react';
+import { Animated, StyleProp, View, ViewStyle } from 'react-native';
 
 import { useDialogFocus } from '../platform/dialog_focus';
-import { useReducedMotion } from '../platform/reduced_motion';
+import { type Transition, useDialogTransition } from '../platform/dialog_transition';
 import { DialogBarrier } from './dialog_barrier';
+
+export type { Transition } from '../platform/dialog_transition';
 
 /** The platform's standard dialog transition: a short fade in and out. */
 export const DIALOG_FADE_MS = 150;
 
-interface Transition {
-  durationMs: number;
-  easing: EasingFunction;
-  /** The dialog also grows from its centre while it fades in. */
-  grows: boolean;
-}
-
 export const FADE: Transition = {
   durationMs: DIALOG_FADE_MS,
-  easing: Easing.out(Easing.quad),
+  easing: 'decelerate',
   grows: false,
 };
-
-/** Runs from 0 to 1 while the dialog opens and back to 0 while it closes; jumps under reduced motion. */
-function useTransition(closing: boolean, { durationMs, easing }: Transition): Animated.Value {
-  const reduceMotion = useReducedMotion();
-  const [progress] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const toValue = closing ? 0 : 1;
-    if (reduceMotion) {
-      progress.setValue(toValue);
-      return;
-    }
-    const animation = Animated.timing(progress, {
-      toValue,
-      duration: durationMs,
-      easing,
-      useNativeDriver: false,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [closing, durationMs, easing, progress, reduceMotion]);
-  return progress;
-}
 
 interface Props {
   /** What a screen reader calls the dialog. */
@@ -77,11 +50,11 @@ export function ModalDialog({
   children,
 }: Props) {
   const dialog = useRef<View>(null);
-  const progress = useTransition(closing, transition);
+  const transitionStyles = useDialogTransition(closing, transition);
   useDialogFocus({ dialog, initial: initialFocus, active: !closing });
 
   return (
-    <DialogBarrier color={barrierColor} onDismiss={onDismiss} opacity={progress}>
+    <DialogBarrier color={barrierColor} onDismiss={onDismiss} style={transitionStyles.barrier}>
       <Animated.View
         ref={dialog}
         role={role}
@@ -90,11 +63,7 @@ export function ModalDialog({
         lang={lang}
         accessibilityViewIsModal
         tabIndex={-1}
-        style={[
-          style,
-          { opacity: progress },
-          transition.grows && { transform: [{ scale: progress }] },
-        ]}
+        style={[style, transitionStyles.dialog]}
       >
         {children}
       </Animated.View>

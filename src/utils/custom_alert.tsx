@@ -1,16 +1,16 @@
 import { useTheme } from '@react-navigation/native';
 import { useRef } from 'react';
-import { ActivityIndicator, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useActionColour } from '../components/action_colour';
 import { S } from '../l10n/l10n';
-import { DIALOG_FADE_MS, FADE, ModalDialog } from '../components/modal_dialog';
+import { DIALOG_FADE_MS, FADE, ModalDialog, type Transition } from '../components/modal_dialog';
 import { ScreenContext } from '../navigation/screen_stack';
 import { AnnouncedText } from '../platform/announced_text';
 import { palette } from '../theme/theme';
 
 const LOADING_TRANSITION_MS = 250;
-const LOADING = { durationMs: LOADING_TRANSITION_MS, easing: Easing.linear, grows: true };
+const LOADING: Transition = { durationMs: LOADING_TRANSITION_MS, easing: 'linear', grows: true };
 
 interface ErrorDialogProps {
   message: string;
