@@ -16,9 +16,7 @@ interface Props {
 export function DialogBarrier({ color, onDismiss, style, children }: Props) {
   return (
     <View style={StyleSheet.absoluteFill}>
-      <Animated.View
-        style={[StyleSheet.absoluteFill, { backgroundColor: color }, style]}
-      >
+      <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: color }, style]}>
         {/* Only a pointer reaches the dimming: the keyboard and screen readers have the
             dialog's own buttons and the back key. */}
         <Pressable
