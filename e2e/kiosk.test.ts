@@ -228,4 +228,45 @@ describe('the kiosk in the browser', () => {
     await confirmCard(page, new RegExp(`^${STUDENT_NAME} 학생 등원 `));
     await context.close();
   });
+
+  it('fades a card in and out by CSS, and not at all under reduced motion', async () => {
+    const campus = addCampus('fading-door', 'Fading Campus');
+    const { context, page } = await openApp(browser);
+    await page.getByPlaceholder('아이디').waitFor();
+    await logIn(page, campus);
+    const card = page.getByRole('dialog');
+    const motion = () =>
+      card.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { name: style.animationName, duration: style.animationDuration };
+      });
+
+    await type(page, '9999');
+    await page.getByRole('button', { name: '등원' }).click();
+    const opening = await motion();
+    assert.notEqual(opening.name, 'none');
+    assert.equal(opening.duration, '0.15s');
+    await page.waitForFunction(
+      (element) => getComputedStyle(element!).opacity === '1',
+      await card.elementHandle(),
+    );
+    const handle = await card.elementHandle();
+    await page.getByRole('button', { name: '확인' }).click();
+    // The closing card plays another animation, then leaves the page.
+    const closing = await handle?.evaluate((element) => getComputedStyle(element).animationName);
+    assert.ok(closing !== undefined && closing !== 'none' && closing !== opening.name);
+    await card.waitFor({ state: 'detached' });
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await type(page, '9999');
+    await page.getByRole('button', { name: '등원' }).click();
+    await page.getByText(NO_MATCH).waitFor();
+    await page.waitForFunction(
+      (element) => getComputedStyle(element!).animationName === 'none',
+      await card.elementHandle(),
+    );
+    assert.equal(await card.evaluate((element) => getComputedStyle(element).opacity), '1');
+    await confirmCard(page, NO_MATCH);
+    await context.close();
+  });
 });

@@ -2,8 +2,8 @@ import { useEffect, useState } from 'react';
 import { AccessibilityInfo } from 'react-native';
 
 /**
- * Whether the user asked for less motion (the system setting on a device, prefers-reduced-motion
- * in a browser), re-rendering the caller when it changes. Transitions then jump to their end.
+ * Whether the user asked for less motion (the system setting), re-rendering the caller when it
+ * changes. Transitions then jump to their end.
  */
 export function useReducedMotion(): boolean {
   const [reduced, setReduced] = useState(false);
