@@ -8,6 +8,11 @@ function textMember(record: unknown, member: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The campus name as the stored record has it. */
+export function storedCampusTitle(): string {
+  return textMember(localStore.read(StoreKeys.campusRecord), 'campus_name');
+}
+
 /** App-wide holder of the kiosk's campus logo address and campus name. */
 export class HomeController extends ChangeNotifier {
   logoUrl = '';
@@ -21,7 +26,7 @@ export class HomeController extends ChangeNotifier {
   init(): void {
     if (!localStore.hasData(StoreKeys.campusRecord)) return;
     this.logoUrl = textMember(localStore.read(StoreKeys.campusRecord), 'center_logo');
-    this.campusTitle = textMember(localStore.read(StoreKeys.campusRecord), 'campus_name');
+    this.campusTitle = storedCampusTitle();
     console.log(this.campusTitle);
   }
 }

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KioskTexts } from '../l10n/fixed_texts';
 import { toast } from '../components/toast';
-import { HomeController } from '../controllers/home_controller';
+import { HomeController, storedCampusTitle } from '../controllers/home_controller';
 import { KioskFlow, type CheckMode } from '../controllers/kiosk_flow';
 import { useScreenContext } from '../navigation/screen_stack';
 import { hideSystemBars, lockOrientation } from '../platform/device_settings';
@@ -69,6 +69,28 @@ function applyDeviceSettings(wide: boolean): void {
   keepAwake('kiosk');
   hideSystemBars();
   lockOrientation(wide ? 'wide' : 'narrow');
+}
+
+/**
+ * The kiosk's texts in the kiosk's fonts, where nobody sees or reads them. Laid out once while
+ * the splash waits, they have the system look up the fallback font for Hangul in each of those
+ * fonts then (a lookup per font, some 10 ms each in a browser), not in the kiosk's first frame.
+ */
+export function KioskTextWarmUp() {
+  return (
+    <View
+      style={styles.warmUp}
+      pointerEvents="none"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <Text lang="ko" style={styles.modeLabel}>
+        {KioskTexts.arrival}
+        {KioskTexts.departure}
+      </Text>
+      <Text style={styles.campusTitle}>{storedCampusTitle()}</Text>
+    </View>
+  );
 }
 
 /** The kiosk at the campus door: students type their number and check in or out. */
@@ -200,5 +222,6 @@ const styles = StyleSheet.create({
   footer: { flexDirection: 'row', justifyContent: 'flex-end', backgroundColor: palette.white },
   modeButton: { height: FOOTER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   modeLabel: { color: palette.white, fontSize: 24 },
+  warmUp: { position: 'absolute', top: 0, left: 0, opacity: 0 },
   modePressed: { ...StyleSheet.absoluteFill, backgroundColor: palette.rippleOnColour },
 });

@@ -1,7 +1,7 @@
 // The screens that follow the splash are evaluated when first asked for, not at start-up: the
 // splash then paints without waiting for their code, and warms the one it leads to while it
 // waits its second.
-import type { Home as HomeScreen } from './home';
+import type { Home as HomeScreen, KioskTextWarmUp } from './home';
 import type { LoginScreen as LoginScreenType } from './login_screen';
 
 export function loadHome(): typeof HomeScreen {
@@ -13,4 +13,9 @@ export function loadHome(): typeof HomeScreen {
 export function loadLoginScreen(): typeof LoginScreenType {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require('./login_screen') as typeof import('./login_screen')).LoginScreen;
+}
+
+export function loadKioskTextWarmUp(): typeof KioskTextWarmUp {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('./home') as typeof import('./home')).KioskTextWarmUp;
 }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { type ComponentType, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppController } from '../controllers/app_controller';
@@ -11,7 +11,7 @@ import { TitleBar } from '../components/title_bar';
 import { AppIcon } from '../components/app_icon';
 import { CupertinoActivityIndicator } from '../components/cupertino_activity_indicator';
 import { prepareClock } from './home_clock';
-import { loadHome, loadLoginScreen } from './screen_loaders';
+import { loadHome, loadKioskTextWarmUp, loadLoginScreen } from './screen_loaders';
 
 export const SPLASH_WAIT_MS = 1000;
 
@@ -21,7 +21,10 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  * Start routing: decide on the stored campus record now, wait a second, restore a stored
  * locale, then replace the whole stack with the kiosk or the login screen.
  */
-export async function startNavigate(context: ScreenContext): Promise<void> {
+export async function startNavigate(
+  context: ScreenContext,
+  warmUpKiosk: (warmUp: ComponentType) => void = () => undefined,
+): Promise<void> {
   const hasRecord = localStore.hasData(StoreKeys.campusRecord);
   const waited = wait(SPLASH_WAIT_MS);
   // Well after the splash has painted, so that its first frame does not wait for this.
@@ -29,6 +32,7 @@ export async function startNavigate(context: ScreenContext): Promise<void> {
     if (hasRecord) {
       loadHome();
       prepareClock();
+      warmUpKiosk(loadKioskTextWarmUp());
     } else {
       loadLoginScreen();
     }
@@ -47,9 +51,10 @@ export function SplashScreen() {
   const captions = S.of();
   const context = useScreenContext();
 
+  const [KioskWarmUp, setKioskWarmUp] = useState<ComponentType | null>(null);
   // When the screen's state is made, before its first build: the second runs from there, not
   // from the end of the first frame's commit.
-  useState(() => void startNavigate(context));
+  useState(() => void startNavigate(context, (warmUp) => setKioskWarmUp(() => warmUp)));
 
   return (
     <View style={styles.screen}>
@@ -58,6 +63,7 @@ export function SplashScreen() {
         <AppIcon />
         <CupertinoActivityIndicator label={captions.loading} radius={10} />
       </View>
+      {KioskWarmUp !== null && <KioskWarmUp />}
     </View>
   );
 }

@@ -46,6 +46,30 @@ describe('start routing', () => {
     expect(stackRouteNames()).toEqual(['Home']);
   });
 
+  it('lays out the kiosk texts during its second where no screen reader finds them', async () => {
+    await startApp({ storage: { myModel: record } });
+    await act(async () => {
+      jest.advanceTimersByTime(600);
+    });
+    await flush();
+    // In the tree, for the fonts' sake, but not for assistive technology.
+    expect(screen.getByText('본원', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.getByText('등원하원', { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByText('본원')).toBeNull();
+    expect(screen.queryByText('등원하원')).toBeNull();
+    expect(screen.getByText('splash screen')).toBeTruthy();
+    expect(stackRouteNames()).toEqual(['SplashScreen']);
+
+    await act(async () => {
+      jest.advanceTimersByTime(400);
+    });
+    await flush();
+    expect(stackRouteNames()).toEqual(['Home']);
+    // The kiosk's own texts, and the hidden ones gone with the splash.
+    expect(screen.getByText('등원')).toBeTruthy();
+    expect(screen.queryByText('등원하원', { includeHiddenElements: true })).toBeNull();
+  });
+
   it('treats a stored null record as no record', async () => {
     await startApp({ storage: { myModel: null }, passSplash: true });
     expect(stackRouteNames()).toEqual(['LoginScreen']);
