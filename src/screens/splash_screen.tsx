@@ -11,7 +11,7 @@ import { TitleBar } from '../components/title_bar';
 import { AppIcon } from '../components/app_icon';
 import { CupertinoActivityIndicator } from '../components/cupertino_activity_indicator';
 import { prepareClock } from './home_clock';
-import { loadHome, loadKioskTextWarmUp, loadLoginScreen } from './screen_loaders';
+import { loadKioskTextWarmUp, loadLoginScreen } from './screen_loaders';
 
 export const SPLASH_WAIT_MS = 1000;
 
@@ -23,16 +23,16 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
  */
 export async function startNavigate(
   context: ScreenContext,
-  warmUpKiosk: (warmUp: ComponentType) => void = () => undefined,
+  warmUpKiosk: (warmUp: ComponentType) => void,
 ): Promise<void> {
   const hasRecord = localStore.hasData(StoreKeys.campusRecord);
   const waited = wait(SPLASH_WAIT_MS);
   // Well after the splash has painted, so that its first frame does not wait for this.
   setTimeout(() => {
     if (hasRecord) {
-      loadHome();
-      prepareClock();
+      // Evaluates the kiosk screen's code as well.
       warmUpKiosk(loadKioskTextWarmUp());
+      prepareClock();
     } else {
       loadLoginScreen();
     }
