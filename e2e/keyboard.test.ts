@@ -88,8 +88,13 @@ describe('the kiosk by keyboard alone', () => {
     assert.equal(await page.getByText('****', { exact: true }).count(), 0);
     assert.deepEqual(checksToday(), [{ number: STUDENT, mode: 1 }]);
 
-    // The card holds the focus: Tab goes round inside it, and digits do not reach the entry.
-    assert.equal(await focusInside(card), true, 'the focus moved into the card');
+    // The card takes the focus once it is drawn, and holds it: Tab goes round inside it, and
+    // digits do not reach the entry.
+    await page.waitForFunction(
+      (element) => element.contains(document.activeElement),
+      await card.elementHandle(),
+      { timeout: 2_000 },
+    );
     for (let i = 0; i < 6; i++) {
       await page.keyboard.press('Tab');
       assert.equal(await focusInside(card), true, 'Tab stays inside the card');

@@ -229,6 +229,53 @@ describe('the kiosk in the browser', () => {
     await context.close();
   });
 
+  it('shows a result card whole, its photo in it, and does not wait long for a slow photo', async () => {
+    const campus = addCampus('whole-card', 'Whole Card Campus');
+    service.db.addStudent({ campusSeq: campus.seq, number: STUDENT_NUMBER, name: STUDENT_NAME });
+    service.db.setStudentPhoto(campus.seq, STUDENT_NUMBER, portraitPng(STUDENT_NAME));
+    const { context, page } = await openApp(browser);
+    await page.getByPlaceholder('아이디').waitFor();
+    await logIn(page, campus);
+    // What the photo was when a card first came into the page.
+    await page.evaluate(() => {
+      const seen: boolean[] = [];
+      Object.assign(window, { photoWhenShown: seen });
+      new MutationObserver(() => {
+        const photo = document.querySelector<HTMLImageElement>('[role="dialog"] img');
+        const card = document.querySelector('[role="dialog"]');
+        if (card !== null && !card.hasAttribute('data-seen')) {
+          card.setAttribute('data-seen', '');
+          seen.push(photo !== null && photo.complete && photo.naturalWidth > 0);
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    const photoWhenShown = () =>
+      page.evaluate(() => (window as unknown as { photoWhenShown: boolean[] }).photoWhenShown);
+
+    await type(page, STUDENT_NUMBER);
+    await page.getByRole('button', { name: '등원' }).click();
+    await confirmCard(page, new RegExp(`^${STUDENT_NAME} 학생 등원 `));
+    assert.deepEqual(await photoWhenShown(), [true]);
+
+    // A photo held back by the network: the card comes without it, and it follows.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/files/photos/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await type(page, STUDENT_NUMBER);
+    await page.getByRole('button', { name: '하원' }).click();
+    await page.getByText(new RegExp(`^${STUDENT_NAME} 학생 하원 `)).waitFor();
+    assert.deepEqual(await photoWhenShown(), [true, false]);
+    release();
+    await loadedImage(page.getByRole('button', { name: '학생 사진' }), '/files/photos/');
+    await confirmCard(page, new RegExp(`^${STUDENT_NAME} 학생 하원 `));
+    await context.close();
+  });
+
   it('fades a card in and out by CSS, and not at all under reduced motion', async () => {
     const campus = addCampus('fading-door', 'Fading Campus');
     const { context, page } = await openApp(browser);

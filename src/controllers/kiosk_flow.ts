@@ -12,6 +12,8 @@ export type { CheckMode } from '../api/campus_calls';
 
 /** The three cards of the kiosk screen, each shown over the given screen. */
 export interface KioskCards {
+  /** Fetches a student's photo; resolves once its card may be drawn, whatever became of it. */
+  loadPhoto(photoUrl: string): Promise<void>;
   showResultCard(context: ScreenContext, photoUrl: string, memo: string): void;
   showNoMatchCard(context: ScreenContext): void;
   showWrongCodeCard(context: ScreenContext): void;
@@ -23,6 +25,9 @@ function isRecord(value: JsonValue | undefined): value is { [member: string]: Js
 
 /** What the kiosk screen's mode buttons and management key do; the screen only renders. */
 export class KioskFlow {
+  // Cards come up in the order their answers arrived, even while one waits for its photo.
+  private cardsShown: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly context: ScreenContext,
     private readonly cards: KioskCards,
@@ -46,15 +51,16 @@ export class KioskFlow {
       result = await check(campusSeq, number, mode);
     } catch (failure) {
       logFailure(failure);
-      if (context.mounted) CustomAlert.showError(context, errorText(failure));
+      await this.inTurn(Promise.resolve(), () =>
+        CustomAlert.showError(context, errorText(failure)),
+      );
       throw failure;
     }
-    // An answer for a kiosk that has been signed out belongs to nobody.
-    if (!context.mounted) return;
     if (result.kind === 'noMatch') {
-      cards.showNoMatchCard(context);
+      await this.inTurn(Promise.resolve(), () => cards.showNoMatchCard(context));
     } else {
-      cards.showResultCard(context, result.photo, result.memo);
+      const { photo, memo } = result;
+      await this.inTurn(cards.loadPhoto(photo), () => cards.showResultCard(context, photo, memo));
     }
   }
 
@@ -65,6 +71,21 @@ export class KioskFlow {
     } else {
       this.cards.showWrongCodeCard(this.context);
     }
+  }
+
+  /**
+   * Shows a card once it is ready and every card before it has come up. An answer for a kiosk
+   * that has been signed out meanwhile belongs to nobody.
+   */
+  private inTurn(ready: Promise<void>, show: () => void): Promise<void> {
+    const turn = this.cardsShown
+      .then(() => ready)
+      .then(() => {
+        if (this.context.mounted) show();
+      });
+    // A card that could not be shown holds up none after it.
+    this.cardsShown = turn.catch(() => undefined);
+    return turn;
   }
 
   /** Signs the campus out of this device and starts over at a splash screen. */

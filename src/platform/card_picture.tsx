@@ -15,5 +15,7 @@ export function CardPicture({ source, style }: CardPictureProps) {
   return <Image source={resolved} resizeMode="cover" style={style} />;
 }
 
-/** Starts fetching a photo that a card is about to show; a device fetches it with the card. */
-export function prefetchCardPhoto(_url: string): void {}
+/** A photo that a card is about to show; a device fetches it with the card, so it is ready. */
+export function loadCardPhoto(_url: string): Promise<void> {
+  return Promise.resolve();
+}

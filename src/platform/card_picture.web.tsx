@@ -33,12 +33,27 @@ export function CardPicture({ source, style }: CardPictureProps) {
   );
 }
 
+// A photo that takes longer than this comes into the card once it arrives.
+const PHOTO_WAIT_MS = 300;
+
 /**
- * Starts fetching and decoding a photo as soon as the answer names it, while the card is still
- * being drawn; the card's image then takes it from the page's memory cache.
+ * Fetches a photo that a card is about to show, and resolves once it is loaded, has failed, or
+ * has taken longer than a moment. The card drawn then takes the photo from the page's memory
+ * cache and appears whole in one frame; and while the photo is on its way the page has nothing
+ * to draw, so the photo is taken in the moment it arrives.
  */
-export function prefetchCardPhoto(url: string): void {
-  const picture = new window.Image();
-  picture.src = url;
-  picture.decode().catch(() => undefined);
+export function loadCardPhoto(url: string): Promise<void> {
+  return new Promise((resolve) => {
+    const picture = new window.Image();
+    const done = () => {
+      clearTimeout(timer);
+      picture.onload = null;
+      picture.onerror = null;
+      resolve();
+    };
+    const timer = setTimeout(done, PHOTO_WAIT_MS);
+    picture.onload = done;
+    picture.onerror = done;
+    picture.src = url;
+  });
 }

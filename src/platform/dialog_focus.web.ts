@@ -18,6 +18,24 @@ function focus(element: HTMLElement | SVGElement): void {
   element.focus({ preventScroll: true });
 }
 
+/** Runs `task` once the next frame has been drawn; the function returned calls it off. */
+function afterNextPaint(task: () => void): () => void {
+  let wanted = true;
+  const frame = requestAnimationFrame(() => {
+    // A message posted in a frame's callback is taken once that frame has been drawn.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      if (wanted) task();
+    };
+    channel.port2.postMessage(null);
+  });
+  return () => {
+    wanted = false;
+    cancelAnimationFrame(frame);
+  };
+}
+
 /**
  * Moves the focus into an opened dialog, keeps Tab going round inside it, and gives the focus
  * back to where it was once the dialog closes. The page behind is inert (ModalLayer), so Tab is
@@ -29,7 +47,12 @@ export function useDialogFocus({ dialog, initial, active }: DialogFocus): void {
     if (!active || container === null) return;
     const origin = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     openDialogs.push(container);
-    focus(elementOf(initial?.current) ?? container);
+    // Giving an element the focus makes the browser bring the whole page's style up to date at
+    // once, the screen behind included, which has just turned inert; in the dialog's first frame
+    // that work is done anyway. So the focus leaves the screen behind now, and no key can reach
+    // it, and comes into the dialog as soon as that frame is drawn.
+    origin?.blur();
+    const cancelFocus = afterNextPaint(() => focus(elementOf(initial?.current) ?? container));
 
     const keepTabInside = (event: KeyboardEvent) => {
       if (event.key !== 'Tab' || openDialogs[openDialogs.length - 1] !== container) return;
@@ -48,6 +71,7 @@ export function useDialogFocus({ dialog, initial, active }: DialogFocus): void {
     };
     document.addEventListener('keydown', keepTabInside, true);
     return () => {
+      cancelFocus();
       document.removeEventListener('keydown', keepTabInside, true);
       openDialogs.splice(openDialogs.indexOf(container), 1);
       if (origin?.isConnected === true) focus(origin);

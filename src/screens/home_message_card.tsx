@@ -5,7 +5,7 @@ import { AccessibilityTexts, KioskTexts } from '../l10n/fixed_texts';
 import { DIALOG_FADE_MS, FADE, ModalDialog } from '../components/modal_dialog';
 import { ScreenContext } from '../navigation/screen_stack';
 import { AnnouncedText } from '../platform/announced_text';
-import { CardPicture, type CardPictureProps, prefetchCardPhoto } from '../platform/card_picture';
+import { CardPicture, type CardPictureProps, loadCardPhoto } from '../platform/card_picture';
 import { fonts, palette, shadows } from '../theme/theme';
 
 const noPasswordPicture: ImageSourcePropType = require('../../assets/images/no-password.png');
@@ -64,9 +64,13 @@ function showCard(context: ScreenContext, content: Omit<CardProps, 'context' | '
   });
 }
 
+/** Fetches a student's photo ahead of its card; resolves once the card may be drawn. */
+export function loadPhoto(photoUrl: string): Promise<void> {
+  return loadCardPhoto(photoUrl);
+}
+
 /** The checked student's photo, fetched afresh every time, and the service's memo. */
 export function showResultCard(context: ScreenContext, photoUrl: string, memo: string): void {
-  prefetchCardPhoto(photoUrl);
   showCard(context, {
     name: AccessibilityTexts.resultCard,
     picture: { uri: photoUrl },

@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { waitFor } from '@testing-library/react-native';
 
 import { AnswerError } from '../../errors/answer_error';
 import { FailureTexts } from '../../l10n/fixed_texts';
@@ -30,7 +31,12 @@ beforeEach(async () => {
   context = new StackContext();
   jest.spyOn(context, 'replaceAll').mockImplementation(() => undefined);
   showError = jest.spyOn(CustomAlert, 'showError').mockImplementation(() => undefined);
-  cards = { showResultCard: jest.fn(), showNoMatchCard: jest.fn(), showWrongCodeCard: jest.fn() };
+  cards = {
+    loadPhoto: jest.fn((_url: string) => Promise.resolve()),
+    showResultCard: jest.fn(),
+    showNoMatchCard: jest.fn(),
+    showWrongCodeCard: jest.fn(),
+  };
   flow = new KioskFlow(context, cards);
   service = new FakeCampusService(() => found('홍길동 학생 등원')).install();
 });
@@ -79,6 +85,63 @@ describe('_attend', () => {
     context.detach();
     await expect(outcome).rejects.toMatchObject({ kind: 'generalFailure' });
     expect(showError).not.toHaveBeenCalled();
+  });
+});
+
+describe('cards waiting for a photo', () => {
+  /** A photo load that the test finishes by hand. */
+  function heldPhoto(): () => void {
+    let finish = () => undefined as void;
+    cards.loadPhoto.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          finish = resolve;
+        }),
+    );
+    return () => finish();
+  }
+
+  it('draws the result card only once its photo is ready', async () => {
+    const finish = heldPhoto();
+    const outcome = flow._attend('0042', '1');
+    await waitFor(() => expect(cards.loadPhoto).toHaveBeenCalledWith('http://127.0.0.1:1/p.png'));
+    expect(cards.showResultCard).not.toHaveBeenCalled();
+    finish();
+    await outcome;
+    expect(cards.showResultCard).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the cards in the order their answers arrived', async () => {
+    const shown: string[] = [];
+    cards.showResultCard.mockImplementation(() => shown.push('result'));
+    cards.showNoMatchCard.mockImplementation(() => shown.push('no match'));
+    showError.mockImplementation(() => shown.push('error'));
+    const finish = heldPhoto();
+    const first = flow._attend('0042', '1');
+    await waitFor(() => expect(cards.loadPhoto).toHaveBeenCalled());
+    service.answer(noMatch);
+    const second = flow._attend('9', '1');
+    await waitFor(() => expect(service.sent).toHaveLength(2));
+    service.answer(() => json({ message: '점검 중입니다.' }, 503));
+    const third = flow._attend('1', '1');
+    await waitFor(() => expect(service.sent).toHaveLength(3));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(shown).toEqual([]);
+    finish();
+    await first;
+    await second;
+    await expect(third).rejects.toBeInstanceOf(AnswerError);
+    expect(shown).toEqual(['result', 'no match', 'error']);
+  });
+
+  it('shows nothing when the kiosk goes while the photo is on its way', async () => {
+    const finish = heldPhoto();
+    const outcome = flow._attend('0042', '1');
+    await waitFor(() => expect(cards.loadPhoto).toHaveBeenCalled());
+    context.detach();
+    finish();
+    await outcome;
+    expect(cards.showResultCard).not.toHaveBeenCalled();
   });
 });
 
