@@ -1,5 +1,6 @@
 import * as ScreenOrientation from 'expo-screen-orientation';
 
+import { orientationRequestWanted } from './orientation_requests';
 import { hideSystemBars as hideBars } from './system_bars';
 
 // Platform requests are fire-and-forget: a refusal (the web refuses orientation locks) must
@@ -15,13 +16,11 @@ function ignoreFailure(request: Promise<unknown>): void {
  * orientations, where that position is LANDSCAPE_RIGHT.
  */
 export function lockOrientation(layout: 'wide' | 'narrow'): void {
-  ignoreFailure(
-    ScreenOrientation.lockAsync(
-      layout === 'wide'
-        ? ScreenOrientation.OrientationLock.LANDSCAPE_RIGHT
-        : ScreenOrientation.OrientationLock.PORTRAIT_UP,
-    ),
-  );
+  const lock =
+    layout === 'wide'
+      ? ScreenOrientation.OrientationLock.LANDSCAPE_RIGHT
+      : ScreenOrientation.OrientationLock.PORTRAIT_UP;
+  if (orientationRequestWanted(lock)) ignoreFailure(ScreenOrientation.lockAsync(lock));
 }
 
 export function hideSystemBars(): void {
