@@ -155,7 +155,15 @@ describe('the kiosk in the browser', () => {
 
       await loadedImage(page.locator('body'), `/files/logos/${campus.logoName}`);
       assert.equal(await page.getByText(campus.name).isVisible(), layout.wide);
-      assert.match((await page.getByRole('timer').textContent()) ?? '', layout.digits);
+      // The clock runs, its next second in the same digits.
+      const timer = page.getByRole('timer');
+      const firstReading = (await timer.textContent()) ?? '';
+      assert.match(firstReading, layout.digits);
+      await page.waitForFunction(
+        ([element, before]) => element !== null && element.textContent !== before,
+        [await timer.elementHandle(), firstReading] as const,
+      );
+      assert.match((await timer.textContent()) ?? '', layout.digits);
 
       // The pad reads 1 2 3 from left to right in every locale.
       const one = await key(page, '1').boundingBox();

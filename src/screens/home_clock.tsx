@@ -1,12 +1,14 @@
-import { memo, useContext, useEffect, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { memo, useContext } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { getCurrentLocale } from '../l10n/intl/message_library';
 import { LocalizationScope } from '../l10n/l10n';
+import { TickingText } from '../platform/ticking_text';
 import { palette } from '../theme/theme';
 
 interface Formatters {
-  two: Intl.NumberFormat;
+  /** 00 to 59, every two-digit field of a date and time, written once in the locale's digits. */
+  two: readonly string[];
   four: Intl.NumberFormat;
 }
 
@@ -15,10 +17,11 @@ const formattersByLocale = new Map<string, Formatters>();
 function makeFormatters(tag: string): Formatters {
   const make = (digits: number) =>
     new Intl.NumberFormat(tag, { useGrouping: false, minimumIntegerDigits: digits });
-  return { two: make(2), four: make(4) };
+  const two = make(2);
+  return { two: Array.from({ length: 60 }, (_, field) => two.format(field)), four: make(4) };
 }
 
-/** Number formatters of the locale for 2- and 4-digit fields, made once per locale. */
+/** The locale's 2-digit fields and 4-digit formatter, made once per locale. */
 function formattersFor(localeName: string | undefined): Formatters {
   // Caption locale names use "_" ("pt_BR"); Intl wants a language tag ("pt-BR").
   const tag = (localeName ?? 'en').replace(/_/g, '-');
@@ -47,34 +50,22 @@ export function prepareClock(): void {
 /** "yyyy-MM-dd HH:mm:ss" in 24-hour time, with the digits of the caption locale. */
 function formatClock(time: Date, localeName: string | undefined): string {
   const { two, four } = formattersFor(localeName);
-  const date = [
-    four.format(time.getFullYear()),
-    two.format(time.getMonth() + 1),
-    two.format(time.getDate()),
-  ];
-  const clock = [
-    two.format(time.getHours()),
-    two.format(time.getMinutes()),
-    two.format(time.getSeconds()),
-  ];
+  const date = [four.format(time.getFullYear()), two[time.getMonth() + 1], two[time.getDate()]];
+  const clock = [two[time.getHours()], two[time.getMinutes()], two[time.getSeconds()]];
   return `${date.join('-')} ${clock.join(':')}`;
 }
 
-/** The kiosk's clock; its own ticker re-renders it alone, once a second. */
+/** The kiosk's clock; its own ticker redraws it alone, once a second. */
 export const Clock = memo(function Clock({ fontSize }: { fontSize: number }) {
   // Reading the captions makes a locale change redraw the digits without waiting for a tick.
   useContext(LocalizationScope);
-  const [now, setNow] = useState(() => new Date());
-
-  useEffect(() => {
-    const ticker = setInterval(() => setNow(new Date()), 1000);
-    return () => clearInterval(ticker);
-  }, []);
-
   return (
-    <Text accessibilityRole="timer" style={[styles.clock, { fontSize }]}>
-      {formatClock(now, getCurrentLocale())}
-    </Text>
+    <TickingText
+      read={() => formatClock(new Date(), getCurrentLocale())}
+      everyMs={1000}
+      accessibilityRole="timer"
+      style={[styles.clock, { fontSize }]}
+    />
   );
 });
 

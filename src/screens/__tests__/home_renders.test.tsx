@@ -73,7 +73,7 @@ describe('what a key press redraws', () => {
       }),
     );
     expect(screen.getByRole('timer')).toHaveTextContent('2024-03-06 00:00:00');
-    expect(rendered).toContain('Clock');
+    expect(rendered).toContain('TickingText');
     expect(rendered.filter((name) => kioskParts.includes(name))).toEqual([]);
   });
 });
