@@ -9,7 +9,7 @@ import { getConfig } from './config';
 import { AppController } from './controllers/app_controller';
 import { HomeController } from './controllers/home_controller';
 import { textDirectionOf } from './l10n/l10n';
-import { Localizations } from './l10n/localizations';
+import { Localizations, preloadCaptions } from './l10n/localizations';
 import type { Locale } from './l10n/locale';
 import { loadHome, loadLoginScreen } from './screens/screen_loaders';
 import { SplashScreen } from './screens/splash_screen';
@@ -19,7 +19,7 @@ import { lockStartupOrientation } from './platform/startup_orientation';
 import { BehindDialogs, DialogHost } from './navigation/dialog_host';
 import { localStore } from './storage/local_store';
 import { navigationRef, RootStackParamList } from './navigation/screen_stack';
-import { stateRegistry, useController } from './state/state_registry';
+import { readController, stateRegistry, useController } from './state/state_registry';
 import { ToastHost } from './components/toast';
 import { UpgradeAlert } from './update/upgrade_alert';
 import { palette } from './theme/theme';
@@ -126,23 +126,46 @@ function startMetrics(): Metrics {
 
 // Start-up runs once per process, however often the root is mounted.
 let startup: Promise<void> | undefined;
+let settled: StartupState | undefined;
+
+/**
+ * Runs start-up once per process and loads the captions the root's first build needs. The entry
+ * calls this before it hands over the root, as a device runs its main routine first: when every
+ * step completes at once, the root's first build already finds it done and builds the app in the
+ * same pass instead of one empty pass per step.
+ */
+export function startUp(): Promise<void> {
+  startup ??= main()
+    .then(() => preloadCaptions(readController(AppController).locale))
+    .then(
+      () => {
+        settled = { phase: 'ready' };
+      },
+      (error: unknown) => {
+        settled = {
+          phase: 'failed',
+          reason: error instanceof Error ? error.message : String(error),
+        };
+      },
+    );
+  return startup;
+}
 
 /** Holds the native splash screen until start-up has finished, then shows the app. */
 export function Root() {
-  const [state, setState] = useState<StartupState>({ phase: 'starting' });
+  const [state, setState] = useState<StartupState>(() => settled ?? { phase: 'starting' });
   const [metrics] = useState(startMetrics);
 
-  // Started as soon as the empty root is committed: a passive effect could wait for a frame.
+  // Started as soon as the empty root is committed, unless the entry has started it already: a
+  // passive effect could wait for a frame.
   useLayoutEffect(() => {
-    startup ??= main();
-    startup.then(
-      () => setState({ phase: 'ready' }),
-      (error: unknown) =>
-        setState({
-          phase: 'failed',
-          reason: error instanceof Error ? error.message : String(error),
-        }),
-    );
+    let mounted = true;
+    void startUp().then(() => {
+      if (mounted && settled !== undefined) setState(settled);
+    });
+    return () => {
+      mounted = false;
+    };
   }, []);
 
   useEffect(() => {

@@ -8,6 +8,18 @@ interface Loaded {
   captions: S;
 }
 
+// A load completed ahead of the first scope, which takes it as its own first load when it starts
+// on the same resolved entry.
+let preloaded: Loaded | undefined;
+
+/** Loads the captions of a locale ahead of the scope that will show it. */
+export async function preloadCaptions(locale: Locale): Promise<void> {
+  const resolved = resolveLocale(locale);
+  const delegate = AppLocalizationDelegate.instance;
+  if (!delegate.isSupported(resolved)) return;
+  preloaded = { resolved, captions: await delegate.load(resolved) };
+}
+
 interface Props {
   locale: Locale;
   children: (resolved: Locale) => ReactNode;
@@ -19,7 +31,11 @@ interface Props {
  */
 export function Localizations({ locale, children }: Props) {
   const resolved = resolveLocale(locale);
-  const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
+  const [loaded, setLoaded] = useState<Loaded | undefined>(() => {
+    const ahead = preloaded;
+    preloaded = undefined;
+    return ahead !== undefined && sameLocale(ahead.resolved, resolved) ? ahead : undefined;
+  });
   const delegate = AppLocalizationDelegate.instance;
   const needsLoad = loaded === undefined || !sameLocale(loaded.resolved, resolved);
 
