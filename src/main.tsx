@@ -129,10 +129,10 @@ let startup: Promise<void> | undefined;
 let settled: StartupState | undefined;
 
 /**
- * Runs start-up once per process and loads the captions the root's first build needs. The entry
- * calls this before it hands over the root, as a device runs its main routine first: when every
- * step completes at once, the root's first build already finds it done and builds the app in the
- * same pass instead of one empty pass per step.
+ * Runs start-up once per process and loads the captions the root's first build needs. In a
+ * browser the entry calls this before it hands over the root: every step completes at once there,
+ * so the root's first build already finds it done and builds the app in the same pass instead of
+ * one empty pass per step. Elsewhere the root calls it once it is committed.
  */
 export function startUp(): Promise<void> {
   startup ??= main()
