@@ -61,7 +61,12 @@ export class Sql {
   /** Writes made since the shared transaction began, waiting for its commit. */
   private batch: Waiting[] | null = null;
 
-  constructor(path: string) {
+  constructor(path: string, options: { readOnly?: boolean } = {}) {
+    if (options.readOnly === true) {
+      // A reader beside the service's one writer (WAL): a worker thread's large read.
+      this.raw = new Database(path, { readonly: true, fileMustExist: true });
+      return;
+    }
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     // SQLite gives its -wal and -shm files the database file's mode, so owner-only here covers all.
     if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
