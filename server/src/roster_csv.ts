@@ -20,6 +20,7 @@ export class RosterError extends Error {
 export type RosterReason =
   | 'notCsv'
   | 'empty'
+  | 'tooManyRows'
   | 'header'
   | 'tooManyFields'
   | 'number'
@@ -152,8 +153,15 @@ function startLines(text: string, records: readonly Parsed[]): Map<Parsed, numbe
   return starts;
 }
 
-/** Reads a roster with the header number,name[,memo] (or 번호,이름,메모), and guardian1_name… */
-export function readRoster(bytes: Uint8Array, given?: RosterEncoding): RosterReading {
+/**
+ * Reads a roster with the header number,name[,memo] (or 번호,이름,메모), and guardian1_name…
+ * A file of more than `maxRows` rows is refused as a whole, before any row is checked.
+ */
+export function readRoster(
+  bytes: Uint8Array,
+  given?: RosterEncoding,
+  maxRows = Number.POSITIVE_INFINITY,
+): RosterReading {
   const { text, encoding } = decodeRoster(bytes, given);
   let records: Parsed[];
   try {
@@ -194,6 +202,21 @@ export function readRoster(bytes: Uint8Array, given?: RosterEncoding): RosterRea
       encoding,
       rows: [],
       problems: [{ line: 1, message: 'the file is empty', reason: 'empty', values: {} }],
+      hasGuardians: false,
+    };
+  }
+  if (body.length > maxRows) {
+    return {
+      encoding,
+      rows: [],
+      problems: [
+        {
+          line: 1,
+          message: `the file has ${body.length} rows; at most ${maxRows} go in at once`,
+          reason: 'tooManyRows',
+          values: { found: body.length, max: maxRows },
+        },
+      ],
       hasGuardians: false,
     };
   }

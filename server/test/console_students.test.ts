@@ -522,16 +522,13 @@ describe('console students: CSV import', () => {
       assert.match(visibleText(refused.text), /미리 보기가 만료되었습니다/, what);
     }
 
-    const replace = server.db.guardians.replace.bind(server.db.guardians);
-    let calls = 0;
-    t.mock.method(server.db.guardians, 'replace', (...args: Parameters<typeof replace>) => {
-      calls += 1;
-      if (calls === 2) throw new Error('disk full');
-      replace(...args);
-    });
+    // The second student's guardians cannot be written: nothing of the file may stay.
+    server.db.sql.raw.exec(
+      `CREATE TEMP TRIGGER second_guardian_fails BEFORE INSERT ON guardians
+       WHEN (SELECT count(*) FROM guardians) >= 1 BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
     const failed = await client.post('/console/students/import/confirm', { importId });
     assert.equal(failed.status, 500);
-    assert.equal(calls, 2);
     assert.deepEqual(
       server.db.students.list(campusId).map((s) => s.name),
       ['김민준', '박지호'],

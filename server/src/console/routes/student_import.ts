@@ -1,75 +1,29 @@
 // CSV import: the file is read and every row shown (and every bad row with its line and reason)
 // before anything is written; the office then confirms, and the whole file goes in at once.
+// Reading runs in a worker thread; the write is one transaction of at most MAX_ROSTER_ROWS rows,
+// which holds the service's one writer for some 30 ms.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { ImportRow, Student } from '../../db';
-import { readRoster, RosterError, type RosterReading } from '../../roster_csv';
-import type { Guardian, GuardianContact } from '../../stores/guardians';
-import { cleanMemo, cleanName } from '../../stores/rules';
-import { notify, page, seeOther, staffOf, textsFor, type Staff } from '../context';
+import { RosterImportStore } from '../../stores/roster_import';
+import { WorkBusyError, WorkPool } from '../../workers/pool';
+import { notify, page, seeOther, staffOf, textsFor } from '../context';
 import { fileField, textField, type FormBody } from '../forms';
 import { studentsTexts } from '../messages/students';
 import { PendingImports } from '../pending_imports';
 
-/** A roster of a few thousand students with guardians is some hundred KB. */
+/** A roster of a thousand students with guardians is some hundred KB. */
 export const MAX_ROSTER_BYTES = 2 * 1024 * 1024;
+/** About 30 ms of writing (adds or changes with two guardians each): a file at most this long. */
+export const MAX_ROSTER_ROWS = 1_000;
 
 type Body = FormBody;
-
-interface PreviewRow {
-  number: string;
-  name: string;
-  memo: string;
-  guardians: string | null;
-  change: 'add' | 'update' | 'same';
-  /** What an updated student had, where the file changes it. */
-  before: { name: string | null; memo: string | null; guardians: string | null };
-}
-
-const contactText = (g: GuardianContact) =>
-  [g.name, g.phone, g.email].filter((x) => x !== null && x !== '').join(' ');
-const guardiansText = (list: readonly GuardianContact[]) =>
-  list.map(contactText).join(' · ') || '—';
-const sameContacts = (a: readonly GuardianContact[], b: readonly Guardian[]) =>
-  a.length === b.length &&
-  a.every((g, i) => {
-    const other = b[i];
-    return (
-      other !== undefined &&
-      g.position === other.position &&
-      g.name === other.name &&
-      g.phone === other.phone &&
-      g.email === other.email
-    );
-  });
 
 export const studentImportRoutes: FastifyPluginAsync = async (app) => {
   const db = app.campusDb;
   const pending = new PendingImports(() => app.now().getTime());
-
-  function previewOf(staff: Staff, row: ImportRow): PreviewRow {
-    const name = cleanName(row.name, 'student name');
-    const memo = cleanMemo(row.memo);
-    const existing: Student | null = db.students.get(staff.campus.id, row.number);
-    const shown = {
-      number: row.number,
-      name,
-      memo: memo ?? '',
-      guardians: row.guardians === undefined ? null : guardiansText(row.guardians),
-    };
-    if (existing === null) {
-      return { ...shown, change: 'add', before: { name: null, memo: null, guardians: null } };
-    }
-    const had = db.guardians.list(existing.id);
-    const guardiansChange = row.guardians !== undefined && !sameContacts(row.guardians, had);
-    const before = {
-      name: existing.name === name ? null : existing.name,
-      memo: existing.memo === memo ? null : (existing.memo ?? '—'),
-      guardians: guardiansChange ? guardiansText(had) : null,
-    };
-    const changed = before.name !== null || before.memo !== null || before.guardians !== null;
-    return { ...shown, change: changed ? 'update' : 'same', before };
-  }
+  const writes = new RosterImportStore(db.sql);
+  const work = new WorkPool();
+  app.addHook('onClose', async () => work.close());
 
   async function uploadPage(request: FastifyRequest, reply: FastifyReply, status = 200) {
     const t = textsFor(request, studentsTexts);
@@ -96,18 +50,24 @@ export const studentImportRoutes: FastifyPluginAsync = async (app) => {
     const file = fileField(body, 'file');
     if (file === undefined) return refuse(request, reply, 'importNoFile');
     if (file.length > MAX_ROSTER_BYTES) return refuse(request, reply, 'importTooLarge');
-    let reading: RosterReading;
+    let preview;
     try {
-      reading = readRoster(file);
+      preview = await work.run(staff.campus.id, 'rosterPreview', {
+        dbPath: db.sql.raw.name,
+        campusId: staff.campus.id,
+        bytes: file,
+        maxRows: MAX_ROSTER_ROWS,
+      });
     } catch (error) {
-      if (error instanceof RosterError) return refuse(request, reply, 'importBadUtf8');
+      if (error instanceof WorkBusyError) return refuse(request, reply, 'importBusy');
       throw error;
     }
-    const problems = reading.problems.map((p) => ({
+    if (preview.kind === 'badUtf8') return refuse(request, reply, 'importBadUtf8');
+    const { rows } = preview;
+    const problems = preview.problems.map((p) => ({
       line: p.line,
       reason: t(`reason_${p.reason}`, p.values),
     }));
-    const rows = reading.rows.map((row) => previewOf(staff, row));
     const counts = {
       added: rows.filter((r) => r.change === 'add').length,
       updated: rows.filter((r) => r.change === 'update').length,
@@ -136,9 +96,9 @@ export const studentImportRoutes: FastifyPluginAsync = async (app) => {
         problems,
         counts,
         importId,
-        hasGuardians: reading.hasGuardians,
+        hasGuardians: preview.hasGuardians,
         fileLabel: t('previewFile', {
-          encoding: reading.encoding === 'cp949' ? 'CP949 (EUC-KR)' : 'UTF-8',
+          encoding: preview.encoding === 'cp949' ? 'CP949 (EUC-KR)' : 'UTF-8',
           count: rows.length + new Set(problems.map((p) => p.line)).size,
         }),
       },
@@ -155,12 +115,22 @@ export const studentImportRoutes: FastifyPluginAsync = async (app) => {
     );
     if (held === null) return refuse(request, reply, 'importExpired');
     // The very bytes that were previewed, read again: nothing of the page is believed.
-    const reading = readRoster(held.bytes);
-    if (reading.problems.length > 0) return refuse(request, reply, 'importExpired');
-    const count = db.importStudents(staff.campus.number, reading.rows, {
-      actor: staff.actor,
-      at: app.now(),
-    });
+    let rows;
+    try {
+      rows = await work.run(staff.campus.id, 'rosterRows', {
+        bytes: held.bytes,
+        maxRows: MAX_ROSTER_ROWS,
+      });
+    } catch (error) {
+      if (error instanceof WorkBusyError) return refuse(request, reply, 'importBusy');
+      throw error;
+    }
+    if (rows === null) return refuse(request, reply, 'importExpired');
+    const campusId = staff.campus.id;
+    const by = { actor: staff.actor, at: app.now() };
+    await db.sql.commitSoon(() => writes.write(campusId, rows, by));
+    db.events.emit('roster', campusId);
+    const count = rows.length;
     notify(request, 'success', t('imported', { count }));
     return seeOther(reply, '/console/students');
   });

@@ -1,0 +1,167 @@
+// A roster file written in one transaction, quick enough that the service's one writer is free
+// again within tens of milliseconds: every statement is compiled once, a row that changes
+// nothing is left alone, and the audit trail gets one entry for each row that changes something.
+import { builder, template, type Sql } from '../db/connection';
+import { cleanGuardian, type Guardian, type GuardianContact } from './guardians';
+import { StudentStore, type Student, type StudentFields } from './students';
+
+/** A roster row; `guardians` replaces the student's guardians when the file has those columns. */
+export interface RosterRow extends StudentFields {
+  guardians?: GuardianContact[];
+}
+
+export interface RosterChangeBy {
+  actor: string;
+  at: Date;
+}
+
+const guardiansOf = template(
+  builder
+    .selectFrom('guardians')
+    .select([
+      'position',
+      'name',
+      'phone',
+      'email',
+      'notify_arrival',
+      'notify_departure',
+      'notify_absent',
+    ])
+    .where('student_id', '=', 0)
+    .orderBy('position'),
+);
+const addStudent = template(
+  builder
+    .insertInto('students')
+    .values({ campus_seq: 0, number: '', name: '', memo: '' })
+    .returning('id'),
+);
+const changeStudent = template(
+  builder.updateTable('students').set({ name: '', memo: '' }).where('id', '=', 0),
+);
+const dropGuardians = template(builder.deleteFrom('guardians').where('student_id', '=', 0));
+const addGuardian = template(
+  builder.insertInto('guardians').values({
+    student_id: 0,
+    position: 1,
+    name: '',
+    phone: '',
+    email: '',
+    notify_arrival: 1,
+    notify_departure: 1,
+    notify_absent: 1,
+  }),
+);
+const addAudit = template(
+  builder.insertInto('audit_entries').values({
+    campus_seq: 0,
+    at: '',
+    actor: '',
+    action: 'student.import',
+    student_id: 0,
+    student_number: '',
+    before: '',
+    after: '',
+  }),
+);
+
+/** Imported guardians keep the notices their position chose before; new ones get them all. */
+function keepNotices(contacts: readonly GuardianContact[], before: readonly Guardian[]) {
+  return contacts.map((contact) => {
+    const earlier = before.find((g) => g.position === contact.position);
+    return cleanGuardian({
+      ...contact,
+      notifyArrival: earlier?.notifyArrival ?? true,
+      notifyDeparture: earlier?.notifyDeparture ?? true,
+      notifyAbsent: earlier?.notifyAbsent ?? true,
+    });
+  });
+}
+
+const sameGuardians = (a: readonly Guardian[], b: readonly Guardian[]) =>
+  JSON.stringify(a) === JSON.stringify(b);
+
+export class RosterImportStore {
+  private readonly students: StudentStore;
+
+  constructor(private readonly db: Sql) {
+    this.students = new StudentStore(db);
+  }
+
+  /** Adds or updates (by number) every row; the caller holds the transaction for the file. */
+  write(campusId: number, rows: readonly RosterRow[], by: RosterChangeBy): void {
+    const at = by.at.toISOString();
+    for (const { guardians, ...fields } of rows) {
+      const clean = StudentStore.clean(fields);
+      const before = this.students.get(campusId, clean.number);
+      const guardiansBefore = before === null || guardians === undefined ? [] : this.list(before);
+      const guardiansAfter = guardians === undefined ? [] : keepNotices(guardians, guardiansBefore);
+      if (
+        before !== null &&
+        before.name === clean.name &&
+        before.memo === clean.memo &&
+        sameGuardians(guardiansBefore, guardiansAfter)
+      ) {
+        continue;
+      }
+      let id: number;
+      if (before === null) {
+        const added = this.db.first(addStudent(campusId, clean.number, clean.name, clean.memo));
+        if (added === undefined) throw new Error('the new student was not written');
+        id = added.id;
+      } else {
+        id = before.id;
+        this.db.run(changeStudent(clean.name, clean.memo, id));
+      }
+      if (guardians !== undefined) {
+        this.db.run(dropGuardians(id));
+        for (const g of guardiansAfter) {
+          this.db.run(
+            addGuardian(
+              id,
+              g.position,
+              g.name,
+              g.phone,
+              g.email,
+              g.notifyArrival ? 1 : 0,
+              g.notifyDeparture ? 1 : 0,
+              g.notifyAbsent ? 1 : 0,
+            ),
+          );
+        }
+      }
+      const view = (student: Pick<Student, 'photoFile'> & typeof clean, list: Guardian[]) =>
+        JSON.stringify({
+          number: student.number,
+          name: student.name,
+          memo: student.memo,
+          photoFile: student.photoFile,
+          ...(guardians === undefined ? {} : { guardians: list }),
+        });
+      this.db.run(
+        addAudit(
+          campusId,
+          at,
+          by.actor,
+          'student.import',
+          id,
+          clean.number,
+          before === null ? null : view(before, guardiansBefore),
+          view({ ...clean, photoFile: before?.photoFile ?? null }, guardiansAfter),
+        ),
+      );
+    }
+  }
+
+  private list(student: Student): Guardian[] {
+    return this.db.all(guardiansOf(student.id)).map((row) => ({
+      position: row.position === 2 ? 2 : 1,
+      name: row.name,
+      phone: row.phone,
+      email: row.email,
+      notifyArrival: row.notify_arrival === 1,
+      notifyDeparture: row.notify_departure === 1,
+      notifyAbsent: row.notify_absent === 1,
+    }));
+  }
+}

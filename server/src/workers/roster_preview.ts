@@ -1,0 +1,110 @@
+// A roster file read, checked and set beside the campus's roster in a worker thread: a file of
+// thousands of rows takes seconds of parsing and lookups that no campus's checks should wait for.
+import type { ImportRow } from '../db';
+import type { Sql } from '../db/connection';
+import { readRoster, RosterError, type RosterEncoding, type RosterProblem } from '../roster_csv';
+import { GuardianStore, type Guardian, type GuardianContact } from '../stores/guardians';
+import { cleanMemo, cleanName } from '../stores/rules';
+import { StudentStore } from '../stores/students';
+
+export interface PreviewRow {
+  number: string;
+  name: string;
+  memo: string;
+  guardians: string | null;
+  change: 'add' | 'update' | 'same';
+  /** What an updated student had, where the file changes it. */
+  before: { name: string | null; memo: string | null; guardians: string | null };
+}
+
+export interface PreviewRequest {
+  campusId: number;
+  bytes: Uint8Array;
+  maxRows: number;
+}
+
+export type Preview =
+  | { kind: 'badUtf8' }
+  | {
+      kind: 'read';
+      encoding: RosterEncoding;
+      rows: PreviewRow[];
+      problems: RosterProblem[];
+      hasGuardians: boolean;
+    };
+
+const contactText = (g: GuardianContact) =>
+  [g.name, g.phone, g.email].filter((x) => x !== null && x !== '').join(' ');
+const guardiansText = (list: readonly GuardianContact[]) =>
+  list.map(contactText).join(' · ') || '—';
+const sameContacts = (a: readonly GuardianContact[], b: readonly Guardian[]) =>
+  a.length === b.length &&
+  a.every((g, i) => {
+    const other = b[i];
+    return (
+      other !== undefined &&
+      g.position === other.position &&
+      g.name === other.name &&
+      g.phone === other.phone &&
+      g.email === other.email
+    );
+  });
+
+function rowOf(
+  students: StudentStore,
+  guardians: GuardianStore,
+  campusId: number,
+  row: ImportRow,
+): PreviewRow {
+  const name = cleanName(row.name, 'student name');
+  const memo = cleanMemo(row.memo);
+  const existing = students.get(campusId, row.number);
+  const shown = {
+    number: row.number,
+    name,
+    memo: memo ?? '',
+    guardians: row.guardians === undefined ? null : guardiansText(row.guardians),
+  };
+  if (existing === null) {
+    return { ...shown, change: 'add', before: { name: null, memo: null, guardians: null } };
+  }
+  const had = guardians.list(existing.id);
+  const guardiansChange = row.guardians !== undefined && !sameContacts(row.guardians, had);
+  const before = {
+    name: existing.name === name ? null : existing.name,
+    memo: existing.memo === memo ? null : (existing.memo ?? '—'),
+    guardians: guardiansChange ? guardiansText(had) : null,
+  };
+  const changed = before.name !== null || before.memo !== null || before.guardians !== null;
+  return { ...shown, change: changed ? 'update' : 'same', before };
+}
+
+export function previewOf(sql: Sql, { campusId, bytes, maxRows }: PreviewRequest): Preview {
+  let reading;
+  try {
+    reading = readRoster(bytes, undefined, maxRows);
+  } catch (error) {
+    if (error instanceof RosterError) return { kind: 'badUtf8' };
+    throw error;
+  }
+  const students = new StudentStore(sql);
+  const guardians = new GuardianStore(sql);
+  return {
+    kind: 'read',
+    encoding: reading.encoding,
+    rows: reading.rows.map((row) => rowOf(students, guardians, campusId, row)),
+    problems: reading.problems,
+    hasGuardians: reading.hasGuardians,
+  };
+}
+
+/** The file's rows, or null when any row (or the file) is refused. */
+export function readRows(bytes: Uint8Array, maxRows: number): ImportRow[] | null {
+  try {
+    const reading = readRoster(bytes, undefined, maxRows);
+    return reading.problems.length === 0 ? reading.rows : null;
+  } catch (error) {
+    if (error instanceof RosterError) return null;
+    throw error;
+  }
+}
