@@ -1,5 +1,6 @@
 // The app's configuration, resolved at build time. The management code is read here from the
-// build's environment, and only a salted hash of it goes into the bundle.
+// build's environment, and only salted hashes of it go into the app: one for browsers, one for
+// devices.
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 
 import type { ExpoConfig } from 'expo/config';
@@ -9,13 +10,21 @@ import type { ManagementCodeSetting } from './src/security/management_code';
 const VERSION = '1.0.0';
 
 /**
- * Tuned so that one comparison on the kiosk stays within 300 ms on the web build under 4x CPU
- * throttling: measured in chromium, a first (cold) comparison took 210-290 ms, later ones about
- * 150 ms. Ten digits are few, so this slows a guesser down rather than stopping one.
+ * Browsers derive the hash through WebCrypto, natively and off the page's thread: a large work
+ * factor costs the kiosk nothing there (a page outside a secure context falls back to a JIT-
+ * compiled script, some 20-30 ms at this count).
  */
-const PBKDF2_ITERATIONS = 12_000;
+export const WEB_PBKDF2_ITERATIONS = 12_000;
 
-function managementCodeSetting(raw: string | undefined): ManagementCodeSetting {
+/**
+ * Devices (Hermes: no JIT, no WebCrypto) hash in JavaScript on the JS thread, and one comparison
+ * must fit in one frame (16.7 ms). Measured under `node --jitless` (`npm run bench:management-
+ * code`): about 0.075 ms per iteration plus 1.2 ms, so 32 iterations take 3.7 ms, leaving room
+ * for a tablet four times slower than the measuring machine.
+ */
+export const DEVICE_PBKDF2_ITERATIONS = 32;
+
+function managementCodeSetting(raw: string | undefined, iterations: number): ManagementCodeSetting {
   if (raw === undefined || raw === '') return { status: 'missing' };
   if (!/^[0-9]{10}$/.test(raw)) return { status: 'invalid' };
   const salt = randomBytes(16);
@@ -23,12 +32,20 @@ function managementCodeSetting(raw: string | undefined): ManagementCodeSetting {
     status: 'set',
     hash: {
       algorithm: 'pbkdf2-sha256',
-      iterations: PBKDF2_ITERATIONS,
+      iterations,
       salt: salt.toString('hex'),
-      hash: pbkdf2Sync(raw, salt, PBKDF2_ITERATIONS, 32, 'sha256').toString('hex'),
+      hash: pbkdf2Sync(raw, salt, iterations, 32, 'sha256').toString('hex'),
     },
   };
 }
+
+const rawManagementCode = process.env.KIOSK_MANAGEMENT_CODE;
+
+// A web export leaves the android and ios sections out of its bundle, so the devices' hash,
+// cheap to test guesses against, never reaches a browser; devices read theirs from there.
+const deviceSettings = {
+  managementCode: managementCodeSetting(rawManagementCode, DEVICE_PBKDF2_ITERATIONS),
+};
 
 const config: ExpoConfig = {
   name: 'Campus Kiosk',
@@ -38,12 +55,14 @@ const config: ExpoConfig = {
   icon: './assets/icon.png',
   userInterfaceStyle: 'automatic',
   ios: {
+    ...deviceSettings,
     supportsTablet: true,
     bundleIdentifier: 'com.campuskiosk.app',
     // iPadOS honours orientation locks only for apps that take the whole screen.
     requireFullScreen: true,
   },
   android: {
+    ...deviceSettings,
     package: 'com.campuskiosk.app',
     adaptiveIcon: { foregroundImage: './assets/icon.png', backgroundColor: '#ffffff' },
     // A restored backup would bind the kiosk to another device's campus.
@@ -73,7 +92,7 @@ const config: ExpoConfig = {
     'expo-system-ui',
   ],
   extra: {
-    managementCode: managementCodeSetting(process.env.KIOSK_MANAGEMENT_CODE),
+    managementCode: managementCodeSetting(rawManagementCode, WEB_PBKDF2_ITERATIONS),
     buildId: process.env.KIOSK_BUILD_ID || VERSION,
   },
 };

@@ -1,10 +1,11 @@
 // The app's settings, read once. The API base address is an EXPO_PUBLIC_* variable (inlined at
 // build time, so it must be referenced literally); the management code reaches the app only as
-// the hash that app.config.ts puts in the app config's extra, with the build's own version.
+// the hash that app.config.ts bundles for this platform, with the build's own version in extra.
 
 import Constants from 'expo-constants';
 
 import { ConfigError } from './errors/config_error';
+import { bundledManagementCode } from './security/bundled_management_code';
 import type { ManagementCodeHash } from './security/management_code';
 
 export interface AppConfig {
@@ -106,7 +107,7 @@ export function getConfig(): AppConfig {
     const extra: Record<string, unknown> = Constants.expoConfig?.extra ?? {};
     cached = {
       apiBaseUrl: parseApiBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL),
-      managementCode: parseManagementCode(extra.managementCode),
+      managementCode: parseManagementCode(bundledManagementCode(Constants.expoConfig)),
       buildId: parseBuildId(extra.buildId, Constants.expoConfig?.version),
     };
   }

@@ -4,7 +4,8 @@ import { logFailure } from '../errors/app_error';
 import { errorText } from '../errors/error_text';
 import { KioskTexts } from '../l10n/fixed_texts';
 import { ScreenContext } from '../navigation/screen_stack';
-import { matchesManagementCode } from '../security/management_code';
+import { matchesManagementCode } from '../security/compare_management_code';
+import { TEN_DIGITS } from '../security/management_code';
 import { JsonValue, localStore, StoreKeys } from '../storage/local_store';
 import { CustomAlert } from '../utils/custom_alert';
 
@@ -64,9 +65,15 @@ export class KioskFlow {
     }
   }
 
-  /** The management key: the management code signs the campus out, anything else is wrong. */
+  /**
+   * The management key: the management code signs the campus out, anything else is wrong. An
+   * entry that is not ten digits is answered at once, without hashing.
+   */
   async manage(typedNumber: string): Promise<void> {
-    if (matchesManagementCode(typedNumber, getConfig().managementCode)) {
+    const matches =
+      TEN_DIGITS.test(typedNumber) &&
+      (await matchesManagementCode(typedNumber, getConfig().managementCode));
+    if (matches) {
       await this.signOut();
     } else {
       this.cards.showWrongCodeCard(this.context);

@@ -1,8 +1,7 @@
 // The management code travels in the app only as a salted PBKDF2-SHA256 hash (made by the build
-// in app.config.ts), so that a copy of the bundle does not give it away.
-import { pbkdf2 } from '@noble/hashes/pbkdf2';
-import { sha256 } from '@noble/hashes/sha2';
-import { hexToBytes } from '@noble/hashes/utils';
+// in app.config.ts), so that a copy of the bundle does not give it away. Each platform compares
+// it its own way (compare_management_code.ts on devices, .web.ts in a browser) and carries its
+// own hash (bundled_management_code.ts, .web.ts), with a work factor that platform can afford.
 
 export interface ManagementCodeHash {
   readonly algorithm: 'pbkdf2-sha256';
@@ -19,18 +18,27 @@ export type ManagementCodeSetting =
   | { readonly status: 'missing' }
   | { readonly status: 'invalid' };
 
+/** Whether the typed digits are the management code; only ten digits are worth hashing. */
+export type CompareManagementCode = (typed: string, stored: ManagementCodeHash) => Promise<boolean>;
+
 export const TEN_DIGITS = /^[0-9]{10}$/;
 
-/** Whether the typed digits are the management code; only ten digits are worth hashing. */
-export function matchesManagementCode(typed: string, stored: ManagementCodeHash): boolean {
-  if (!TEN_DIGITS.test(typed)) return false;
-  const expected = hexToBytes(stored.hash);
-  const derived = pbkdf2(sha256, typed, hexToBytes(stored.salt), {
-    c: stored.iterations,
-    dkLen: expected.length,
-  });
-  // Every byte is looked at, so the time taken tells nothing about where they differ.
-  let difference = 0;
+export function hexToBytes(hex: string): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < bytes.length; i += 1) bytes[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return bytes;
+}
+
+/** Every byte is looked at, so the time taken tells nothing about where they differ. */
+export function sameBytes(derived: Uint8Array, expected: Uint8Array): boolean {
+  let difference = derived.length ^ expected.length;
   for (let i = 0; i < expected.length; i += 1) difference |= (derived[i] ?? 0) ^ (expected[i] ?? 0);
   return difference === 0;
+}
+
+/** A member of a config object as the app config carries it; nothing when there is none. */
+export function memberOf(value: unknown, name: string): unknown {
+  return typeof value === 'object' && value !== null && name in value
+    ? (value as Record<string, unknown>)[name]
+    : undefined;
 }
