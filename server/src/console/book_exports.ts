@@ -180,14 +180,13 @@ export function asciiFallback(fileName: string): string {
   return plain.startsWith('.') || plain === '' ? `export${plain}` : plain;
 }
 
-/** Sends the table as a download; the file name may be Korean (RFC 5987 `filename*`). */
-export async function sendTable(
+/** Sends a book's file as a download; the file name may be Korean (RFC 5987 `filename*`). */
+export function sendBookFile(
   reply: FastifyReply,
-  table: Table,
+  body: Uint8Array,
   format: ExportFormat,
   baseName: string,
-): Promise<FastifyReply> {
-  const body = format === 'csv' ? csvOf(table) : await xlsxOf(table);
+): FastifyReply {
   return reply
     .type(TYPES[format])
     .header(
@@ -196,5 +195,5 @@ export async function sendTable(
         fallback: asciiFallback(`${baseName}.${format}`),
       }),
     )
-    .send(body);
+    .send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
 }

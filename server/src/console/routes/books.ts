@@ -1,11 +1,12 @@
 // The books: by day, by month and by student, each as a page and as CSV and Excel downloads.
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { DateTime } from 'luxon';
 
 import { BookStore } from '../../stores/books';
 import { dayRange, isDay } from '../../time';
-import { sendTable, type ExportFormat } from '../book_exports';
-import { dayTable, historyTable, monthTable } from '../book_tables';
+import { WorkBusyError, WorkPool } from '../../workers/pool';
+import type { BookSpan } from '../../workers/book_files';
+import { sendBookFile, type ExportFormat } from '../book_exports';
 import {
   ARRIVAL_CORRECTED,
   CLOCK,
@@ -67,6 +68,35 @@ const shiftMonth = (month: string, months: number) =>
 export const bookRoutes: FastifyPluginAsync = async (app) => {
   const db = app.campusDb;
   const store = new BookStore(db.sql);
+  const work = new WorkPool();
+  app.addHook('onClose', async () => work.close());
+
+  /** A download made in a worker thread: a large campus's month takes seconds to lay out. */
+  async function sendFile(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    span: BookSpan,
+    format: ExportFormat,
+    baseName: string,
+  ) {
+    const { campus, zone } = campusOf(request);
+    let file;
+    try {
+      file = await work.run(campus.id, 'bookFile', {
+        dbPath: db.sql.raw.name,
+        campusId: campus.id,
+        zone,
+        lang: langOf(request),
+        format,
+        span,
+      });
+    } catch (error) {
+      if (error instanceof WorkBusyError) throw new ConsoleError('conflict', 'exportBusy', texts);
+      throw error;
+    }
+    if (file === null) throw new ConsoleError('notFound');
+    return sendBookFile(reply, file, format, baseName);
+  }
 
   function campusOf(request: FastifyRequest) {
     const { campus } = staffOf(request);
@@ -113,13 +143,7 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
     const match = STUDENT_FILE.exec(request.params.file);
     const student = match === null ? null : store.student(campus.id, Number(match[1]));
     if (match === null || student === null) throw new ConsoleError('notFound');
-    const format = match[2] as ExportFormat | undefined;
-    return {
-      campus,
-      zone,
-      format,
-      book: history(student, store.ofStudent(campus.id, student.id), zone),
-    };
+    return { campus, zone, student, format: match[2] as ExportFormat | undefined };
   }
 
   const stayOf = (lang: ReturnType<typeof langOf>) => (entry: DayEntry) => {
@@ -153,14 +177,14 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
 
   for (const format of ['csv', 'xlsx'] as const) {
     app.get<{ Querystring: DayQuery }>(`/books/day.${format}`, async (request, reply) => {
-      const book = readDay(request);
+      const day = dayOf(request, campusOf(request).zone);
       const t = textsFor(request, texts);
-      return sendTable(reply, dayTable(book, t), format, t('fileDay', { day: book.day }));
+      return sendFile(request, reply, { kind: 'day', day }, format, t('fileDay', { day }));
     });
     app.get<{ Querystring: MonthQuery }>(`/books/month.${format}`, async (request, reply) => {
-      const book = readMonth(request);
+      const month = monthOf(request, campusOf(request).zone);
       const t = textsFor(request, texts);
-      return sendTable(reply, monthTable(book, t), format, t('fileMonth', { month: book.month }));
+      return sendFile(request, reply, { kind: 'month', month }, format, t('fileMonth', { month }));
     });
   }
 
@@ -206,12 +230,14 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.get<{ Params: { file: string } }>('/books/student/:file', async (request, reply) => {
-    const { campus, zone, format, book } = readStudent(request);
+    const { campus, zone, student, format } = readStudent(request);
     const t = textsFor(request, texts);
     if (format !== undefined) {
-      const { number, name } = book.student;
-      return sendTable(reply, historyTable(book, t), format, t('fileStudent', { number, name }));
+      const { number, name } = student;
+      const span = { kind: 'student', studentId: student.id } as const;
+      return sendFile(request, reply, span, format, t('fileStudent', { number, name }));
     }
+    const book = history(student, store.ofStudent(campus.id, student.id), zone);
     const lang = langOf(request);
     const now = app.now();
     const audit = db.audit
