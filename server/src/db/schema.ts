@@ -163,6 +163,12 @@ export interface NoticeOutboxTable {
   created_at: string;
 }
 
+/** The lasting name of each campus's logo link, found again by one lookup. */
+export interface LogoLinkTable {
+  name: string;
+  campus_seq: number;
+}
+
 export interface MigrationTable {
   version: number;
   name: string;
@@ -182,5 +188,6 @@ export interface Schema {
   expected_arrivals: ExpectedArrivalTable;
   absent_marks: AbsentMarkTable;
   notice_outbox: NoticeOutboxTable;
+  logo_links: LogoLinkTable;
   schema_migrations: MigrationTable;
 }

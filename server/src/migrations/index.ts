@@ -5,6 +5,7 @@ import * as initial from './001_initial';
 import * as campusNumbersAndZones from './002_campus_numbers_and_zones';
 import * as console from './003_console';
 import * as notifications from './004_notifications';
+import * as logoLinks from './005_logo_links';
 import { MigrationError } from './errors';
 
 interface Migration {
@@ -18,6 +19,7 @@ export const MIGRATIONS: readonly Migration[] = [
   campusNumbersAndZones,
   console,
   notifications,
+  logoLinks,
 ];
 
 export { MigrationError };
