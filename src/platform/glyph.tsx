@@ -11,7 +11,7 @@ export interface GlyphProps {
   label?: string;
 }
 
-/** The icon font; loaded at start-up in the background. */
+/** The icon font; loaded during start-up, ahead of the kiosk (kiosk_fonts). */
 export const glyphFonts = MaterialIcons.font;
 
 /** One of the three Material icons the kiosk shows. */

@@ -12,6 +12,9 @@ declare global {
 
 let requested = false;
 
+/** The icons are drawn, so a browser has no icon font to load ahead of the kiosk. */
+export function loadGlyphFonts(): void {}
+
 function load(address: string): void {
   const face = new FontFace(fonts.exo2, `url(${JSON.stringify(address)})`, { display: 'swap' });
   document.fonts.add(face);

@@ -14,9 +14,10 @@ const DIGIT_ROWS = [
   ['7', '8', '9'],
 ] as const;
 
-// The intended borders (0.1 on digit keys, 0.06 on the two action keys) are thinner than one
-// physical pixel on every screen, so both use the thinnest line that still renders.
-const KEY_BORDER_WIDTH = StyleSheet.hairlineWidth;
+// Thinner than a physical pixel on every screen: devices draw them as faint antialiased lines,
+// browsers widen any border to one device pixel.
+const DIGIT_KEY_BORDER_WIDTH = 0.1;
+const ACTION_KEY_BORDER_WIDTH = 0.06;
 
 // Android's own tap feedback, under the highlight that every platform draws.
 const KEY_RIPPLE = { color: palette.rippleOnLight, foreground: true } as const;
@@ -101,8 +102,10 @@ interface NumberPadProps {
 }
 
 /**
- * Three columns of keys in left-to-right order whatever the locale's direction. Give it stable
- * callbacks: a key press then redraws the pressed key alone.
+ * Three columns of keys in left-to-right order whatever the locale's direction: a phone pad
+ * reads 1 2 3 from the left in every language, and a mirrored pad is what students at
+ * right-to-left kiosks complain of. Give it stable callbacks: a key press then redraws the
+ * pressed key alone.
  */
 export const NumberPad = memo(function NumberPad({
   keyWidth,
@@ -152,9 +155,10 @@ export const NumberPad = memo(function NumberPad({
 });
 
 /**
- * The typed number as one "*" per digit, clipped to its box however long it grows. The only
- * part of the kiosk that follows the entry. A screen reader hears how many digits are typed,
- * never which.
+ * The typed number as one "*" per digit, always at size 50: a long entry wraps and is clipped
+ * to its box, first line at the top. Laid out left to right like the pad, under every locale.
+ * The only part of the kiosk that follows the entry. A screen reader hears how many digits are
+ * typed, never which.
  */
 export const NumberDisplay = memo(function NumberDisplay({
   entry,
@@ -172,13 +176,7 @@ export const NumberDisplay = memo(function NumberDisplay({
       aria-label={AccessibilityTexts.digitsTyped(maskedNumber.length)}
       style={[styles.display, { width }]}
     >
-      <Text
-        aria-hidden
-        allowFontScaling={false}
-        numberOfLines={1}
-        adjustsFontSizeToFit
-        style={styles.displayText}
-      >
+      <Text aria-hidden allowFontScaling={false} style={styles.displayText}>
         {maskedNumber}
       </Text>
     </View>
@@ -192,10 +190,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderColor: palette.keyBorder,
-    borderWidth: KEY_BORDER_WIDTH,
   },
-  digitKey: { backgroundColor: palette.transparent },
-  actionKey: { backgroundColor: palette.key },
+  digitKey: { backgroundColor: palette.transparent, borderWidth: DIGIT_KEY_BORDER_WIDTH },
+  actionKey: { backgroundColor: palette.key, borderWidth: ACTION_KEY_BORDER_WIDTH },
   pressed: { ...StyleSheet.absoluteFill, backgroundColor: palette.keyHighlight },
   digit: { color: palette.black, fontWeight: 'bold', fontSize: 35 },
   display: {
@@ -206,5 +203,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  displayText: { color: palette.black, fontWeight: 'bold', fontSize: 50, textAlign: 'center' },
+  // No taller than the box, so that a wrapped entry keeps its first line in view.
+  displayText: {
+    maxHeight: '100%',
+    color: palette.black,
+    fontWeight: 'bold',
+    fontSize: 50,
+    textAlign: 'center',
+  },
 });

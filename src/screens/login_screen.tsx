@@ -26,8 +26,9 @@ export function LoginScreen() {
   const onLogin = () => {
     // The loading and error dialogs hand the screen reader back to the button.
     markFocusOrigin(loginButton.current);
-    // The controller has already shown what went wrong; the screen simply stays.
-    controller.login().catch((error: unknown) => console.log(error));
+    // Not awaited: a failed login is shown and logged by the controller and then ends in the
+    // platform's report of unhandled failures; the screen simply stays.
+    void controller.login();
   };
 
   const fieldStyle = [

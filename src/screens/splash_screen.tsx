@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { AppController } from '../controllers/app_controller';
 import { S } from '../l10n/l10n';
 import { localeFromStoredText } from '../l10n/locale';
+import { loadGlyphFonts } from '../platform/kiosk_fonts';
 import { localStore, StoreKeys } from '../storage/local_store';
 import { ScreenContext, useScreenContext } from '../navigation/screen_stack';
 import { readController } from '../state/state_registry';
@@ -29,6 +30,8 @@ export async function startNavigate(
   const waited = wait(SPLASH_WAIT_MS);
   // Well after the splash has painted, so that its first frame does not wait for this.
   setTimeout(() => {
+    // On a device the pad's icons need their font before the kiosk's first frame.
+    loadGlyphFonts();
     if (hasRecord) {
       // Evaluates the kiosk screen's code as well.
       warmUpKiosk(loadKioskTextWarmUp());
@@ -42,6 +45,8 @@ export async function startNavigate(
     const stored = localStore.read(StoreKeys.locale);
     if (typeof stored === 'string') {
       readController(AppController).setLocale(localeFromStoredText(stored));
+    } else {
+      console.log(`local store: the value under "lng" is not text and is skipped`);
     }
   }
   context.replaceAll(hasRecord ? 'Home' : 'LoginScreen');

@@ -73,6 +73,26 @@ describe('layout', () => {
     },
   );
 
+  it.each([
+    ['digit keys', ['1', '5', '0'], 0.1],
+    ['the delete and management keys', ['지우기', '관리'], 0.06],
+  ])('draws the %s with borders %p wide', async (_case, labels, borderWidth) => {
+    await openKiosk();
+    for (const label of labels) {
+      const style = StyleSheet.flatten(screen.getByRole('button', { name: label }).props.style);
+      expect(style.borderWidth).toBe(borderWidth);
+    }
+  });
+
+  it('keeps a long entry at size 50, wrapping rather than shrinking or cutting it', async () => {
+    await openKiosk();
+    for (let i = 0; i < 40; i += 1) fireEvent.press(screen.getByRole('button', { name: '7' }));
+    const stars = screen.getByText('*'.repeat(40), { includeHiddenElements: true });
+    expect(StyleSheet.flatten(stars.props.style)).toMatchObject({ fontSize: 50 });
+    expect(stars.props.numberOfLines ?? 0).toBe(0);
+    expect(stars.props.adjustsFontSizeToFit ?? false).toBe(false);
+  });
+
   it('shows the error icon and no name for a record without logo or name', async () => {
     await openKiosk({ myModel: { campus_seq: 7 } });
     expect(screen.getByLabelText('캠퍼스 로고 없음')).toBeTruthy();

@@ -32,11 +32,26 @@ function holdAnswer(): (response: Response) => Promise<void> {
   };
 }
 
+/** The logins the button starts, as its press handler receives them. */
+let loginsStarted: Promise<void>[] = [];
+
 beforeEach(() => {
   jest.useFakeTimers();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   service = new FakeCampusService(() => json({ status: 'FAIL', message: WRONG, data: null }));
   service.install();
+  loginsStarted = [];
+  const login = LoginController.prototype.login;
+  jest.spyOn(LoginController.prototype, 'login').mockImplementation(function (
+    this: LoginController,
+  ) {
+    const outcome = login.apply(this);
+    // Nobody handles it on a device; here the test reads it instead of jest failing on it.
+    outcome.catch(() => undefined);
+    jest.spyOn(outcome, 'then');
+    loginsStarted.push(outcome);
+    return outcome;
+  });
 });
 
 afterEach(() => {
@@ -183,6 +198,19 @@ describe('a login', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Ok' }));
     await typeAndLogin('east', 'pw');
     expect(service.sent).toHaveLength(2);
+  });
+
+  it('hands a failure on to the button, which leaves it to the platform report', async () => {
+    service.answer(() => json({ message: 'internal error' }, 500));
+    await startApp({ passSplash: true });
+    await typeAndLogin('east', 'pw');
+    expectErrorDialog('{message: internal error}');
+
+    expect(loginsStarted).toHaveLength(1);
+    const [outcome] = loginsStarted;
+    // Neither awaited nor caught by the press handler: it ends unhandled, as a failed check does.
+    expect(outcome?.then).not.toHaveBeenCalled();
+    await expect(outcome).rejects.toMatchObject({ message: '{message: internal error}' });
   });
 
   it('shows the loading dialog while waiting, and keeps it for its exit after the answer', async () => {

@@ -1,11 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, screen } from '@testing-library/react-native';
+import * as Font from 'expo-font';
 
 import { AppController } from '../../controllers/app_controller';
 import { flush, startApp } from '../../test_support/app_harness';
 import { localStore } from '../../storage/local_store';
 import { navigationRef } from '../../navigation/screen_stack';
 import { readController } from '../../state/state_registry';
+
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  loadAsync: jest.fn(() => Promise.resolve()),
+}));
 
 const record = { campus_seq: 7, campus_name: '본원', center_logo: 'http://127.0.0.1:1/logo.png' };
 
@@ -70,6 +77,16 @@ describe('start routing', () => {
     expect(screen.queryByText('등원하원', { includeHiddenElements: true })).toBeNull();
   });
 
+  it('has the icon font in before the kiosk, so its keys show their icons at once', async () => {
+    jest.mocked(Font.loadAsync).mockClear();
+    await startApp({ storage: { myModel: record } });
+    await act(async () => {
+      jest.advanceTimersByTime(999);
+    });
+    expect(stackRouteNames()).toEqual(['SplashScreen']);
+    expect(Font.loadAsync).toHaveBeenCalledWith(MaterialIcons.font);
+  });
+
   it('treats a stored null record as no record', async () => {
     await startApp({ storage: { myModel: null }, passSplash: true });
     expect(stackRouteNames()).toEqual(['LoginScreen']);
@@ -101,6 +118,24 @@ describe('start routing', () => {
     });
     await flush();
     expect(readController(AppController).locale).toEqual(locale);
+  });
+
+  it.each([
+    ['a number', 7],
+    ['an object', { languageCode: 'ar' }],
+  ])('logs a "lng" holding %s and keeps the locale', async (_case, stored) => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await startApp({ storage: { lng: stored } });
+    const before = readController(AppController).locale;
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    await flush();
+    expect(readController(AppController).locale).toEqual(before);
+    expect(log).toHaveBeenCalledWith(
+      'local store: the value under "lng" is not text and is skipped',
+    );
+    log.mockRestore();
   });
 
   it('keeps the device locale when no "lng" is stored', async () => {
