@@ -16,6 +16,7 @@ import {
 import { AccountStore } from './stores/accounts';
 import { AuditStore } from './stores/audit';
 import { CampusStore, type Campus } from './stores/campuses';
+import { endSessions } from './stores/sessions';
 import { CheckStore, type CheckMode, type CheckOutcome, type CheckRow } from './stores/checks';
 import { StoreError } from './stores/errors';
 import { FileStore, type ImageSource, type LoadedImage } from './stores/files';
@@ -151,10 +152,15 @@ export class CampusDb {
     return this.campuses.list();
   }
 
+  /** Sets a new password; the console sessions opened with the old one are signed out with it. */
   setCampusPassword(number: number, password: string): void {
     checkPassword(password);
-    this.campuses.require(number);
-    this.campuses.setPasswordHash(number, hashPassword(password));
+    const campus = this.campuses.require(number);
+    const passwordHash = hashPassword(password);
+    this.sql.transaction(() => {
+      this.campuses.setPasswordHash(number, passwordHash);
+      endSessions(this.sql, campus.id, { accountId: null });
+    });
   }
 
   setCampusLogo(number: number, source: ImageSource): string {

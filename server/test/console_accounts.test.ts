@@ -77,9 +77,10 @@ describe('console accounts', () => {
     addAccount(server, campus, { loginId: 'kim', password: 'kim pass 123', role: 'staff' });
     await client.signIn();
     const cases: [Partial<typeof NEW_STAFF>, RegExp][] = [
-      [{ loginId: OWNER.loginId }, /"gangnam"는 이미 쓰고 있는 아이디입니다/],
-      [{ loginId: 'seocho' }, /"seocho"는 이미 쓰고 있는 아이디입니다/],
-      [{ loginId: 'kim' }, /"kim"는 이미 쓰고 있는 아이디입니다/],
+      // Whether another campus, this one or one of its accounts has it, the answer is the same.
+      [{ loginId: OWNER.loginId }, /쓸 수 없는 아이디입니다\. 다른 아이디를 골라 주세요/],
+      [{ loginId: 'seocho' }, /쓸 수 없는 아이디입니다\. 다른 아이디를 골라 주세요/],
+      [{ loginId: 'kim' }, /쓸 수 없는 아이디입니다\. 다른 아이디를 골라 주세요/],
       [{ loginId: ' park' }, /아이디는 앞뒤 빈칸 없이 1~64자여야 합니다/],
       [{ name: '' }, /이름은 한 줄로 1~100자여야 합니다/],
       [{ role: 'admin' }, /역할은 관리자나 직원 가운데 하나를 골라 주세요/],
@@ -94,6 +95,7 @@ describe('console accounts', () => {
       // What was typed stays in the form, but never a password.
       assert.match(answer.text, new RegExp(`value="${NEW_STAFF.name}"|value=""`));
       assert.doesNotMatch(answer.text, /park pass 12/);
+      assert.doesNotMatch(visibleText(answer.text), /이미 쓰고 있는|다른 캠퍼스/);
     }
     assert.deepEqual(
       server.db.accounts.list(campusIdOf(server, campus)).map((a) => a.loginId),

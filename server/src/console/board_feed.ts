@@ -8,6 +8,11 @@ export const STREAMS_PER_CAMPUS = 50;
 export const HEARTBEAT_MS = 20_000;
 /** A burst of checks at the door becomes one event, so the boards refetch once per burst. */
 export const BURST_MS = 200;
+/**
+ * How often each stream's session is looked up, so that a stream ends within a second of a
+ * sign-out made anywhere, the command line's included; ends made here are heard at once.
+ */
+export const SESSION_CHECK_MS = 500;
 /** A browser this far behind in reading is not reading; its stream is ended. */
 const BACKLOG_BYTES = 64 * 1024;
 /** How soon a browser reconnects after the stream drops. */
@@ -36,12 +41,16 @@ export class BoardFeed {
   private readonly streams = new Map<number, Set<Subscriber>>();
   private readonly bursts = new Map<number, NodeJS.Timeout>();
   private heartbeat: NodeJS.Timeout | null = null;
+  private sessionCheck: NodeJS.Timeout | null = null;
+  private readonly sessionCheckMs: number;
   private readonly onChange = (campusId: number) => this.changed(campusId);
 
   constructor(
     private readonly db: Pick<CampusDb, 'events'>,
     private readonly times: FeedTimes = { heartbeatMs: HEARTBEAT_MS, burstMs: BURST_MS },
   ) {
+    // Never less often than the heartbeat, which is quicker in tests.
+    this.sessionCheckMs = Math.min(SESSION_CHECK_MS, times.heartbeatMs);
     db.events.on('checks', this.onChange);
     db.events.on('roster', this.onChange);
   }
@@ -62,11 +71,21 @@ export class BoardFeed {
       if (campusStreams.size === 0 && this.streams.get(campusId) === campusStreams) {
         this.streams.delete(campusId);
       }
-      if (this.streams.size === 0) this.stopHeartbeat();
+      if (this.streams.size === 0) this.stopTimers();
     });
     response.write(`retry: ${RETRY_MS}\n: open\n\n`);
-    this.heartbeat ??= setInterval(() => void this.beat(), this.times.heartbeatMs).unref();
+    this.heartbeat ??= setInterval(() => this.beat(), this.times.heartbeatMs).unref();
+    this.sessionCheck ??= setInterval(() => void this.endSignedOut(), this.sessionCheckMs).unref();
     return true;
+  }
+
+  /** Ends the streams whose session has ended; at once, when a sign-out here says so. */
+  async endSignedOut(): Promise<void> {
+    for (const set of this.streams.values()) {
+      for (const subscriber of set) {
+        if (!(await subscriber.stillSignedIn())) subscriber.response.end();
+      }
+    }
   }
 
   /** How many streams the campus holds open. */
@@ -80,7 +99,7 @@ export class BoardFeed {
     this.db.events.off('roster', this.onChange);
     for (const timer of this.bursts.values()) clearTimeout(timer);
     this.bursts.clear();
-    this.stopHeartbeat();
+    this.stopTimers();
     for (const set of this.streams.values()) {
       for (const { response } of set) response.end();
     }
@@ -103,18 +122,15 @@ export class BoardFeed {
     }
   }
 
-  /** Keeps idle streams open, and ends those whose session has ended meanwhile. */
-  private async beat(): Promise<void> {
-    for (const [campusId, set] of this.streams) {
-      this.send(campusId, ': ping\n\n');
-      for (const subscriber of set) {
-        if (!(await subscriber.stillSignedIn())) subscriber.response.end();
-      }
-    }
+  /** Keeps idle streams open through proxies that drop silent connections. */
+  private beat(): void {
+    for (const campusId of this.streams.keys()) this.send(campusId, ': ping\n\n');
   }
 
-  private stopHeartbeat(): void {
+  private stopTimers(): void {
     if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    if (this.sessionCheck !== null) clearInterval(this.sessionCheck);
     this.heartbeat = null;
+    this.sessionCheck = null;
   }
 }

@@ -29,6 +29,7 @@ import { noticeSettingsRoutes } from './routes/notice_settings';
 import { noticeRoutes } from './routes/notices';
 import { settingsRoutes } from './routes/settings';
 import { studentRoutes } from './routes/students';
+import { VisitorCookie } from './visitor';
 
 export interface ConsoleOptions {
   db: CampusDb;
@@ -58,6 +59,11 @@ declare module 'fastify' {
 const FORM_LIMIT = 256 * 1024;
 export const UPLOAD_LIMIT_BYTES = 15 * 1024 * 1024;
 const COOKIE = 'campus_console';
+/**
+ * A path of ours (not `//host`), no backslash that a browser would read as a slash, and printable
+ * ASCII only: a control character would break the answer's Location header.
+ */
+const NEXT_PATH = /^\/console\/(?!\/)[\x21-\x5b\x5d-\x7e]*$/;
 
 interface SignInBody {
   loginId?: string;
@@ -67,9 +73,18 @@ interface SignInBody {
 
 /** Only a console path of ours, never another site, is a place to go back to after sign-in. */
 function safeNext(next: string | undefined): string {
-  return next !== undefined && /^\/console\/[^/\\]?/.test(next) && !next.includes('\\')
-    ? next
-    : '/console/';
+  return next !== undefined && NEXT_PATH.test(next) ? next : '/console/';
+}
+
+/** Takes the session cookie out of an answer, leaving other cookies and its clearing alone. */
+function withoutSessionCookie(reply: FastifyReply): void {
+  const header = reply.getHeader('set-cookie');
+  if (header === undefined) return;
+  const cookies = (Array.isArray(header) ? header : [String(header)]).filter(
+    (line) => !line.startsWith(`${COOKIE}=`) || line.startsWith(`${COOKIE}=;`),
+  );
+  void reply.removeHeader('set-cookie');
+  if (cookies.length > 0) void reply.header('set-cookie', cookies);
 }
 
 export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
@@ -86,6 +101,19 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   });
 
   await app.register(cookie);
+  const cookieOptions = {
+    path: '/console',
+    httpOnly: true,
+    sameSite: 'strict',
+    // A boolean, not 'auto': on plain http 'auto' would lower SameSite to Lax.
+    secure,
+  } as const;
+  const visitor = new VisitorCookie(
+    new Signer(keys.derive('console-visitor').toString('base64url'), 'sha256'),
+    cookieOptions,
+  );
+  // Hooks run in the order they are added: this one before the session is saved.
+  app.addHook('onSend', async (request, reply) => visitor.save(request, reply));
   await app.register(session, {
     // Made here: the session plugin would otherwise look for the cookie plugin from its own folder.
     secret: new Signer(keys.derive('console-session').toString('base64url'), 'sha256'),
@@ -93,14 +121,13 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     store: sessions,
     saveUninitialized: false,
     rolling: true,
-    cookie: {
-      path: '/console',
-      httpOnly: true,
-      sameSite: 'strict',
-      // A boolean, not 'auto': on plain http 'auto' would lower SameSite to Lax.
-      secure,
-      maxAge: SESSION_IDLE_MS,
-    },
+    cookie: { ...cookieOptions, maxAge: SESSION_IDLE_MS },
+  });
+  // And these after the session is read, and after it is saved.
+  app.addHook('onRequest', async (request) => visitor.restore(request));
+  app.addHook('onSend', async (request, reply) => {
+    // Signed out while this request was in flight: its row stays gone, and so does its cookie.
+    if (!sessions.hasRow(request.session)) withoutSessionCookie(reply);
   });
   await app.register(csrf, {
     sessionPlugin: '@fastify/session',
@@ -128,7 +155,10 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
 
   app.addHook('preHandler', async (request, reply) => {
     if (request.routeOptions.config.signedOut === true) return;
-    request.staff = staffFor(db, request.session.campusId, request.session.accountId);
+    const { stored, sessionId, campusId, accountId } = request.session;
+    // Read again now that the body is in: a sign-out since the session was loaded counts.
+    const live = stored === true && sessions.isLive(sessionId);
+    request.staff = live ? staffFor(db, campusId, accountId) : null;
     if (request.staff !== null) return;
     const wasSignedIn = request.session.campusId !== undefined;
     if (wasSignedIn) await request.session.regenerate();

@@ -1,5 +1,5 @@
 // The campus's console accounts (owner only): add, rename or change the role, set a new password,
-// remove. A new password or a removal signs the account out at once.
+// remove. A new password, a removal or a demotion signs the account out at once.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { hashPasswordAsync } from '../../password';
@@ -169,8 +169,8 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       });
     } catch (error) {
       if (!(error instanceof StoreError && error.kind === 'conflict')) throw error;
-      const loginIdTaken = texts('loginIdTaken', { loginId: body.loginId ?? '' });
-      return listPage(request, reply, { values, errors: { loginId: loginIdTaken } });
+      // Login IDs are one namespace for every campus: the answer must not say whose it is.
+      return listPage(request, reply, { values, errors: { loginId: texts('loginIdUnusable') } });
     }
     notify(request, 'success', texts('added', { name: added.name }));
     return seeOther(reply, '/console/accounts');
@@ -196,6 +196,10 @@ export const accountRoutes: FastifyPluginAsync = async (app) => {
       const fields = { name: body.name ?? '', role: body.role as AccountRole };
       db.sql.transaction(() => {
         db.accounts.update(staff.campus.id, account.id, fields);
+        // Pages already open would otherwise keep owner forms the account may no longer use.
+        if (account.role === 'owner' && fields.role !== 'owner') {
+          app.sessions.endOthers(staff.campus.id, null, account.id);
+        }
         audit(staff, 'account.update', {
           before: { name: account.name, role: account.role },
           after: { name: fields.name.trim(), role: fields.role },

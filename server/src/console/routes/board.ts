@@ -4,7 +4,6 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { BoardStore } from '../../stores/board';
 import { dayRange } from '../../time';
-import { staffFor } from '../auth';
 import { BoardFeed, STREAMS_PER_CAMPUS } from '../board_feed';
 import {
   buildBoardDay,
@@ -36,7 +35,10 @@ export const boardRoutes: FastifyPluginAsync = async (app) => {
   const db = app.campusDb;
   const store = new BoardStore(db.sql);
   const feed = new BoardFeed(db);
+  const sessionsEnded = () => void feed.endSignedOut();
+  app.sessions.on('ended', sessionsEnded);
   app.addHook('preClose', (done) => {
+    app.sessions.off('ended', sessionsEnded);
     feed.close();
     done();
   });
@@ -136,18 +138,8 @@ export const boardRoutes: FastifyPluginAsync = async (app) => {
       connection: 'keep-alive',
     });
     request.raw.socket.setNoDelay(true);
-    feed.open(campus.id, {
-      response,
-      stillSignedIn: () =>
-        new Promise((resolve) => {
-          app.sessions.get(sessionId, (error, session) => {
-            resolve(
-              error === null &&
-                session?.campusId === campus.id &&
-                staffFor(db, session.campusId, session.accountId) !== null,
-            );
-          });
-        }),
-    });
+    // Every way of ending a session (sign-out, a new password, an account removed or demoted)
+    // deletes its row.
+    feed.open(campus.id, { response, stillSignedIn: async () => app.sessions.isLive(sessionId) });
   });
 };

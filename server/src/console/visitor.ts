@@ -1,0 +1,80 @@
+// What a visitor who has not signed in carries from page to page (the secret behind the sign-in
+// form's token, and a message for the next page) rides in a signed cookie instead of a session
+// row, so that opening the sign-in page writes nothing to the database.
+import type { CookieSerializeOptions, Signer } from '@fastify/cookie';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Notice } from './context';
+
+declare module 'fastify' {
+  interface Session {
+    /** The secret behind the session's form tokens. */
+    _csrf?: string;
+  }
+}
+
+export const VISITOR_COOKIE = 'campus_console_visitor';
+
+interface VisitorState {
+  csrf?: string;
+  notice?: Notice;
+}
+
+function decode(text: string): VisitorState {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (typeof value !== 'object' || value === null) return {};
+    const { csrf, notice } = value as Record<string, unknown>;
+    const state: VisitorState = {};
+    if (typeof csrf === 'string') state.csrf = csrf;
+    if (typeof notice === 'object' && notice !== null) {
+      const { kind, text: noticeText } = notice as Record<string, unknown>;
+      if ((kind === 'success' || kind === 'error') && typeof noticeText === 'string') {
+        state.notice = { kind, text: noticeText };
+      }
+    }
+    return state;
+  } catch {
+    return {};
+  }
+}
+
+export class VisitorCookie {
+  constructor(
+    private readonly signer: Signer,
+    private readonly cookie: CookieSerializeOptions,
+  ) {}
+
+  /** Gives a signed-out session what the visitor's cookie carries. */
+  restore(request: FastifyRequest): void {
+    const session = request.session;
+    const sent = request.cookies[VISITOR_COOKIE];
+    if (session.campusId !== undefined || sent === undefined) return;
+    const unsigned = this.signer.unsign(sent);
+    if (!unsigned.valid || unsigned.value === null) return;
+    const state = decode(unsigned.value);
+    if (state.csrf !== undefined) session._csrf = state.csrf;
+    if (state.notice !== undefined) session.notice ??= state.notice;
+  }
+
+  /**
+   * Moves a signed-out session's secret and message into the cookie, before the session is
+   * saved: left without changes, the session is not saved, and no row or session cookie is made.
+   */
+  save(request: FastifyRequest, reply: FastifyReply): void {
+    const session = request.session;
+    if (session.campusId !== undefined) return;
+    const state: VisitorState = {};
+    if (session._csrf !== undefined) state.csrf = session._csrf;
+    if (session.notice !== undefined) state.notice = session.notice;
+    session._csrf = undefined;
+    session.notice = undefined;
+    const sent = request.cookies[VISITOR_COOKIE];
+    if (state.csrf === undefined && state.notice === undefined) {
+      if (sent !== undefined) void reply.clearCookie(VISITOR_COOKIE, { path: this.cookie.path });
+      return;
+    }
+    const value = this.signer.sign(Buffer.from(JSON.stringify(state)).toString('base64url'));
+    if (value !== sent) void reply.setCookie(VISITOR_COOKIE, value, this.cookie);
+  }
+}
