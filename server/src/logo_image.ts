@@ -2,37 +2,63 @@
 // turned upright by its EXIF orientation, no larger than the kiosk ever draws it, transparency kept.
 import sharp from 'sharp';
 
+import { MAX_DECODE_PIXELS, withDecodeSlot } from './images';
+
 /** The longest side of a stored logo; the kiosk shows it well below this size. */
 export const LOGO_MAX_SIDE = 512;
 
 /** Raster formats an office is likely to have; vector and camera-raw files are left out. */
 const READABLE = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
-/** A bound on the memory one decode takes, well above any logo's size. */
-const MAX_LOGO_PIXELS = 64_000_000;
+
+export type LogoImageErrorKind = 'unreadableLogo' | 'tooManyPixels';
 
 export class LogoImageError extends Error {
-  readonly kind = 'unreadableLogo';
   override name = 'LogoImageError';
+
+  constructor(
+    readonly kind: LogoImageErrorKind,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
 }
 
+/** The logo as stored; waits for a decode slot, as every picture decode does. */
 export async function logoPng(bytes: Uint8Array): Promise<Buffer> {
+  return withDecodeSlot(async () => pngOf(bytes));
+}
+
+async function pngOf(bytes: Uint8Array): Promise<Buffer> {
+  const unreadable = (cause: unknown) =>
+    new LogoImageError('unreadableLogo', 'the logo is not a picture that can be read', { cause });
   let format: string | undefined;
+  let pixels: number;
   try {
-    format = (await sharp(bytes, { limitInputPixels: MAX_LOGO_PIXELS }).metadata()).format;
+    // The header alone, without the pixel bound, so that a too large logo is told as such.
+    const metadata = await sharp(bytes, { limitInputPixels: false }).metadata();
+    format = metadata.format;
+    pixels = metadata.width * metadata.height;
   } catch (error) {
-    throw new LogoImageError('the logo is not a picture that can be read', { cause: error });
+    throw unreadable(error);
   }
   if (format === undefined || !READABLE.has(format)) {
-    throw new LogoImageError('the logo must be a JPEG, PNG, WebP, GIF, AVIF or TIFF picture');
+    throw new LogoImageError(
+      'unreadableLogo',
+      'the logo must be a JPEG, PNG, WebP, GIF, AVIF or TIFF picture',
+    );
+  }
+  if (pixels > MAX_DECODE_PIXELS) {
+    throw new LogoImageError('tooManyPixels', 'the logo has more than 50 million pixels');
   }
   try {
     // The first frame of an animation; the kiosk shows a still logo.
-    return await sharp(bytes, { limitInputPixels: MAX_LOGO_PIXELS, failOn: 'error', pages: 1 })
+    return await sharp(bytes, { limitInputPixels: MAX_DECODE_PIXELS, failOn: 'error', pages: 1 })
       .rotate()
       .resize(LOGO_MAX_SIDE, LOGO_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
       .png({ compressionLevel: 9 })
       .toBuffer();
   } catch (error) {
-    throw new LogoImageError('the logo is not a picture that can be read', { cause: error });
+    throw unreadable(error);
   }
 }

@@ -3,6 +3,7 @@
 // stripped of every other metadata (location, camera) before it is stored.
 import sharp from 'sharp';
 
+import { MAX_DECODE_PIXELS, withDecodeSlot } from './images';
 import type { LoadedImage } from './stores/files';
 
 /** The square's side and JPEG quality: sharp on a kiosk card, about 30–60 KB a photo. */
@@ -10,8 +11,7 @@ export const PHOTO_SIZE = 512;
 export const PHOTO_QUALITY = 82;
 /** A phone's camera file is a few MB; this leaves room for a large one. */
 export const MAX_PHOTO_UPLOAD_BYTES = 15 * 1024 * 1024;
-/** Enough for a 48-megapixel camera, and a bound on the memory one decode takes. */
-export const MAX_PHOTO_PIXELS = 64_000_000;
+export const MAX_PHOTO_PIXELS = MAX_DECODE_PIXELS;
 
 export type PhotoErrorKind = 'unreadable' | 'heic' | 'tooLarge' | 'tooManyPixels';
 
@@ -38,8 +38,15 @@ function isHeic(bytes: Uint8Array): boolean {
   return text.startsWith('ftyp') && HEVC_BRANDS.has(text.slice(4));
 }
 
-/** The photo as the service stores it; throws PhotoError for a file it cannot make one of. */
+/**
+ * The photo as the service stores it; throws PhotoError for a file it cannot make one of. Waits
+ * for a decode slot first, so a burst of uploads never decodes more than two photos at once.
+ */
 export async function processPhoto(bytes: Uint8Array): Promise<LoadedImage> {
+  return withDecodeSlot(async () => photoOf(bytes));
+}
+
+async function photoOf(bytes: Uint8Array): Promise<LoadedImage> {
   if (bytes.length > MAX_PHOTO_UPLOAD_BYTES) {
     throw new PhotoError('tooLarge', 'the photo is larger than 15 MiB');
   }
@@ -69,7 +76,7 @@ export async function processPhoto(bytes: Uint8Array): Promise<LoadedImage> {
   }
   if (format === undefined || !READABLE.has(format)) throw unreadable();
   if (pixels > MAX_PHOTO_PIXELS) {
-    throw new PhotoError('tooManyPixels', 'the photo has more than 64 million pixels');
+    throw new PhotoError('tooManyPixels', 'the photo has more than 50 million pixels');
   }
   try {
     const jpeg = await input()

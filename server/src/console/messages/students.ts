@@ -52,7 +52,7 @@ export const studentsTexts = messages(
     photoHeic:
       'HEIC 사진은 읽을 수 없습니다. JPEG로 바꾸어 올려 주세요 (아이폰: 설정 › 카메라 › 포맷 › 높은 호환성).',
     photoTooLarge: '사진 파일이 너무 큽니다. 15MB까지 올릴 수 있습니다.',
-    photoTooManyPixels: '사진의 해상도가 너무 큽니다. 6,400만 화소까지 올릴 수 있습니다.',
+    photoTooManyPixels: '사진의 해상도가 너무 큽니다. 5,000만 화소까지 올릴 수 있습니다.',
     removeTitle: '학생 삭제',
     removeLead:
       '{name} 학생({number})을 명단에서 삭제합니다. 보호자 정보와 사진도 함께 지워집니다.',
@@ -160,7 +160,7 @@ export const studentsTexts = messages(
     photoUnreadable: 'The photo cannot be read. Send a JPEG, PNG, WebP, GIF or AVIF picture.',
     photoHeic: 'HEIC photos cannot be read here. Send the photo as JPEG.',
     photoTooLarge: 'The photo file is too large. Up to 15 MB.',
-    photoTooManyPixels: 'The photo has too many pixels. Up to 64 megapixels.',
+    photoTooManyPixels: 'The photo has too many pixels. Up to 50 megapixels.',
     removeTitle: 'Remove student',
     removeLead: 'This removes {name} ({number}) from the roster, with their guardians and photo.',
     removeChecks: 'What becomes of their {count} checks?',

@@ -145,7 +145,8 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
       png = await logoPng(file);
     } catch (error) {
       if (!(error instanceof LogoImageError)) throw error;
-      return refused(request, reply, 'logo', '', t(request)('logoBad'));
+      const key = error.kind === 'tooManyPixels' ? 'logoTooManyPixels' : 'logoBad';
+      return refused(request, reply, 'logo', '', t(request)(key));
     }
     audited(
       request,
