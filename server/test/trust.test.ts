@@ -98,7 +98,7 @@ describe('number sweep guard, with the limits the service ships with', () => {
     const { check } = await busyCampus(t);
     const door = '192.0.2.10';
     for (let i = 0; i < 55; i++) await check(String(7000 + i), '203.0.113.66');
-    assert.equal(outcome(await check('1000', '203.0.113.66')), 429);
+    assert.equal(outcome(await check('7100', '203.0.113.66')), 429);
 
     // The sweeper floods made-up campus numbers, the door's address included.
     const made: (string | number)[] = [];
@@ -108,7 +108,7 @@ describe('number sweep guard, with the limits the service ships with', () => {
     }
     assert.ok(made.includes(429), 'made-up campus numbers are slowed down too');
     assert.equal(
-      outcome(await check('1001', '203.0.113.66')),
+      outcome(await check('7101', '203.0.113.66')),
       429,
       'still blocked at the real campus',
     );
@@ -120,15 +120,16 @@ describe('number sweep guard, with the limits the service ships with', () => {
   it('keeps memory bounded under a flood of new clients without lifting a held block', () => {
     const clock = fakeClock();
     const guard = new CheckGuard(undefined, clock.now);
-    for (let i = 0; i < 60; i++) guard.campusMiss(1, 'sweeper');
-    assert.ok(guard.campusWait(1, 'sweeper') > 0);
+    const miss = { known: false, trusted: false };
+    for (let i = 0; i < 60; i++) guard.check(1, 'sweeper', miss);
+    assert.ok(guard.check(1, 'sweeper', miss) > 0);
     for (let i = 0; i < 120_000; i++) {
-      guard.campusMiss(1, `flood-${i}`);
-      guard.unknownCampusMiss(`flood-${i}`);
+      guard.check(1, `flood-${i}`, miss);
+      guard.unknownCampus(`flood-${i}`);
     }
     assert.ok(guard.size <= 100_000, `${guard.size} buckets`);
-    assert.ok(guard.campusWait(1, 'sweeper') > 0, 'the block holds');
-    assert.equal(guard.campusWait(2, 'sweeper'), 0, 'other campuses are untouched');
+    assert.ok(guard.check(1, 'sweeper', miss) > 0, 'the block holds');
+    assert.equal(guard.check(2, 'sweeper', miss), 0, 'other campuses are untouched');
   });
 });
 

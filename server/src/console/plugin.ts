@@ -14,6 +14,7 @@ import type { CampusDb } from '../db';
 import type { LoginGuard } from '../guards/login_guard';
 import { minutesOf } from '../http/texts';
 import { clientKey } from '../net_ranges';
+import { HashBusyError } from '../password';
 import type { ServiceKeys } from '../service_keys';
 import { StoreError } from '../stores/errors';
 import { SESSION_IDLE_MS, SessionStore } from '../stores/sessions';
@@ -271,7 +272,16 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
         const minutes = minutesOf(reservation.retryAfterMs);
         return signInPage(request, reply, next, 429, t('signInBlocked', { minutes }), loginId);
       }
-      const signedIn = await verifyConsoleLogin(db, loginId, password);
+      const signedIn = await reservation
+        .hash(() => verifyConsoleLogin(db, loginId, password))
+        .catch((error: unknown) => {
+          if (error instanceof HashBusyError) return 'busy' as const;
+          throw error;
+        });
+      if (signedIn === 'busy') {
+        request.log.warn({ client }, 'console sign-in turned away: password checks queue full');
+        return signInPage(request, reply, next, 503, t('signInBusy'), loginId);
+      }
       if (signedIn === null) {
         request.log.warn({ client }, 'console sign-in failed');
         return signInPage(request, reply, next, 401, t('signInWrong'), loginId);

@@ -6,6 +6,7 @@ export const TEXTS = {
   loginWrong: '아이디 또는 비밀번호가 올바르지 않습니다.',
   loginBlocked: (minutes: number) =>
     `로그인 시도가 너무 많습니다. ${minutes}분 후에 다시 시도해 주세요.`,
+  loginBusy: '지금은 로그인 요청이 많아 확인하지 못했습니다. 잠시 후에 다시 시도해 주세요.',
   unknownCampus: '등록되지 않은 캠퍼스입니다. 관리자에게 문의해 주세요.',
   unknownNumber: '등록되지 않은 번호입니다. 번호를 다시 확인해 주세요.',
   checkBlocked: (minutes: number) =>

@@ -9,6 +9,7 @@ import { minutesOf, MODE_WORD, TEXTS } from '../http/texts';
 import type { LogoLinks } from '../http/logo_links';
 import type { ServiceHost } from '../http/service_host';
 import { AddressRanges, clientKey } from '../net_ranges';
+import { HashBusyError } from '../password';
 import { MAX_CAMPUS_NUMBER } from '../stores/campuses';
 import { MAX_NUMBER_DIGITS } from '../stores/rules';
 import { displayTime } from '../time';
@@ -98,7 +99,14 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
       request.log.warn({ client }, 'login refused: too many attempts');
       return failure(TEXTS.loginBlocked(minutesOf(reservation.retryAfterMs)));
     }
-    const campus = await db.verifyLogin(userid, password);
+    let campus: Campus | null;
+    try {
+      campus = await reservation.hash(() => db.verifyLogin(userid, password));
+    } catch (error) {
+      if (!(error instanceof HashBusyError)) throw error;
+      request.log.warn({ client }, 'login turned away: password checks queue full');
+      return failure(TEXTS.loginBusy);
+    }
     if (campus === null) {
       request.log.warn({ client }, 'login failed');
       return failure(TEXTS.loginWrong);
@@ -125,9 +133,8 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
           ? db.getCampus(campusNumber)
           : null;
       if (campus === null) {
-        const wait = checkGuard.unknownCampusWait(client);
+        const wait = checkGuard.unknownCampus(client);
         if (wait > 0) return text(reply, 429, TEXTS.checkBlocked(minutesOf(wait)));
-        checkGuard.unknownCampusMiss(client);
         return failure(TEXTS.unknownCampus);
       }
 
@@ -136,21 +143,23 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
         request.log.warn({ client }, 'check refused: outside the kiosk networks');
         return text(reply, 403, TEXTS.networkRefused);
       }
-      const wait = checkGuard.campusWait(campus.id, client);
+      // Looked up first, so the guard rations misses only and never turns a child away for them.
+      // Longer entries can match nobody, so they are answered like any unknown number.
+      const student =
+        number === '' || number.length > MAX_NUMBER_DIGITS
+          ? null
+          : db.students.get(campus.id, number);
+      const wait = checkGuard.check(campus.id, client, {
+        known: student !== null,
+        trusted: ranges !== null,
+      });
       if (wait > 0) {
         request.log.warn({ client }, 'check refused: too many unknown numbers');
         return text(reply, 429, TEXTS.checkBlocked(minutesOf(wait)));
       }
-
-      // Longer entries can match nobody, so they are answered like any unknown number.
-      const result =
-        number === '' || number.length > MAX_NUMBER_DIGITS
-          ? null
-          : await db.recordCheck(campus, number, mode, now());
-      if (result === null) {
-        checkGuard.campusMiss(campus.id, client);
-        return failure(TEXTS.unknownNumber);
-      }
+      const result = student === null ? null : await db.recordCheck(campus, number, mode, now());
+      if (result === null) return failure(TEXTS.unknownNumber);
+      if (result.outcome.kind === 'recorded') checkGuard.recorded(campus.id, client);
       return success({
         photo: fileUrl(request, 'photos', result.student.photoFile),
         memo: cardMemo(result),

@@ -37,6 +37,7 @@ export const common = messages(
     signInEmpty: '아이디와 비밀번호를 입력해 주세요.',
     signInWrong: '아이디 또는 비밀번호가 올바르지 않습니다.',
     signInBlocked: '로그인 시도가 너무 많습니다. {minutes}분 후에 다시 시도해 주세요.',
+    signInBusy: '지금은 로그인 요청이 많아 확인하지 못했습니다. 잠시 후에 다시 시도해 주세요.',
     signedOut: '로그아웃했습니다.',
   },
   {
@@ -75,6 +76,7 @@ export const common = messages(
     signInEmpty: 'Enter the login ID and the password.',
     signInWrong: 'The login ID or the password is not correct.',
     signInBlocked: 'Too many sign-in attempts. Try again in {minutes} minutes.',
+    signInBusy: 'Too many sign-ins are being checked right now. Try again in a moment.',
     signedOut: 'You have signed out.',
   },
 );
