@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import sharp from 'sharp';
+
 import { hashPassword } from '../src/password';
 import { ConsoleClient, consoleSetup, OWNER, visibleText } from './console_helpers';
 import { form, postForm, type TestServer } from './helpers';
@@ -233,6 +235,47 @@ describe('console accounts', () => {
     const lee = server.db.accounts.loginOf('lee');
     assert.deepEqual([lee?.name, lee?.role], ['김선생', 'staff']);
     assert.equal((await new ConsoleClient(server.url).signIn('lee', 'lee pass 123')).status, 303);
+  });
+
+  it("refuses a staff account the owner's forms with 403, changing nothing", async (t) => {
+    const { server, campus } = await consoleSetup(t);
+    const other = addAccount(server, campus, {
+      loginId: 'kim',
+      password: 'kim pass 123',
+      role: 'staff',
+    });
+    addAccount(server, campus, { loginId: 'lee', password: 'lee pass 123', role: 'staff' });
+    const kim = await signedIn(server, 'kim', 'kim pass 123');
+    const lee = await signedIn(server, 'lee', 'lee pass 123');
+    const hashBefore = server.db.accounts.loginOf('kim')?.passwordHash;
+    const logo = await sharp({
+      create: { width: 32, height: 32, channels: 3, background: '#1f5fbf' },
+    })
+      .png()
+      .toBuffer();
+
+    await lee.get('/console/settings/password');
+    const answers = [
+      await lee.post(`/console/accounts/${other}/password`, {
+        password: 'taken over 1',
+        again: 'taken over 1',
+      }),
+      await lee.upload(
+        '/console/settings/logo',
+        {},
+        { logo: { name: 'logo.png', type: 'image/png', data: logo } },
+      ),
+    ];
+    for (const answer of answers) {
+      assert.equal(answer.status, 403);
+      assert.match(visibleText(answer.text), /이 작업은 관리자 계정만 할 수 있습니다/);
+    }
+    assert.equal(server.db.accounts.loginOf('kim')?.passwordHash, hashBefore);
+    assert.equal(server.db.campuses.require(campus).logoFile, null);
+    assert.deepEqual(server.db.audit.list(campusIdOf(server, campus)), []);
+    // Nobody was signed out by it.
+    assert.equal((await kim.get('/console/settings/password')).status, 200);
+    assert.equal((await lee.get('/console/settings/password')).status, 200);
   });
 
   it('refuses an account form posted without its token', async (t) => {

@@ -1,10 +1,18 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { execFileSync } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { join } from 'node:path';
+import { describe, it, type TestContext } from 'node:test';
+
+import sharp from 'sharp';
 
 import { hashPassword } from '../src/password';
-import { SESSION_IDLE_MS } from '../src/stores/sessions';
 import { ConsoleClient, consoleSetup, OWNER, visibleText } from './console_helpers';
-import { fakeClock } from './helpers';
+import { fakeClock, tempDir, type TestServer } from './helpers';
+
+/** How long a console session lasts unused, as the service ships. */
+const TWELVE_HOURS_MS = 12 * 60 * 60 * 1000;
 
 describe('console sign-in', () => {
   it('signs in with the campus login, sets a strict session cookie and a new id at sign-in', async (t) => {
@@ -85,11 +93,19 @@ describe('console sign-in', () => {
       ['https://elsewhere.example/', '/console/'],
       ['//elsewhere.example/console/', '/console/'],
       ['/console/\\elsewhere', '/console/'],
+      ['/console/students\r\nSet-Cookie: planted=1', '/console/'],
+      ['/console/\nstudents', '/console/'],
+      ['/console/students\u0000', '/console/'],
+      ['/console/\u007f', '/console/'],
+      ['/console/학생', '/console/'],
     ];
     for (const [next, location] of cases) {
-      await client.get('/console/sign-in');
+      const form = await client.get(`/console/sign-in?next=${encodeURIComponent(next)}`);
+      assert.equal(form.status, 200, JSON.stringify(next));
       const answer = await client.post('/console/sign-in', { ...OWNER, next });
-      assert.equal(answer.location, location, next);
+      assert.equal(answer.status, 303, JSON.stringify(next));
+      assert.equal(answer.location, location, JSON.stringify(next));
+      assert.equal(answer.headers.get('planted'), null);
     }
   });
 });
@@ -98,10 +114,14 @@ describe('console sessions', () => {
   it('ends a session idle for 12 hours and sends the next post to sign-in, writing nothing', async (t) => {
     const clock = fakeClock();
     const { client } = await consoleSetup(t, { clock: clock.now });
-    await client.signIn();
-    clock.advance(SESSION_IDLE_MS - 60_000);
-    assert.notEqual((await client.get('/console/sign-in')).status, 303);
-    clock.advance(SESSION_IDLE_MS + 1);
+    const signedIn = await client.signIn();
+    const expires = /Expires=([^;]+)/.exec(signedIn.headers.get('set-cookie') ?? '')?.[1] ?? '';
+    assert.ok(Math.abs(Date.parse(expires) - Date.now() - TWELVE_HOURS_MS) < 60_000, expires);
+    clock.advance(TWELVE_HOURS_MS - 60_000);
+    assert.equal((await client.get('/console/students')).status, 200, 'used before it ends');
+    clock.advance(TWELVE_HOURS_MS - 60_000);
+    assert.equal((await client.get('/console/students')).status, 200, 'each use renews it');
+    clock.advance(TWELVE_HOURS_MS + 1);
     const answer = await client.post('/console/sign-out');
     assert.equal(answer.status, 303);
     assert.equal(answer.location, '/console/sign-in');
@@ -128,5 +148,179 @@ describe('console sessions', () => {
     const page = await english.get('/console/sign-in');
     assert.match(page.text, /<html lang="en">/);
     assert.match(visibleText(page.text), /Sign in with the campus login/);
+  });
+});
+
+interface Sent {
+  status: number;
+  /** Set-Cookie lines as they came. */
+  cookies: string[];
+  text: string;
+}
+
+/** One request over http or https (a test certificate is taken as it is). */
+function send(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<Sent> {
+  return new Promise((resolve, reject) => {
+    const url = new URL(path, base);
+    const request = (url.protocol === 'https:' ? httpsRequest : httpRequest)(
+      url,
+      { method: body === undefined ? 'GET' : 'POST', headers, rejectUnauthorized: false },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            cookies: response.headers['set-cookie'] ?? [],
+            text,
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** A certificate for 127.0.0.1, made for the test. */
+function testCertificate(t: TestContext): { cert: string; key: string } {
+  const dir = tempDir(t);
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
+}
+
+/** Opens the sign-in form and posts it; gives both answers' cookies. */
+async function signInOver(server: TestServer, headers: Record<string, string> = {}) {
+  const form = await send(server.url, '/console/sign-in', headers);
+  assert.equal(form.status, 200);
+  const csrf = /name="_csrf" value="([^"]+)"/.exec(form.text)?.[1] ?? '';
+  const cookie = form.cookies.map(pairOf).join('; ');
+  const answer = await send(
+    server.url,
+    '/console/sign-in',
+    { ...headers, cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    new URLSearchParams({ _csrf: csrf, ...OWNER }).toString(),
+  );
+  assert.equal(answer.status, 303);
+  return { form: form.cookies, signedIn: answer.cookies };
+}
+
+const pairOf = (line: string) => line.split(';', 1)[0] ?? '';
+
+describe("the console's cookies", () => {
+  it('are sent over TLS only when the service is reached over TLS, here or at a proxy', async (t) => {
+    const cases: [string, () => Promise<TestServer>, Record<string, string>, boolean][] = [
+      ['plain http', async () => (await consoleSetup(t)).server, {}, false],
+      [
+        'TLS here',
+        async () => (await consoleSetup(t, { tls: testCertificate(t) })).server,
+        {},
+        true,
+      ],
+      [
+        'an https public URL, behind a proxy that ends TLS',
+        async () =>
+          (
+            await consoleSetup(t, {
+              publicUrl: 'https://campus.example',
+              trustProxy: ['127.0.0.1'],
+            })
+          ).server,
+        { 'x-forwarded-proto': 'https' },
+        true,
+      ],
+    ];
+    for (const [what, start, headers, secure] of cases) {
+      const server = await start();
+      const { form, signedIn } = await signInOver(server, headers);
+      const session = signedIn.find((line) => line.startsWith('campus_console='));
+      assert.ok(session !== undefined, what);
+      for (const line of [...form, session]) {
+        assert.equal(/;\s*Secure/i.test(line), secure, `${what}: ${line}`);
+        assert.match(line, /HttpOnly/i, what);
+        assert.match(line, /SameSite=Strict/i, what);
+      }
+    }
+  });
+});
+
+describe('console forms', () => {
+  it('refuse a post from another site’s page by its Origin, changing nothing', async (t) => {
+    const { server, campus } = await consoleSetup(t);
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const foreign = { ...form, origin: 'https://elsewhere.example' };
+    const signIn = await send(
+      server.url,
+      '/console/sign-in',
+      foreign,
+      new URLSearchParams(OWNER).toString(),
+    );
+    assert.equal(signIn.status, 403);
+    assert.match(signIn.text, /다른 사이트에서 보낸 요청은 받을 수 없습니다/);
+    assert.deepEqual(signIn.cookies, []);
+
+    const { signedIn } = await signInOver(server);
+    const cookie = signedIn.map(pairOf).join('; ');
+    const page = await send(server.url, '/console/settings', { cookie });
+    const csrf = /name="_csrf" value="([^"]+)"/.exec(page.text)?.[1] ?? '';
+    const rename = new URLSearchParams({ _csrf: csrf, name: '다른 이름' }).toString();
+    const refused = await send(
+      server.url,
+      '/console/settings/name',
+      { ...foreign, cookie },
+      rename,
+    );
+    assert.equal(refused.status, 403);
+    assert.equal(server.db.getCampus(campus)?.name, '강남 캠퍼스');
+    // The same form from the console's own page goes through.
+    const own = { ...form, cookie, origin: server.url };
+    assert.equal((await send(server.url, '/console/settings/name', own, rename)).status, 303);
+    assert.equal(server.db.getCampus(campus)?.name, '다른 이름');
+  });
+
+  it('refuse an upload posted without its token, keeping the logo', async (t) => {
+    const { server, campus, client } = await consoleSetup(t);
+    await client.signIn();
+    await client.get('/console/settings');
+    const png = await sharp({
+      create: { width: 32, height: 32, channels: 3, background: '#1f5fbf' },
+    })
+      .png()
+      .toBuffer();
+    const answer = await client.upload(
+      '/console/settings/logo',
+      { _csrf: '' },
+      { logo: { name: 'logo.png', type: 'image/png', data: png } },
+    );
+    assert.equal(answer.status, 403);
+    assert.match(visibleText(answer.text), /양식이 만료되었습니다/);
+    assert.equal(server.db.campuses.require(campus).logoFile, null);
+    assert.deepEqual(server.db.audit.list(server.db.campuses.require(campus).id), []);
   });
 });

@@ -30,7 +30,7 @@ import { noticeSettingsRoutes } from './routes/notice_settings';
 import { noticeRoutes } from './routes/notices';
 import { settingsRoutes } from './routes/settings';
 import { studentRoutes } from './routes/students';
-import { VisitorCookie } from './visitor';
+import { sessionOf, VisitorCookie } from './visitor';
 
 export interface ConsoleOptions {
   db: CampusDb;
@@ -128,7 +128,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   app.addHook('onRequest', async (request) => visitor.restore(request));
   app.addHook('onSend', async (request, reply) => {
     // Signed out while this request was in flight: its row stays gone, and so does its cookie.
-    if (!sessions.hasRow(request.session)) withoutSessionCookie(reply);
+    const session = sessionOf(request);
+    if (session !== null && !sessions.hasRow(session)) withoutSessionCookie(reply);
   });
   await app.register(csrf, {
     sessionPlugin: '@fastify/session',

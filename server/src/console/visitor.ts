@@ -15,6 +15,10 @@ declare module 'fastify' {
 
 export const VISITOR_COOKIE = 'campus_console_visitor';
 
+/** None when the request was answered before the session was read (an early refusal). */
+export const sessionOf = (request: FastifyRequest): FastifyRequest['session'] | null =>
+  (request.session as FastifyRequest['session'] | null | undefined) ?? null;
+
 interface VisitorState {
   csrf?: string;
   notice?: Notice;
@@ -62,8 +66,8 @@ export class VisitorCookie {
    * saved: left without changes, the session is not saved, and no row or session cookie is made.
    */
   save(request: FastifyRequest, reply: FastifyReply): void {
-    const session = request.session;
-    if (session.campusId !== undefined) return;
+    const session = sessionOf(request);
+    if (session === null || session.campusId !== undefined) return;
     const state: VisitorState = {};
     if (session._csrf !== undefined) state.csrf = session._csrf;
     if (session.notice !== undefined) state.notice = session.notice;
