@@ -58,7 +58,7 @@ describe('guardian notices from the console', () => {
   let studentId: number;
 
   before(async () => {
-    service = await startCampusService();
+    service = await startCampusService({ allowPrivateTargets: true });
     browser = await launchBrowser();
     receiver = await startReceiver();
     const campus = service.db.addCampus(CAMPUS);

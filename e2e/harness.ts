@@ -42,6 +42,8 @@ export interface ServiceOptions {
   dataDir?: string;
   /** Another web build to serve instead of the tests' export. */
   webRoot?: string;
+  /** Notices may go to receivers on loopback, as the tests' own are. */
+  allowPrivateTargets?: boolean;
 }
 
 /** A campus service on the tests' port with an empty database of its own. */
@@ -56,6 +58,7 @@ export async function startCampusService(options: ServiceOptions = {}): Promise<
     webRoot: options.webRoot ?? ensureWebBuild(),
     // The tests name days by this machine's calendar, so the campus keeps the same one.
     timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    allowPrivateTargets: options.allowPrivateTargets ?? false,
     logger: false,
   });
   const stopServer = server.close.bind(server);

@@ -33,6 +33,10 @@ import {
   type Workspace,
 } from './fixture';
 
+// The receiver is on loopback, where the service sends notices only when told it may; the
+// services started below inherit this.
+process.env.CAMPUS_ALLOW_PRIVATE_TARGETS = '1';
+
 const KIOSKS = 10;
 const CHECKS = 500;
 const GOAL_P95_MS = 3_000;

@@ -24,6 +24,8 @@ async function setup(t: TestContext) {
   const { server, campus, client } = await consoleSetup(t, {
     clock: clock.now,
     secretKey: SERVICE_KEY,
+    // The notice receiver is on loopback.
+    allowPrivateTargets: true,
   });
   const db = server.db;
   db.campuses.setTimeZone(campus, ZONE);

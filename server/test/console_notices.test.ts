@@ -182,6 +182,14 @@ describe('console guardians page', () => {
 
 const SECRET = 'whsec-console-test-0123456789';
 const SMTP_PASSWORD = 'mail-pass-Secret-42';
+/**
+ * The receivers here are on loopback, and the example names are never looked up: saved, they
+ * resolve to a public address no notice of these tests is sent to.
+ */
+const CHANNELS = {
+  allowPrivateTargets: true,
+  targetResolver: async () => ['93.184.215.14'],
+};
 
 /** Adds a staff account to the campus and gives its login. */
 function addStaff(server: TestServer, campus: number): { loginId: string; password: string } {
@@ -203,7 +211,7 @@ async function pageTexts(client: ConsoleClient, paths: string[]): Promise<string
 
 describe('console notice settings', () => {
   it('saves a webhook and an SMTP channel; their secrets never come back in a page', async (t) => {
-    const { server, campus, client } = await consoleSetup(t);
+    const { server, campus, client } = await consoleSetup(t, CHANNELS);
     const student = server.db.addStudent({ campusSeq: campus, number: '0042', name: '김하나' });
     await client.signIn();
     const before = await client.get('/console/notices/settings');
@@ -273,7 +281,7 @@ describe('console notice settings', () => {
   });
 
   it('refuses bad channel settings in Korean and keeps what was there', async (t) => {
-    const { server, campus, client } = await consoleSetup(t);
+    const { server, campus, client } = await consoleSetup(t, CHANNELS);
     await client.signIn();
     await client.get('/console/notices/settings');
     const campusId = server.db.campuses.require(campus).id;
@@ -433,7 +441,7 @@ const CHECK = '/api/attend/attend_check';
 
 /** A campus with a webhook to a local receiver and a student whose guardian wants every notice. */
 async function noticeSetup(t: TestContext) {
-  const setup = await consoleSetup(t);
+  const setup = await consoleSetup(t, CHANNELS);
   const { server, campus, client } = setup;
   const hook = await receiver(t);
   const campusId = server.db.campuses.require(campus).id;
@@ -633,7 +641,7 @@ describe('console notice log', () => {
     const sent = await client.follow(await client.post('/console/notices/settings/webhook/test'));
     assert.match(
       visibleText(sent.text),
-      /시험 알림을 보냈습니다 \(웹훅\)\. 받는 쪽의 답: .*accepted/,
+      /시험 알림을 보냈습니다 \(웹훅\)\. 받는 쪽의 답: HTTP 200/,
     );
     assert.equal(hook.received.length, 1);
     assert.equal(hook.received[0]?.body.kind, 'arrival');
@@ -650,7 +658,7 @@ describe('console notice log', () => {
   });
 
   it('sends a test e-mail through the campus’s SMTP server and reports a refused sign-in', async (t) => {
-    const { client } = await consoleSetup(t);
+    const { client } = await consoleSetup(t, CHANNELS);
     const mails: string[][] = [];
     const mail = new SMTPServer({
       secure: false,

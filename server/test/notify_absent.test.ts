@@ -78,6 +78,32 @@ describe('not-arrived notices', () => {
     assert.equal(receiver.requests.length, 1);
   });
 
+  it('go out every week a student is absent, also when the grace runs past midnight, and none just after midnight for a later time', async (t) => {
+    const receiver = await startReceiver(t);
+    const s = await notifySetup(t, { webhook: receiver.url });
+    const { notify } = s.server.db;
+    notify.replaceExpectedTimes(s.student('1', '김월요'), [{ weekday: 1, time: '14:00' }]);
+    notify.replaceExpectedTimes(s.student('2', '박일요'), [{ weekday: 7, time: '23:50' }]);
+    const timeline: [string, string[]][] = [
+      ['2026-12-21T14:15', ['1 2026-12-21T14:00']],
+      ['2026-12-27T23:59', ['1 2026-12-21T14:00']],
+      ['2026-12-28T00:04', ['1 2026-12-21T14:00']],
+      ['2026-12-28T00:05', ['1 2026-12-21T14:00', '2 2026-12-27T23:50']],
+      ['2026-12-28T14:14', ['1 2026-12-21T14:00', '2 2026-12-27T23:50']],
+      ['2026-12-28T14:15', ['1 2026-12-21T14:00', '2 2026-12-27T23:50', '1 2026-12-28T14:00']],
+    ];
+    const seen: [string, string[]][] = [];
+    for (const [local] of timeline) {
+      setClock(s, Date.parse(`${local}:00+09:00`));
+      await s.server.notices.settle();
+      seen.push([
+        local,
+        receiver.requests.map((r) => `${r.event.student.number} ${r.event.time.slice(0, 16)}`),
+      ]);
+    }
+    assert.deepEqual(seen, timeline);
+  });
+
   it('refuse expected times that are not a weekday and HH:MM', async (t) => {
     const s = await notifySetup(t);
     const id = s.student('1', '김하나');

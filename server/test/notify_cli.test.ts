@@ -187,9 +187,9 @@ describe('notice channels from the command line', () => {
 });
 
 describe('the service log', () => {
-  it('never shows a channel secret, even when the receiver echoes it back', async (t) => {
+  it('never shows a channel secret nor what the receiver answered, even when it echoes the request', async (t) => {
     const receiver = await startReceiver(t);
-    receiver.answer(500, `I got a request signed with ${WEBHOOK_SECRET}`);
+    receiver.answer(500, (body) => `I got ${body} signed with ${WEBHOOK_SECRET}`);
     const { dataDir, number } = withCampus(t);
     const n = String(number);
     const setup: string[][] = [
@@ -214,6 +214,8 @@ describe('the service log', () => {
         dataDir,
         '--web-root',
         join(dataDir, 'none'),
+        // The receiver is on loopback.
+        '--allow-private-targets',
       ],
       { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...ENV } },
     );
@@ -242,8 +244,11 @@ describe('the service log', () => {
     await new Promise((go) => child.once('exit', go));
 
     assert.equal(receiver.requests[0]?.signature, 'ok');
-    assert.match(output, /HTTP 500: I got a request signed with \[secret\]/);
+    assert.match(output, /"answer":"HTTP 500, \d+ bytes"/);
     assert.ok(!output.includes(WEBHOOK_SECRET), 'the log shows the secret');
+    for (const echoed of ['홍길동', '홍어머니', 'guardians']) {
+      assert.ok(!output.includes(echoed), `the log shows the echoed ${echoed}`);
+    }
     const files = readdirSync(dataDir).filter((f) => f.startsWith('campus.db'));
     for (const file of files) {
       assert.ok(

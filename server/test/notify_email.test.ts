@@ -147,6 +147,7 @@ describe('e-mail notices', () => {
     const campus = s.server.db.campuses.require(s.campus);
     const test = await sendTestNotice(s.server.db, s.box, campus, 'smtp', {
       now: new Date(s.clock.now()),
+      targets: s.targets,
     });
     assert.equal(test.ok, false);
     assert.match(test.answer, /535|Authentication/);
@@ -161,6 +162,7 @@ describe('e-mail notices', () => {
     const answer = await sendTestNotice(s.server.db, s.box, campus, 'smtp', {
       now: new Date(s.clock.now()),
       to: 'owner@example.com',
+      targets: s.targets,
     });
     assert.equal(answer.ok, true);
     assert.deepEqual(mail.mails[0]?.to, ['owner@example.com']);

@@ -228,21 +228,31 @@ describe('webhook notices', () => {
     assert.equal(again.db.notify.list(s.campusId)[0]?.state, 'sent');
   });
 
-  it('sends a test notice at once and gives the receiver its answer', async (t) => {
+  it('sends a test notice at once and gives the office the receiver’s answer', async (t) => {
     const receiver = await startReceiver(t);
     const s = await notifySetup(t, { webhook: receiver.url });
     const campus = s.server.db.campuses.require(s.campus);
     const now = new Date(s.clock.now());
-    assert.deepEqual(await sendTestNotice(s.server.db, s.box, campus, 'webhook', { now }), {
-      ok: true,
-      answer: 'HTTP 200: ok',
-    });
+    const { targets } = s;
+    // The office reads why its gateway refused; the log gets the status and size only.
+    assert.deepEqual(
+      await sendTestNotice(s.server.db, s.box, campus, 'webhook', { now, targets }),
+      {
+        ok: true,
+        answer: 'HTTP 200',
+        detail: 'HTTP 200, 2 bytes',
+      },
+    );
     receiver.answer(401, 'bad signature');
-    assert.deepEqual(await sendTestNotice(s.server.db, s.box, campus, 'webhook', { now }), {
-      ok: false,
-      permanent: true,
-      answer: 'HTTP 401: bad signature',
-    });
+    assert.deepEqual(
+      await sendTestNotice(s.server.db, s.box, campus, 'webhook', { now, targets }),
+      {
+        ok: false,
+        permanent: true,
+        answer: 'HTTP 401: bad signature',
+        detail: 'HTTP 401, 13 bytes',
+      },
+    );
     assert.equal(receiver.requests[0]?.signature, 'ok');
     assert.match(receiver.requests[0]?.event.text ?? '', /^\[TEST\] \[강남 캠퍼스\] 홍길동 학생이/);
     assert.equal(s.server.db.notify.list(s.campusId).length, 0);

@@ -9,13 +9,15 @@ import {
   type SmtpFields,
   type SmtpTls,
   type WebhookFields,
+  TargetError,
+  type NoticeTargets,
 } from '../notify';
 import { checkWebhookUrl } from '../notify/store';
 import { MAX_TEMPLATE_CHARS } from '../notify/templates';
 import { StoreError } from '../stores/errors';
 import { ConsoleError } from './errors';
 import type { Translate } from './i18n';
-import { KIND_KEY } from './notice_labels';
+import { KIND_KEY, TARGET_KEY } from './notice_labels';
 
 export type Form = Record<string, string | undefined>;
 
@@ -104,6 +106,39 @@ export function smtpFields(
     sender: shown.sender,
     ...(password === '' ? {} : { password }),
   };
+}
+
+/** The host a webhook URL names, once the URL itself is one the service takes; else null. */
+export function webhookHost(url: string): string | null {
+  try {
+    return new URL(checkWebhookUrl(url)).hostname;
+  } catch (error) {
+    if (error instanceof StoreError) return null;
+    throw error;
+  }
+}
+
+/** The mail server's host as entered, once it reads as one; else null. */
+export function smtpHost(shown: SmtpShown): string | null {
+  return HOST.test(shown.host) ? shown.host : null;
+}
+
+/**
+ * Why notices cannot go to the host, in the reader's words, or null when they can: its every
+ * address is looked up and checked, as each delivery checks again when it connects.
+ */
+export async function targetRefusal(
+  targets: NoticeTargets,
+  host: string,
+  t: Translate,
+): Promise<string | null> {
+  try {
+    await targets.resolve(host);
+    return null;
+  } catch (error) {
+    if (!(error instanceof TargetError)) throw error;
+    return t(TARGET_KEY[error.kind], { host });
+  }
 }
 
 export function graceMinutes(entered: string, t: Translate): number {

@@ -12,6 +12,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 
 import type { CampusDb } from '../db';
 import type { LoginGuard } from '../guards/login_guard';
+import type { NoticeTargets } from '../notify';
 import { minutesOf } from '../http/texts';
 import { clientKey } from '../net_ranges';
 import { HashBusyError } from '../password';
@@ -39,6 +40,8 @@ export interface ConsoleOptions {
   /** Reached over TLS (here or at a proxy): the cookie is then sent over TLS only. */
   secure: boolean;
   clock: () => number;
+  /** Where notices may go: the settings check a new channel's host, the test notice goes through it. */
+  targets: NoticeTargets;
 }
 
 declare module 'fastify' {
@@ -231,7 +234,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   await app.register(correctionRoutes);
   await app.register(guardianRoutes);
   await app.register(noticeRoutes);
-  await app.register(noticeSettingsRoutes, { keys });
+  await app.register(noticeSettingsRoutes, { keys, targets: options.targets });
   await app.register(settingsRoutes);
   await app.register(studentRoutes);
   await app.register(accountRoutes);

@@ -16,8 +16,13 @@
 //   setSmtp(campusId, { host, port, tls: 'tls'|'starttls'|'none', user|null, password?, sender },
 //     box, now)
 //   removeChannel(campusId, 'webhook'|'smtp') → boolean
-//   sendTestNotice(db, box, campus, channel, { now, to? }) → { ok, answer }  (sends at once,
-//     not through the outbox; `to` is the test e-mail's address, default the sender)
+//   sendTestNotice(db, box, campus, channel, { now, to?, targets? }) → { ok, answer, detail }
+//     (sends at once, not through the outbox; `to` is the test e-mail's address, default the
+//     sender; `targets` the service's NoticeTargets, default public addresses only)
+// Where notices may go — NoticeTargets({ allowPrivate, resolve? }): resolve(host) gives the
+//   host's addresses or throws TargetError (kind loopback|private|linkLocal|metadata|reserved|
+//   unresolved); deliveries check again at every connection. NOT_REACHED and TARGET_REFUSED are
+//   the answers kept when no receiver answered or the address is not allowed.
 // Expected arrival times — `db.notify`:
 //   expectedTimes(studentId) → [{ weekday 1 Mon…7 Sun, time 'HH:MM' }]
 //   replaceExpectedTimes(studentId, times)   (guardians: db.guardians.list / replace)
@@ -39,12 +44,14 @@ import { zonedIsoTime } from '../time';
 import type { Delivery } from './delivery';
 import { sendEmail } from './email';
 import type { SecretBox } from './secrets';
+import { NoticeTargets } from './targets';
 import { KIND_OF_MODE, type NoticeChannel, type NoticeEvent, type NoticeStudent } from './store';
 import { renderTemplate, sampleValues } from './templates';
 import { postWebhook } from './webhook';
 
-export type { Delivery } from './delivery';
+export { NOT_REACHED, TARGET_REFUSED, type Delivery } from './delivery';
 export { SecretBox, SecretError } from './secrets';
+export { NoticeTargets, TargetError, type TargetRefusal, type TargetResolver } from './targets';
 export { EVENT_ID_HEADER, SIGNATURE_HEADER, signBody } from './webhook';
 export { NoticeWorker } from './worker';
 export {
@@ -110,6 +117,8 @@ export interface TestNoticeOptions {
   now: Date;
   /** The test e-mail's address; default the channel's sender. */
   to?: string;
+  /** Where it may go; default public addresses only. */
+  targets?: NoticeTargets;
 }
 
 /**
@@ -121,10 +130,12 @@ export async function sendTestNotice(
   box: SecretBox,
   campus: Campus,
   channel: NoticeChannel,
-  { now, to }: TestNoticeOptions,
+  { now, to, targets }: TestNoticeOptions,
 ): Promise<Delivery> {
   const config = db.notify.channelConfig(campus.id, channel, box);
-  if (config === null) return { ok: false, permanent: true, answer: 'no such channel' };
+  if (config === null) {
+    return { ok: false, permanent: true, answer: 'no such channel', detail: 'no such channel' };
+  }
   const settings = db.notify.settings(campus.id);
   const zone = db.zoneOf(campus);
   const values = sampleValues('arrival', campus.name);
@@ -137,6 +148,12 @@ export async function sendTestNotice(
     guardians: [],
     text: `[TEST] ${renderTemplate(settings.templates.arrival, values)}`,
   };
-  if (config.channel === 'webhook') return postWebhook(config, event);
-  return sendEmail(config, event, to ?? config.sender);
+  const through = targets ?? new NoticeTargets({ allowPrivate: false });
+  try {
+    if (config.channel === 'webhook') return await postWebhook(config, event, through);
+    return await sendEmail(config, event, through, to ?? config.sender);
+  } finally {
+    // Its own, made for this one notice, has nothing to keep open.
+    if (targets === undefined) through.close();
+  }
 }

@@ -1,9 +1,20 @@
 // The webhook channel: the event as JSON, POSTed with an HMAC-SHA256 signature over
 // "<unix seconds>.<body>" so a receiver can tell it is ours and refuse an old one replayed.
 import { createHmac } from 'node:crypto';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { isIP } from 'node:net';
 
 import { checkWebhookUrl, type NoticeEvent } from './store';
-import { cleanAnswer, DELIVERY_TIMEOUT_MS, type Delivery } from './delivery';
+import {
+  causeOf,
+  cleanAnswer,
+  DELIVERY_TIMEOUT_MS,
+  NOT_REACHED,
+  TARGET_REFUSED,
+  type Delivery,
+} from './delivery';
+import { TargetError, type NoticeTargets } from './targets';
 
 export const SIGNATURE_HEADER = 'x-campus-signature';
 export const EVENT_ID_HEADER = 'x-campus-event-id';
@@ -17,71 +28,103 @@ export interface WebhookTarget {
   secret: string;
 }
 
-/** Reads at most this much of an answer: the log keeps a line of it. */
+/** Reads at most this much of an answer: the notice keeps a line of it. */
 const ANSWER_BYTES = 2048;
 
-async function answerText(response: Response): Promise<string> {
-  const reader = response.body?.getReader();
-  if (reader === undefined) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  while (size < ANSWER_BYTES) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    size += value.byteLength;
-  }
-  await reader.cancel().catch(() => undefined);
-  return Buffer.concat(chunks).subarray(0, ANSWER_BYTES).toString('utf8');
+interface Answer {
+  status: number;
+  text: string;
+  /** Bytes the receiver sent, as far as they were read. */
+  bytes: number;
 }
 
-function reasonOf(error: unknown): string {
-  if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
-    return `no answer within ${DELIVERY_TIMEOUT_MS / 1000} s`;
-  }
-  const cause =
-    error instanceof Error ? (error.cause as { code?: unknown } | undefined) : undefined;
-  if (typeof cause?.code === 'string') return `cannot reach the receiver (${cause.code})`;
-  return `cannot reach the receiver (${error instanceof Error ? error.message : String(error)})`;
+function post(
+  url: URL,
+  headers: Record<string, string>,
+  body: string,
+  targets: NoticeTargets,
+  signal: AbortSignal,
+): Promise<Answer> {
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const request = send(
+      url,
+      {
+        method: 'POST',
+        headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) },
+        agent: targets.agent(url.protocol === 'https:' ? 'https:' : 'http:'),
+        signal,
+      },
+      (response: IncomingMessage) => {
+        const chunks: Buffer[] = [];
+        let bytes = 0;
+        const done = () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            text: Buffer.concat(chunks).subarray(0, ANSWER_BYTES).toString('utf8'),
+            bytes,
+          });
+        response.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          bytes += chunk.byteLength;
+          // Enough for the notice's line: the rest is not waited for.
+          if (bytes >= ANSWER_BYTES) {
+            response.destroy();
+            done();
+          }
+        });
+        response.on('end', done);
+        response.on('close', done);
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
 }
 
 /** One try; the signature's time is the wall clock's, which is what receivers compare with. */
 export async function postWebhook(
   target: WebhookTarget,
   event: NoticeEvent,
+  targets: NoticeTargets,
   signal?: AbortSignal,
 ): Promise<Delivery> {
-  const url = checkWebhookUrl(target.url);
+  const url = new URL(checkWebhookUrl(target.url));
   const body = JSON.stringify(event);
   const timestamp = Math.floor(Date.now() / 1000);
   const timeout = AbortSignal.timeout(DELIVERY_TIMEOUT_MS);
-  let response: Response;
+  const headers = {
+    'content-type': 'application/json; charset=utf-8',
+    'user-agent': 'campus-service',
+    [EVENT_ID_HEADER]: event.id,
+    [SIGNATURE_HEADER]: `t=${timestamp},v1=${signBody(target.secret, timestamp, body)}`,
+  };
+  let answer: Answer;
   try {
-    response = await fetch(url, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: {
-        'content-type': 'application/json; charset=utf-8',
-        'user-agent': 'campus-service',
-        [EVENT_ID_HEADER]: event.id,
-        [SIGNATURE_HEADER]: `t=${timestamp},v1=${signBody(target.secret, timestamp, body)}`,
-      },
+    // A socket does not look up an address, so the agent's check never sees it: check it here.
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    if (isIP(host) !== 0) targets.checkAddress(host, url.hostname);
+    answer = await post(
+      url,
+      headers,
       body,
-      signal: signal === undefined ? timeout : AbortSignal.any([timeout, signal]),
-    });
+      targets,
+      signal === undefined ? timeout : AbortSignal.any([timeout, signal]),
+    );
   } catch (error) {
-    return { ok: false, permanent: false, answer: reasonOf(error) };
+    if (error instanceof TargetError) {
+      const permanent = error.kind !== 'unresolved';
+      return { ok: false, permanent, answer: TARGET_REFUSED, detail: error.message };
+    }
+    return { ok: false, permanent: false, answer: NOT_REACHED, detail: causeOf(error) };
   }
-  let text: string;
-  try {
-    text = await answerText(response);
-  } catch (error) {
-    text = reasonOf(error);
-  }
-  const status = response.status;
-  const answer = cleanAnswer(`HTTP ${status}${text === '' ? '' : `: ${text}`}`, target.secret);
-  if (status >= 200 && status < 300) return { ok: true, answer };
+  const { status, text, bytes } = answer;
+  const detail = `HTTP ${status}, ${bytes} bytes`;
+  if (status >= 200 && status < 300) return { ok: true, answer: `HTTP ${status}`, detail };
+  // The office sees why its gateway refused ("bad signature"); the shared log does not.
+  const shown = cleanAnswer(`HTTP ${status}${text === '' ? '' : `: ${text}`}`, target.secret);
   // A redirect is not followed (it could lead off https); like other refusals, retrying won't help.
   const permanent = status < 500 && status !== 408 && status !== 429;
-  return { ok: false, permanent, answer };
+  return { ok: false, permanent, answer: shown, detail };
 }

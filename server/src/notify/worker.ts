@@ -11,6 +11,7 @@ import type { Delivery } from './delivery';
 import { sendEmail } from './email';
 import type { SecretBox } from './secrets';
 import type { DueNotice } from './store';
+import type { NoticeTargets } from './targets';
 import { postWebhook } from './webhook';
 
 export const POLL_MS = 1_000;
@@ -29,6 +30,8 @@ interface Log {
 export interface WorkerOptions {
   db: CampusDb;
   box: SecretBox;
+  /** Where notices may go; its check runs again at every connection. */
+  targets: NoticeTargets;
   clock?: () => number;
   log: Log;
   pollMs?: number;
@@ -44,6 +47,7 @@ export function retryDelay(attempts: number, random: () => number = Math.random)
 export class NoticeWorker {
   private readonly db: CampusDb;
   private readonly box: SecretBox;
+  private readonly targets: NoticeTargets;
   private readonly clock: () => number;
   private readonly log: Log;
   private readonly random: () => number;
@@ -61,6 +65,7 @@ export class NoticeWorker {
   constructor(options: WorkerOptions) {
     this.db = options.db;
     this.box = options.box;
+    this.targets = options.targets;
     this.clock = options.clock ?? Date.now;
     this.log = options.log;
     this.random = options.random ?? Math.random;
@@ -96,6 +101,7 @@ export class NoticeWorker {
       Promise.allSettled(pending),
       new Promise((resolve) => setTimeout(resolve, 1_000).unref()),
     ]);
+    this.targets.close();
   }
 
   /** One round: the not-arrived check when the minute has turned, then whatever is due. */
@@ -121,7 +127,9 @@ export class NoticeWorker {
 
   /**
    * Writes one not-arrived notice for each student whose expected time plus the grace has passed
-   * today with no arrival; the day's mark keeps it to one.
+   * with no arrival that day; the day's mark keeps it to one. The day is the one the grace
+   * reaches back to, so a late-evening time whose grace runs past midnight is still told, and
+   * just after midnight nobody of the new day is late yet.
    */
   enqueueMissing(): number {
     const now = this.clock();
@@ -133,12 +141,10 @@ export class NoticeWorker {
       const local = DateTime.fromMillis(now, { zone });
       const { graceMinutes } = this.db.notify.settings(campusId);
       const latest = local.minus({ minutes: graceMinutes });
-      const day = local.toISODate() ?? '';
-      // Shortly after midnight nobody of the new day is late yet.
-      if (latest.toISODate() !== day) continue;
+      const day = latest.toISODate() ?? '';
       const missing = this.db.notify.missing(
         campusId,
-        local.weekday,
+        latest.weekday,
         latest.toFormat('HH:mm'),
         day,
         dayRange(day, zone),
@@ -230,11 +236,8 @@ export class NoticeWorker {
     try {
       result = await this.send(notice);
     } catch (error) {
-      result = {
-        ok: false,
-        permanent: false,
-        answer: error instanceof Error ? error.message : String(error),
-      };
+      const message = error instanceof Error ? error.message : String(error);
+      result = { ok: false, permanent: false, answer: message, detail: message };
     }
     if (this.closed && this.stop.signal.aborted) return;
     const { notify } = this.db;
@@ -246,7 +249,7 @@ export class NoticeWorker {
     } else {
       const next = at + retryDelay(notice.attempts + 1, this.random);
       const giveUp = result.permanent || next - Date.parse(notice.createdAt) > GIVE_UP_MS;
-      this.log.warn({ ...where, answer: result.answer, giveUp }, 'notice not delivered');
+      this.log.warn({ ...where, answer: result.detail, giveUp }, 'notice not delivered');
       outcome = giveUp
         ? () => notify.markFailed(notice.id, result.answer)
         : () => notify.markRetry(notice.id, new Date(next).toISOString(), result.answer);
@@ -261,13 +264,17 @@ export class NoticeWorker {
 
   private send(notice: DueNotice): Promise<Delivery> {
     if (notice.checkVoided) {
-      return Promise.resolve({ ok: false, permanent: true, answer: 'check voided' });
+      const answer = 'check voided';
+      return Promise.resolve({ ok: false, permanent: true, answer, detail: answer });
     }
     const config = this.db.notify.channelConfig(notice.campusId, notice.channel, this.box);
     if (config === null) {
-      return Promise.resolve({ ok: false, permanent: true, answer: 'channel removed' });
+      const answer = 'channel removed';
+      return Promise.resolve({ ok: false, permanent: true, answer, detail: answer });
     }
-    if (config.channel === 'webhook') return postWebhook(config, notice.event, this.stop.signal);
-    return sendEmail(config, notice.event);
+    if (config.channel === 'webhook') {
+      return postWebhook(config, notice.event, this.targets, this.stop.signal);
+    }
+    return sendEmail(config, notice.event, this.targets);
   }
 }

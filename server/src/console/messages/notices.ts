@@ -34,6 +34,10 @@ export const noticesTexts = messages(
     channelGone: '보내기 전에 보낼 곳 설정이 삭제되었습니다.',
     checkVoided: '출결 기록이 취소되어 보내지 않았습니다.',
     noGuardianEmail: '이메일 주소가 있는 보호자가 없어 보내지 않았습니다.',
+    notReached:
+      '받는 쪽에 전달하지 못했습니다. 주소가 맞는지, 받는 쪽 서버가 켜져 있는지 확인해 주세요.',
+    targetRefused:
+      '보낼 곳이 인터넷에서 닿는 주소가 아니어서 보내지 않았습니다. 알림 설정에서 주소를 다시 저장하면 까닭을 볼 수 있습니다.',
     resend: '다시 보내기',
     resendLabel: '{student} 학생의 {kind} 알림 다시 보내기',
     resent: '알림을 다시 보내도록 대기열에 넣었습니다.',
@@ -46,7 +50,7 @@ export const noticesTexts = messages(
     webhookTitle: '웹훅',
     webhookUrl: '받을 주소 (URL)',
     webhookUrlHint:
-      'https:// 주소만 쓸 수 있습니다. 같은 컴퓨터의 게이트웨이라면 http://127.0.0.1 도 됩니다.',
+      'https:// 주소만 쓸 수 있으며, 인터넷에서 닿는 주소여야 합니다. 같은 컴퓨터(http://127.0.0.1)나 내부 네트워크의 게이트웨이는 서비스 운영자가 허용한 경우에만 됩니다.',
     webhookSecret: '서명 비밀 값',
     webhookSecretHint: '받는 쪽이 서명을 확인할 때 쓰는 값입니다. 16자 이상.',
     secretSet: '설정됨 (바꾸려면 새 값을 입력하세요)',
@@ -91,6 +95,16 @@ export const noticesTexts = messages(
     badSmtpPort: '포트는 1에서 65535 사이의 숫자로 입력해 주세요.',
     badSmtpSender: '보내는 사람 주소 "{value}"가 올바른 이메일 주소가 아닙니다.',
     smtpNeedsPassword: '사용자 이름을 쓰면 비밀번호도 필요합니다.',
+    targetLoopback:
+      '"{host}"는 이 서비스가 실행 중인 컴퓨터 자신을 가리킵니다. 알림은 인터넷에서 닿는 주소로만 보낼 수 있으며, 같은 컴퓨터의 게이트웨이를 쓰려면 서비스 운영자에게 허용을 요청해 주세요.',
+    targetPrivate:
+      '"{host}"는 내부 네트워크의 사설 주소를 가리킵니다. 알림은 인터넷에서 닿는 주소로만 보낼 수 있으며, 내부 네트워크의 게이트웨이를 쓰려면 서비스 운영자에게 허용을 요청해 주세요.',
+    targetLinkLocal:
+      '"{host}"는 같은 네트워크 안에서만 쓰는 주소(링크 로컬)를 가리켜 쓸 수 없습니다.',
+    targetMetadata: '"{host}"는 서버 관리용 내부 주소를 가리켜 쓸 수 없습니다.',
+    targetReserved:
+      '"{host}"는 특수 용도로 예약된 주소(멀티캐스트, 예시용 주소 등)를 가리켜 쓸 수 없습니다.',
+    targetUnresolved: '"{host}"라는 주소를 찾을 수 없습니다. 철자가 맞는지 확인해 주세요.',
     emptyTemplate: '{kind} 알림 문구가 비어 있습니다.',
     longTemplate: '{kind} 알림 문구는 {max}자까지 쓸 수 있습니다.',
     badPlaceholder:
@@ -132,6 +146,10 @@ export const noticesTexts = messages(
     channelGone: 'The channel was removed before it went out.',
     checkVoided: 'Not sent: the check was voided.',
     noGuardianEmail: 'Not sent: no guardian has an e-mail address.',
+    notReached:
+      'The receiver could not be reached. Check the address and that the receiver is running.',
+    targetRefused:
+      'Not sent: the receiver is not on a public internet address. Save the address again in the notice settings to see why.',
     resend: 'Resend',
     resendLabel: 'Resend the {kind} notice of {student}',
     resent: 'The notice is queued to be sent again.',
@@ -143,7 +161,8 @@ export const noticesTexts = messages(
     backToLog: 'Back to the notice log',
     webhookTitle: 'Webhook',
     webhookUrl: 'Receiver URL',
-    webhookUrlHint: 'https:// only; http://127.0.0.1 for a gateway on this machine.',
+    webhookUrlHint:
+      'https:// only, on the public internet; a gateway on this machine (http://127.0.0.1) or the campus network only where the service’s operator allows it.',
     webhookSecret: 'Signing secret',
     webhookSecretHint: 'The receiver checks signatures with it. At least 16 characters.',
     secretSet: 'Set (enter a new value to change it)',
@@ -187,6 +206,15 @@ export const noticesTexts = messages(
     badSmtpPort: 'Enter a port from 1 to 65535.',
     badSmtpSender: 'The sender "{value}" is not an e-mail address.',
     smtpNeedsPassword: 'A user name needs a password.',
+    targetLoopback:
+      '"{host}" is the machine this service runs on. Notices go to public internet addresses only; for a gateway on this machine, ask the service’s operator to allow it.',
+    targetPrivate:
+      '"{host}" is a private address of an inside network. Notices go to public internet addresses only; for a gateway on the campus network, ask the service’s operator to allow it.',
+    targetLinkLocal: '"{host}" is a link-local address, which cannot be used.',
+    targetMetadata: '"{host}" is an internal address for managing servers, which cannot be used.',
+    targetReserved:
+      '"{host}" is an address reserved for special use (multicast, examples and the like), which cannot be used.',
+    targetUnresolved: 'No address was found for "{host}". Check the spelling.',
     emptyTemplate: 'The {kind} text is empty.',
     longTemplate: 'The {kind} text has at most {max} characters.',
     badPlaceholder: 'The {kind} text has an unknown placeholder {value}. Use: {placeholders}',

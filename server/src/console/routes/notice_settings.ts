@@ -13,6 +13,7 @@ import {
   type Delivery,
   type NoticeChannel,
   type NoticeKind,
+  type NoticeTargets,
 } from '../../notify';
 import { MAX_TEMPLATE_CHARS } from '../../notify/templates';
 import type { ServiceKeys } from '../../service_keys';
@@ -27,16 +28,20 @@ import {
   PLACEHOLDER_LIST,
   SettingsInputError,
   smtpFields,
+  smtpHost,
   smtpShown,
+  targetRefusal,
   TLS_CHOICES,
   webhookFields,
+  webhookHost,
   type Form,
   type SmtpShown,
 } from '../notice_forms';
-import { CHANNEL_KEY, KIND_KEY, TLS_KEY } from '../notice_labels';
+import { CHANNEL_KEY, KIND_KEY, REASON_KEY, TLS_KEY } from '../notice_labels';
 
 export interface NoticeSettingsOptions {
   keys: ServiceKeys;
+  targets: NoticeTargets;
 }
 
 const text = { type: 'string', maxLength: 4000 } as const;
@@ -58,10 +63,11 @@ interface Shown {
 
 export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = async (
   app,
-  { keys },
+  { keys, targets },
 ) => {
   const db = app.campusDb;
   const box = new SecretBox(keys);
+  app.addHook('onClose', async () => targets.close());
 
   async function settingsPage(
     request: FastifyRequest,
@@ -162,6 +168,24 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
     return seeOther(reply, '/console/notices/settings');
   }
 
+  /**
+   * Looks the channel's host up before anything is saved; gives the page again with the reason
+   * when notices may not go there, else null. Owners only: a look-up is work done for the asker.
+   */
+  async function refuseTarget(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    shown: Shown,
+    host: string | null,
+  ) {
+    const staff = requireOwner(request);
+    if (host === null) return null;
+    const reason = await targetRefusal(targets, host, textsFor(request, noticesTexts));
+    if (reason === null) return null;
+    notify(request, 'error', reason);
+    return settingsPage(request, reply, staff, shown, 400);
+  }
+
   app.get('/notices/settings', async (request, reply) =>
     settingsPage(request, reply, requireOwner(request)),
   );
@@ -172,6 +196,8 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
     async (request, reply) => {
       const url = (request.body.url ?? '').trim();
       const secret = request.body.secret ?? '';
+      const refused = await refuseTarget(request, reply, { webhook: { url } }, webhookHost(url));
+      if (refused !== null) return refused;
       return change(request, reply, { webhook: { url } }, (staff, t) => {
         const had = db.notify.channels(staff.campus.id).find((c) => c.channel === 'webhook');
         const hadSecret = had?.channel === 'webhook' && had.secretSet;
@@ -196,6 +222,8 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
     async (request, reply) => {
       const shown = smtpShown(request.body);
       const password = request.body.password ?? '';
+      const refused = await refuseTarget(request, reply, { smtp: shown }, smtpHost(shown));
+      if (refused !== null) return refused;
       return change(request, reply, { smtp: shown }, (staff, t) => {
         const had = db.notify.channels(staff.campus.id).find((c) => c.channel === 'smtp');
         const hadPassword = had?.channel === 'smtp' && had.passwordSet;
@@ -246,15 +274,24 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
       const label = t(CHANNEL_KEY[channel]);
       let result: Delivery;
       try {
-        result = await sendTestNotice(db, box, staff.campus, channel, { now: app.now() });
+        result = await sendTestNotice(db, box, staff.campus, channel, {
+          now: app.now(),
+          targets,
+        });
       } catch (error) {
         if (!(error instanceof SecretError)) throw error;
-        result = { ok: false, permanent: true, answer: t('secretBroken') };
+        const answer = t('secretBroken');
+        result = { ok: false, permanent: true, answer, detail: error.message };
       }
+      if (!result.ok) {
+        request.log.warn({ channel, answer: result.detail }, 'test notice not delivered');
+      }
+      const own = REASON_KEY[result.answer];
+      const answer = own === undefined ? result.answer : t(own);
       notify(
         request,
         result.ok ? 'success' : 'error',
-        t(result.ok ? 'testSent' : 'testFailed', { channel: label, answer: result.answer }),
+        t(result.ok ? 'testSent' : 'testFailed', { channel: label, answer }),
       );
       return seeOther(reply, '/console/notices/settings');
     },

@@ -8,7 +8,7 @@ import { ConsoleError } from '../errors';
 import { dateTimeOf, dayLabel, timeOf, todayIn } from '../format';
 import type { Translate } from '../i18n';
 import { noticesTexts } from '../messages/notices';
-import { CHANNEL_KEY, KIND_KEY } from '../notice_labels';
+import { CHANNEL_KEY, KIND_KEY, REASON_KEY } from '../notice_labels';
 
 interface LogQuery {
   day?: string;
@@ -38,13 +38,6 @@ const STATE_KEY = {
   failed: 'stateFailed',
 };
 
-/** Reasons the service itself writes for a notice it gave up on, in the reader's words. */
-const SERVICE_REASONS: Readonly<Record<string, string>> = {
-  'channel removed': 'channelGone',
-  'check voided': 'checkVoided',
-  'no guardian with an e-mail address': 'noGuardianEmail',
-};
-
 /** The lines under a notice's state: when it arrived, when it is tried next, what came back. */
 function detailsOf(entry: NoticeEntry, zone: string, t: Translate): string[] {
   const lines: string[] = [];
@@ -58,7 +51,7 @@ function detailsOf(entry: NoticeEntry, zone: string, t: Translate): string[] {
   }
   if (entry.state === 'failed') lines.push(t('failedAfter', { attempts: entry.attempts }));
   if (entry.state !== 'sent' && entry.lastError !== null) {
-    const own = SERVICE_REASONS[entry.lastError];
+    const own = REASON_KEY[entry.lastError];
     lines.push(own === undefined ? t('lastAnswer', { answer: entry.lastError }) : t(own));
   }
   return lines;
