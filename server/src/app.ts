@@ -21,11 +21,18 @@ import pino from 'pino';
 import { CampusDb } from './db';
 import { CheckGuard } from './guards/check_guard';
 import { LoginGuard } from './guards/login_guard';
-import { capConnections, LIMITS, plainAnswer } from './http/connections';
+import {
+  ConnectionCap,
+  descriptorLimit,
+  LIMITS,
+  plainAnswer,
+  totalConnectionCap,
+  type Limits,
+} from './http/connections';
 import { LogoLinks } from './http/logo_links';
 import { ServiceHost, urlHost } from './http/service_host';
 import { TEXTS } from './http/texts';
-import { NoticeTargets, NoticeWorker, SecretBox, type TargetResolver } from './notify';
+import { NoticeWorker, SecretBox } from './notify';
 import { decoyHash } from './password';
 import { ServiceKeys } from './service_keys';
 import { consoleAssets } from './console/assets';
@@ -63,22 +70,15 @@ export interface ServerOptions {
   /** Proxies whose X-Forwarded-For is believed; none by default. */
   trustProxy?: string[];
   maxConnectionsPerAddress?: number;
+  /** Connections in all; default: what the process's limit on open files leaves room for. */
+  maxConnections?: number;
+  /** Shorter time limits than the shipped ones, for tests that cannot wait 30 s. */
+  limits?: Partial<Limits>;
   logger?: boolean;
   /** The service's secret (console cookies, stored channel secrets); default: a key file in the data folder. */
   secretKey?: string;
   /** The clock of the guards and of recorded checks, for tests that play out an hour at once. */
   clock?: () => number;
-  /** Notices may go to loopback and private addresses; default public ones only. */
-  allowPrivateTargets?: boolean;
-  /** How webhook and mail server names are resolved; tests give a stub so no name leaves the machine. */
-  targetResolver?: TargetResolver;
-}
-
-function noticeTargets(options: Pick<ServerOptions, 'allowPrivateTargets' | 'targetResolver'>) {
-  return new NoticeTargets({
-    allowPrivate: options.allowPrivateTargets ?? false,
-    resolve: options.targetResolver,
-  });
 }
 
 export interface RunningServer {
@@ -92,7 +92,7 @@ export interface RunningServer {
 
 /** Form bodies here are a few short fields; anything bigger is not from the kiosk. */
 export const BODY_LIMIT = 4096;
-/** In-flight requests get this long to finish when the service stops. */
+/** In-flight requests get this long to finish when the service stops; idle connections go at once. */
 export const SHUTDOWN_GRACE_MS = 8_000;
 
 const TEXT = 'text/plain; charset=utf-8';
@@ -153,9 +153,17 @@ export function buildApp(
     publicUrl: options.publicUrl,
     boundHost: options.host ?? '127.0.0.1',
     hostNames: options.hostNames ?? [],
+    proxies: options.trustProxy ?? [],
   });
-  const corsOrigins = options.corsOrigins ?? DEFAULT_CORS_ORIGINS;
+  const corsOrigins = [...(options.corsOrigins ?? DEFAULT_CORS_ORIGINS)];
   const trustProxy = options.trustProxy ?? [];
+  const limits: Limits = { ...LIMITS, ...options.limits };
+  const connections = new ConnectionCap({
+    perAddress: options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+    total: options.maxConnections ?? totalConnectionCap(descriptorLimit()),
+    proxies: trustProxy,
+    tls: tls !== undefined,
+  });
 
   const app = Fastify({
     loggerInstance: logger,
@@ -163,34 +171,37 @@ export function buildApp(
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: trustProxy.length === 0 ? false : trustProxy,
-    connectionTimeout: LIMITS.idleTimeoutMs,
-    keepAliveTimeout: LIMITS.keepAliveTimeoutMs,
-    requestTimeout: LIMITS.requestTimeoutMs,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    // With a server factory Fastify applies none of its time limits: they are all set here.
     serverFactory: (handler) => {
       const serverOptions = {
-        maxHeaderSize: LIMITS.maxHeaderBytes,
-        headersTimeout: LIMITS.headersTimeoutMs,
-        requestTimeout: LIMITS.requestTimeoutMs,
+        maxHeaderSize: limits.maxHeaderBytes,
+        headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+        requestTimeout: limits.requestTimeoutMs,
+        connectionsCheckingInterval: limits.checkIntervalMs,
       };
       const server: Server =
         tls === undefined
           ? createHttpServer(serverOptions, handler)
           : createHttpsServer(
-              { ...serverOptions, cert: readFileSync(tls.cert), key: readFileSync(tls.key) },
+              {
+                ...serverOptions,
+                handshakeTimeout: limits.handshakeTimeoutMs,
+                cert: readFileSync(tls.cert),
+                key: readFileSync(tls.key),
+              },
               handler,
             );
-      capConnections(
-        server,
-        options.maxConnectionsPerAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
-        trustProxy,
-        tls !== undefined,
-      );
+      server.setTimeout(limits.idleTimeoutMs);
+      server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+      connections.watch(server);
       return server;
     },
     clientErrorHandler: (error: NodeJS.ErrnoException, socket: Socket) => {
-      if (!socket.writable) return socket.destroy();
+      // A failed or timed-out TLS handshake has no channel to answer on: ending it politely
+      // would wait for a handshake that never comes.
+      if (!socket.writable || /^ERR_(TLS|SSL)_/.test(error.code ?? '')) return socket.destroy();
       const answer =
         error.code === 'HPE_HEADER_OVERFLOW'
           ? plainAnswer(431, 'Request Header Fields Too Large', TEXTS.headersTooLarge)
@@ -199,6 +210,11 @@ export function buildApp(
             : plainAnswer(400, 'Bad Request', TEXTS.badRequest);
       socket.end(answer);
     },
+  });
+
+  app.addHook('preClose', (done) => {
+    connections.beginClosing(app.server, SHUTDOWN_GRACE_MS);
+    done();
   });
 
   // Made now, so the first unknown login id is not answered faster than the rest.
@@ -294,7 +310,6 @@ export function buildApp(
     keys,
     secure: tls !== undefined || options.publicUrl?.startsWith('https:') === true,
     clock,
-    targets: noticeTargets(options),
   });
   void app.register(webRoutes, { webRoot: options.webRoot ?? DEFAULT_WEB_ROOT });
   return app;
@@ -319,7 +334,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const notices = new NoticeWorker({
     db,
     box: new SecretBox(ServiceKeys.load(db.dataDir, options.secretKey)),
-    targets: noticeTargets(options),
     clock: options.clock,
     log: started.log,
   });
@@ -334,12 +348,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     notices,
     close: () => {
       closing ??= (async () => {
-        // Requests still running after the grace period are cut, so a stop never hangs.
-        const cut = setTimeout(() => started.server.closeAllConnections(), SHUTDOWN_GRACE_MS);
         try {
           await started.close();
         } finally {
-          clearTimeout(cut);
           await notices.close();
           db.close();
         }

@@ -17,7 +17,7 @@ import { exportWeb as exportWebBuild } from '../../scripts/export_web';
 import { closeOnSignals, startServer } from './app';
 import type { CampusDb } from './db';
 import { emblemPng, portraitPng } from './png';
-import { loadSettings, REPO_ROOT } from './settings';
+import { DEV_CORS_ORIGINS, loadSettings, REPO_ROOT, type Settings } from './settings';
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -194,8 +194,13 @@ async function alignDemoPasswords(db: CampusDb, password: string): Promise<void>
   }
 }
 
+/** The service's settings, with the Expo dev server allowed unless CORS origins are given. */
+export function demoSettings(env: Env): Settings {
+  return loadSettings([], env, { corsOrigins: DEV_CORS_ORIGINS });
+}
+
 async function main(): Promise<void> {
-  const settings = loadSettings([], process.env);
+  const settings = demoSettings(process.env);
   if (settings.port === 0) throw new Error('CAMPUS_PORT must be a fixed port for the demo');
   const secrets = loadDemoSecrets(join(settings.dataDir, 'demo.json'), process.env);
   const apiBaseUrl = `http://127.0.0.1:${settings.port}/api/`;
@@ -214,8 +219,7 @@ async function main(): Promise<void> {
     }
   }
 
-  // Local only: a webhook or mail server tried out beside the demo runs on this machine too.
-  const server = await startServer({ ...settings, allowPrivateTargets: true, webRoot: distDir });
+  const server = await startServer({ ...settings, webRoot: distDir });
   if (seedDemo(server.db, secrets.password)) console.log('Seeded the demo campuses.');
   await alignDemoPasswords(server.db, secrets.password);
   closeOnSignals(server);

@@ -13,8 +13,13 @@ import { checkTimeZone, DEFAULT_TIME_ZONE } from './time';
 export const REPO_ROOT = resolve(__dirname, '..', '..');
 export const DEFAULT_DATA_DIR = join(REPO_ROOT, 'server-data');
 export const DEFAULT_WEB_ROOT = join(REPO_ROOT, 'dist');
-/** The Expo dev server's origins, so `npm run web` can talk to a local service. */
-export const DEFAULT_CORS_ORIGINS = ['http://localhost:8081', 'http://127.0.0.1:8081'];
+/** None: the kiosk's web build is served by the service itself, from its own origin. */
+export const DEFAULT_CORS_ORIGINS: readonly string[] = [];
+/** The Expo dev server's origins, allowed by the demo so `npm run web` can talk to it. */
+export const DEV_CORS_ORIGINS: readonly string[] = [
+  'http://localhost:8081',
+  'http://127.0.0.1:8081',
+];
 export const DEFAULT_PORT = 8080;
 /** A school's kiosks and office share one address; far more than they open, far less than a flood. */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
@@ -41,8 +46,6 @@ export interface Settings extends StorePaths {
   trustProxy: string[];
   hostNames: string[];
   maxConnectionsPerAddress: number;
-  /** Notices may go to loopback and private addresses: a gateway on this machine or its network. */
-  allowPrivateTargets: boolean;
   /** From CAMPUS_SECRET_KEY only: a flag would show it to anyone listing processes. */
   secretKey?: string;
 }
@@ -57,16 +60,14 @@ export const SETTINGS_USAGE = `Flags (or environment variables):
   --key <file>            CAMPUS_TLS_KEY         PEM private key
   --public-url <url>      CAMPUS_PUBLIC_URL      address clients reach, used in picture links
   --host-names <names>    CAMPUS_HOST_NAMES      comma-separated names this service is reached by
-  --cors <origins>        CAMPUS_CORS_ORIGINS    comma-separated; default ${DEFAULT_CORS_ORIGINS.join(',')}
+  --cors <origins>        CAMPUS_CORS_ORIGINS    comma-separated origins other sites' pages may call
+                                                 the service from; default none
   --time-zone <zone>      CAMPUS_TIME_ZONE       IANA zone of campuses without one; default ${DEFAULT_TIME_ZONE}
   --repeat-window <min>   CAMPUS_REPEAT_WINDOW   minutes within which a repeated check is merged; default ${DEFAULT_REPEAT_WINDOW_SECONDS / 60}
   --trust-proxy <list>    CAMPUS_TRUST_PROXY     comma-separated proxy addresses or ranges whose
                                                  X-Forwarded-For is believed; default none
   --max-connections-per-address <n>
                           CAMPUS_MAX_CONNECTIONS_PER_ADDRESS  default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS}
-  --allow-private-targets CAMPUS_ALLOW_PRIVATE_TARGETS=1
-                          lets webhooks and mail servers be on this machine or a private network
-                          (127.x, 10.x, 192.168.x…); default: public addresses only
   (environment only)      CAMPUS_SECRET_KEY      at least 32 characters: signs console sessions and
                                                  encrypts stored channel secrets; default: a key
                                                  made once in <data folder>/service.key`;
@@ -100,13 +101,6 @@ function parseWholeNumber(text: string, what: string, min: number, max: number):
     throw new SettingsError(`${what} must be a whole number from ${min} to ${max}, got "${text}"`);
   }
   return value;
-}
-
-/** A yes/no environment variable. */
-function parseSwitch(text: string): boolean {
-  if (/^(1|true|yes)$/i.test(text)) return true;
-  if (/^(0|false|no)$/i.test(text)) return false;
-  throw new SettingsError(`CAMPUS_ALLOW_PRIVATE_TARGETS is 1 or 0, got "${text}"`);
 }
 
 function parsePublicUrl(text: string): string {
@@ -168,38 +162,41 @@ function parseHostNames(text: string): string[] {
   });
 }
 
-export function loadSettings(argv: readonly string[], env: Env): Settings {
+/** What a program other than the service (the demo) assumes where nothing is set. */
+export interface SettingsDefaults {
+  corsOrigins?: readonly string[];
+}
+
+export function loadSettings(
+  argv: readonly string[],
+  env: Env,
+  defaults: SettingsDefaults = {},
+): Settings {
   let values: Record<string, string | undefined>;
-  let allowPrivateFlag: boolean;
   try {
-    const { 'allow-private-targets': flag, ...strings } = parseArgs({
+    ({ values } = parseArgs({
       args: [...argv],
       strict: true,
       allowPositionals: false,
-      options: {
-        ...Object.fromEntries(
-          [
-            'host',
-            'port',
-            'db',
-            'data',
-            'web-root',
-            'cert',
-            'key',
-            'public-url',
-            'host-names',
-            'cors',
-            'time-zone',
-            'repeat-window',
-            'trust-proxy',
-            'max-connections-per-address',
-          ].map((name) => [name, { type: 'string' as const }]),
-        ),
-        'allow-private-targets': { type: 'boolean' },
-      },
-    }).values;
-    allowPrivateFlag = flag === true;
-    values = strings;
+      options: Object.fromEntries(
+        [
+          'host',
+          'port',
+          'db',
+          'data',
+          'web-root',
+          'cert',
+          'key',
+          'public-url',
+          'host-names',
+          'cors',
+          'time-zone',
+          'repeat-window',
+          'trust-proxy',
+          'max-connections-per-address',
+        ].map((name) => [name, { type: 'string' as const }]),
+      ),
+    }));
   } catch (error) {
     throw new SettingsError(error instanceof Error ? error.message : String(error));
   }
@@ -224,13 +221,14 @@ export function loadSettings(argv: readonly string[], env: Env): Settings {
   } catch (error) {
     throw new SettingsError(error instanceof Error ? error.message : String(error));
   }
-  const allowPrivateText = pick(undefined, env, 'CAMPUS_ALLOW_PRIVATE_TARGETS');
   const settings: Settings = {
     host,
     port: portText === undefined ? DEFAULT_PORT : parseWholeNumber(portText, 'port', 0, 65535),
     ...storePaths(values, env),
     webRoot: webRoot === undefined ? DEFAULT_WEB_ROOT : resolveFromUser(webRoot, env),
-    corsOrigins: cors === undefined ? DEFAULT_CORS_ORIGINS : parseOrigins(cors),
+    corsOrigins: [
+      ...(cors === undefined ? (defaults.corsOrigins ?? DEFAULT_CORS_ORIGINS) : parseOrigins(cors)),
+    ],
     timeZone,
     repeatWindowSeconds:
       windowText === undefined
@@ -242,8 +240,6 @@ export function loadSettings(argv: readonly string[], env: Env): Settings {
       maxConnections === undefined
         ? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS
         : parseWholeNumber(maxConnections, 'connections per address', 1, 100_000),
-    allowPrivateTargets:
-      allowPrivateFlag || (allowPrivateText !== undefined && parseSwitch(allowPrivateText)),
   };
   const secretKey = pick(undefined, env, 'CAMPUS_SECRET_KEY');
   if (secretKey !== undefined) {

@@ -201,12 +201,12 @@ describe('CORS', () => {
       headers: { origin, 'access-control-request-method': 'POST' },
     });
 
-  it('allows the Expo dev server by default and only the configured origins otherwise', async (t) => {
+  it('allows no other origin by default and only the configured origins otherwise', async (t) => {
     const byDefault = await startTestServer(t);
     const configured = await startTestServer(t, { corsOrigins: ['https://admin.campus.example'] });
     const cases: [string, string, string | null][] = [
-      [byDefault.url, 'http://localhost:8081', 'http://localhost:8081'],
-      [byDefault.url, 'http://127.0.0.1:8081', 'http://127.0.0.1:8081'],
+      [byDefault.url, 'http://localhost:8081', null],
+      [byDefault.url, 'http://127.0.0.1:8081', null],
       [byDefault.url, 'https://evil.example', null],
       [configured.url, 'https://admin.campus.example', 'https://admin.campus.example'],
       [configured.url, 'http://localhost:8081', null],

@@ -4,9 +4,7 @@ import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 
 import {
-  DEFAULT_CORS_ORIGINS,
   DEFAULT_DATA_DIR,
-  DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
   DEFAULT_WEB_ROOT,
   loadSettings,
   REPO_ROOT,
@@ -14,6 +12,7 @@ import {
   SettingsError,
   storePaths,
   type Settings,
+  type SettingsDefaults,
 } from '../src/settings';
 import { tempDir } from './helpers';
 
@@ -30,12 +29,12 @@ describe('loadSettings', () => {
       dataDir: DEFAULT_DATA_DIR,
       dbPath: join(DEFAULT_DATA_DIR, 'campus.db'),
       webRoot: DEFAULT_WEB_ROOT,
-      corsOrigins: DEFAULT_CORS_ORIGINS,
+      corsOrigins: [],
       timeZone: 'Asia/Seoul',
       repeatWindowSeconds: 300,
       trustProxy: [],
       hostNames: [],
-      maxConnectionsPerAddress: DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+      maxConnectionsPerAddress: 256,
     });
     assert.equal(DEFAULT_DATA_DIR, join(REPO_ROOT, 'server-data'));
     assert.equal(DEFAULT_WEB_ROOT, join(REPO_ROOT, 'dist'));
@@ -112,6 +111,27 @@ describe('loadSettings', () => {
     ];
     for (const [name, argv, env, expected] of cases) {
       assert.deepEqual(picked(loadSettings(argv, env), Object.keys(expected)), expected, name);
+    }
+  });
+
+  it('allows other origins only as configured, the caller’s default giving way to any setting', () => {
+    const dev = ['http://localhost:8081'];
+    const demo = { corsOrigins: dev };
+    const cases: [string, string[], Record<string, string>, SettingsDefaults, string[]][] = [
+      ['none by default', [], {}, {}, []],
+      ['the caller’s default', [], {}, demo, dev],
+      ['an empty setting is unset', [], { CAMPUS_CORS_ORIGINS: '' }, demo, dev],
+      ['the flag wins', ['--cors', 'https://a.example'], {}, demo, ['https://a.example']],
+      [
+        'the environment wins',
+        [],
+        { CAMPUS_CORS_ORIGINS: 'https://b.example' },
+        demo,
+        ['https://b.example'],
+      ],
+    ];
+    for (const [name, argv, env, defaults, expected] of cases) {
+      assert.deepEqual(loadSettings(argv, env, defaults).corsOrigins, expected, name);
     }
   });
 

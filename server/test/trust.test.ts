@@ -135,7 +135,7 @@ describe('number sweep guard, with the limits the service ships with', () => {
 
 describe('cross-origin posts', () => {
   it('refuses a form posted by a page of another origin, and records nothing', async (t) => {
-    const { server, seq, check } = await busyCampus(t);
+    const { server, seq, check } = await busyCampus(t, { corsOrigins: ['http://localhost:8081'] });
     const body = form({ campus_seq: String(seq), passwd: '1000', mode: '1' });
     const cases: [string, Record<string, string>, number][] = [
       ['foreign page', { origin: 'https://evil.example' }, 403],

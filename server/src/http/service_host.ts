@@ -1,8 +1,10 @@
 // Which names reach this service. Picture links and the same-origin test use the request's Host
 // only when it names the service itself; anything else could point a kiosk somewhere foreign.
+import { isIPv6 } from 'node:net';
+
 import type { FastifyRequest } from 'fastify';
 
-import { plainAddress } from '../net_ranges';
+import { AddressRanges, plainAddress } from '../net_ranges';
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1']);
 
@@ -11,13 +13,23 @@ export interface HostRules {
   /** The address the service was told to listen on. */
   boundHost: string;
   hostNames: readonly string[];
+  /** Proxies we trust: the Host they pass on names the service as the clients reach it. */
+  proxies: readonly string[];
 }
 
-function splitHost(host: string): { name: string; port: string } {
-  const bracketed = /^\[([^\]]+)\](?::(\d+))?$/.exec(host);
-  if (bracketed !== null) return { name: bracketed[1] ?? '', port: bracketed[2] ?? '' };
-  const [name = '', port = ''] = host.split(':');
-  return { name, port };
+/**
+ * A name or address and a port, nothing else: no user part, path or stray character, which a
+ * URL built from the header would read as something other than the host.
+ */
+function splitHost(host: string): { name: string; port?: number } | null {
+  const found = /^(?:\[([0-9a-f:.]+)\]|([a-z0-9.-]{1,253}))(?::([0-9]{1,5}))?$/.exec(host);
+  if (found === null) return null;
+  const [, bracketed, plain, port] = found;
+  if (bracketed !== undefined && !isIPv6(bracketed)) return null;
+  return {
+    name: bracketed ?? plain ?? '',
+    ...(port === undefined ? {} : { port: Number(port) }),
+  };
 }
 
 export const urlHost = (address: string): string =>
@@ -25,22 +37,30 @@ export const urlHost = (address: string): string =>
 
 export class ServiceHost {
   private readonly names: Set<string>;
+  private readonly proxies: AddressRanges;
 
   constructor(private readonly rules: HostRules) {
     this.names = new Set([...LOOPBACK, ...rules.hostNames.map((n) => n.toLowerCase())]);
     if (rules.boundHost !== '0.0.0.0' && rules.boundHost !== '::') {
       this.names.add(rules.boundHost.toLowerCase());
     }
+    this.proxies = new AddressRanges(rules.proxies);
   }
 
-  /** True when the request's Host header names this service. */
+  /** True when the request's Host header names this service, at the port the client reached. */
   namesService(request: FastifyRequest): boolean {
-    const { name } = splitHost(request.host.toLowerCase());
-    if (name === '') return false;
-    if (this.names.has(name)) return true;
+    const host = splitHost(request.host.toLowerCase());
+    if (host === null) return false;
+    const socket = request.raw.socket;
+    // Behind a proxy we trust, the port is the proxy's, which only the proxy knows.
+    if (!this.proxies.includes(socket.remoteAddress ?? '')) {
+      const port = host.port ?? (request.protocol === 'https' ? 443 : 80);
+      if (port !== socket.localPort) return false;
+    }
+    if (this.names.has(host.name)) return true;
     // Listening on every address: the address the client reached is ours.
-    const local = request.raw.socket.localAddress;
-    return local !== undefined && plainAddress(local) === plainAddress(name);
+    const local = socket.localAddress;
+    return local !== undefined && plainAddress(local) === plainAddress(host.name);
   }
 
   /** Where links to this service's files start, e.g. http://192.0.2.4:8080 */
