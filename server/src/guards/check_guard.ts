@@ -107,7 +107,7 @@ export class CheckGuard {
 
   /**
    * Counts one check and says whether to answer it: 0 to answer, else the milliseconds to wait.
-   * A refused number is never looked at further, so a refusal tells nothing about it.
+   * A refused check records nothing.
    */
   check(campusId: number, client: string, { known, trusted }: CheckAttempt): number {
     const now = this.now();
