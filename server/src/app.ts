@@ -32,7 +32,7 @@ import {
 import { LogoLinks } from './http/logo_links';
 import { ServiceHost, urlHost } from './http/service_host';
 import { TEXTS } from './http/texts';
-import { NoticeWorker, SecretBox } from './notify';
+import { NoticeTargets, NoticeWorker, SecretBox, type TargetResolver } from './notify';
 import { decoyHash } from './password';
 import { ServiceKeys } from './service_keys';
 import { consoleAssets } from './console/assets';
@@ -79,6 +79,17 @@ export interface ServerOptions {
   secretKey?: string;
   /** The clock of the guards and of recorded checks, for tests that play out an hour at once. */
   clock?: () => number;
+  /** Notices may go to loopback and private addresses; default public ones only. */
+  allowPrivateTargets?: boolean;
+  /** How webhook and mail server names are resolved; tests give a stub so no name leaves the machine. */
+  targetResolver?: TargetResolver;
+}
+
+function noticeTargets(options: Pick<ServerOptions, 'allowPrivateTargets' | 'targetResolver'>) {
+  return new NoticeTargets({
+    allowPrivate: options.allowPrivateTargets ?? false,
+    resolve: options.targetResolver,
+  });
 }
 
 export interface RunningServer {
@@ -310,6 +321,7 @@ export function buildApp(
     keys,
     secure: tls !== undefined || options.publicUrl?.startsWith('https:') === true,
     clock,
+    targets: noticeTargets(options),
   });
   void app.register(webRoutes, { webRoot: options.webRoot ?? DEFAULT_WEB_ROOT });
   return app;
@@ -334,6 +346,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const notices = new NoticeWorker({
     db,
     box: new SecretBox(ServiceKeys.load(db.dataDir, options.secretKey)),
+    targets: noticeTargets(options),
     clock: options.clock,
     log: started.log,
   });

@@ -219,7 +219,8 @@ async function main(): Promise<void> {
     }
   }
 
-  const server = await startServer({ ...settings, webRoot: distDir });
+  // Local only: a webhook or mail server tried out beside the demo runs on this machine too.
+  const server = await startServer({ ...settings, allowPrivateTargets: true, webRoot: distDir });
   if (seedDemo(server.db, secrets.password)) console.log('Seeded the demo campuses.');
   await alignDemoPasswords(server.db, secrets.password);
   closeOnSignals(server);

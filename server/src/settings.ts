@@ -46,6 +46,8 @@ export interface Settings extends StorePaths {
   trustProxy: string[];
   hostNames: string[];
   maxConnectionsPerAddress: number;
+  /** Notices may go to loopback and private addresses: a gateway on this machine or its network. */
+  allowPrivateTargets: boolean;
   /** From CAMPUS_SECRET_KEY only: a flag would show it to anyone listing processes. */
   secretKey?: string;
 }
@@ -68,6 +70,9 @@ export const SETTINGS_USAGE = `Flags (or environment variables):
                                                  X-Forwarded-For is believed; default none
   --max-connections-per-address <n>
                           CAMPUS_MAX_CONNECTIONS_PER_ADDRESS  default ${DEFAULT_MAX_CONNECTIONS_PER_ADDRESS}
+  --allow-private-targets CAMPUS_ALLOW_PRIVATE_TARGETS=1
+                          lets webhooks and mail servers be on this machine or a private network
+                          (127.x, 10.x, 192.168.x…); default: public addresses only
   (environment only)      CAMPUS_SECRET_KEY      at least 32 characters: signs console sessions and
                                                  encrypts stored channel secrets; default: a key
                                                  made once in <data folder>/service.key`;
@@ -101,6 +106,13 @@ function parseWholeNumber(text: string, what: string, min: number, max: number):
     throw new SettingsError(`${what} must be a whole number from ${min} to ${max}, got "${text}"`);
   }
   return value;
+}
+
+/** A yes/no environment variable. */
+function parseSwitch(text: string): boolean {
+  if (/^(1|true|yes)$/i.test(text)) return true;
+  if (/^(0|false|no)$/i.test(text)) return false;
+  throw new SettingsError(`CAMPUS_ALLOW_PRIVATE_TARGETS is 1 or 0, got "${text}"`);
 }
 
 function parsePublicUrl(text: string): string {
@@ -173,30 +185,36 @@ export function loadSettings(
   defaults: SettingsDefaults = {},
 ): Settings {
   let values: Record<string, string | undefined>;
+  let allowPrivateFlag: boolean;
   try {
-    ({ values } = parseArgs({
+    const { 'allow-private-targets': flag, ...strings } = parseArgs({
       args: [...argv],
       strict: true,
       allowPositionals: false,
-      options: Object.fromEntries(
-        [
-          'host',
-          'port',
-          'db',
-          'data',
-          'web-root',
-          'cert',
-          'key',
-          'public-url',
-          'host-names',
-          'cors',
-          'time-zone',
-          'repeat-window',
-          'trust-proxy',
-          'max-connections-per-address',
-        ].map((name) => [name, { type: 'string' as const }]),
-      ),
-    }));
+      options: {
+        ...Object.fromEntries(
+          [
+            'host',
+            'port',
+            'db',
+            'data',
+            'web-root',
+            'cert',
+            'key',
+            'public-url',
+            'host-names',
+            'cors',
+            'time-zone',
+            'repeat-window',
+            'trust-proxy',
+            'max-connections-per-address',
+          ].map((name) => [name, { type: 'string' as const }]),
+        ),
+        'allow-private-targets': { type: 'boolean' },
+      },
+    }).values;
+    allowPrivateFlag = flag === true;
+    values = strings;
   } catch (error) {
     throw new SettingsError(error instanceof Error ? error.message : String(error));
   }
@@ -221,6 +239,7 @@ export function loadSettings(
   } catch (error) {
     throw new SettingsError(error instanceof Error ? error.message : String(error));
   }
+  const allowPrivateText = pick(undefined, env, 'CAMPUS_ALLOW_PRIVATE_TARGETS');
   const settings: Settings = {
     host,
     port: portText === undefined ? DEFAULT_PORT : parseWholeNumber(portText, 'port', 0, 65535),
@@ -240,6 +259,8 @@ export function loadSettings(
       maxConnections === undefined
         ? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS
         : parseWholeNumber(maxConnections, 'connections per address', 1, 100_000),
+    allowPrivateTargets:
+      allowPrivateFlag || (allowPrivateText !== undefined && parseSwitch(allowPrivateText)),
   };
   const secretKey = pick(undefined, env, 'CAMPUS_SECRET_KEY');
   if (secretKey !== undefined) {

@@ -35,6 +35,7 @@ describe('loadSettings', () => {
       trustProxy: [],
       hostNames: [],
       maxConnectionsPerAddress: 256,
+      allowPrivateTargets: false,
     });
     assert.equal(DEFAULT_DATA_DIR, join(REPO_ROOT, 'server-data'));
     assert.equal(DEFAULT_WEB_ROOT, join(REPO_ROOT, 'dist'));
