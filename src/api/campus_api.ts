@@ -2,6 +2,7 @@
 
 import { AnswerError } from '../errors/answer_error';
 import type { FormFields } from './form_encoding';
+import { memberFieldText } from './json_text';
 
 export const LOGIN_PATH = 'attend';
 export const CHECK_PATH = 'attend/attend_check';
@@ -13,6 +14,15 @@ export function loginFields(userid: string, password: string): FormFields {
     ['userid', userid],
     ['password', password],
   ];
+}
+
+/**
+ * The campus record's "campus_seq" in its text form, read from the record's JSON text as the
+ * login answer wrote it: a number keeps its own digits (12.0 stays 12.0, and digits beyond
+ * 2^53 stay), a text goes as it reads, a missing or null one as nothing.
+ */
+export function campusSeqOf(campusRecordText: string): string | null {
+  return memberFieldText(campusRecordText, 'campus_seq');
 }
 
 /**

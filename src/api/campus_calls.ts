@@ -2,7 +2,6 @@
 // client and gives a typed result; every failure is raised for the flow to show.
 
 import { AnswerError } from '../errors/answer_error';
-import type { JsonValue } from '../storage/local_store';
 import { CustomDio } from '../utils/custom_dio';
 import {
   CHECK_PATH,
@@ -14,22 +13,20 @@ import {
   readLoginAnswer,
   type CheckMode,
 } from './campus_api';
+import { memberText } from './json_text';
 
-export type { CheckMode } from './campus_api';
-
-/** The campus record as the login answer carries it and the store keeps it. */
-export type CampusRecord = { [member: string]: JsonValue };
+export { campusSeqOf, type CheckMode } from './campus_api';
 
 export type LoginResult =
-  | { readonly kind: 'signedIn'; readonly campusRecord: CampusRecord }
+  /** The campus record as the JSON text the answer carries it in, for the store to keep. */
+  | { readonly kind: 'signedIn'; readonly campusRecordText: string }
   | { readonly kind: 'refused'; readonly message: string };
 
 export type CheckResult =
   | { readonly kind: 'recorded'; readonly photo: string; readonly memo: string }
   | { readonly kind: 'noMatch' };
 
-// The answer came out of JSON.parse, so an object is a JSON object.
-function isCampusRecord(value: unknown): value is CampusRecord {
+function isCampusRecord(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -42,18 +39,19 @@ export async function login(userid: string, password: string): Promise<LoginResu
     return { kind: 'refused', message: reply.message() };
   }
   // Without a record the kiosk would have no campus to check anyone in to.
-  if (!isCampusRecord(reply.data)) {
+  const campusRecordText = memberText(answer.text, 'data');
+  if (!isCampusRecord(reply.data) || campusRecordText === undefined) {
     throw AnswerError.unexpected(
       'noCampusRecord',
       'the campus service sent an unexpected answer: the login succeeded without a campus record',
     );
   }
-  return { kind: 'signedIn', campusRecord: reply.data };
+  return { kind: 'signedIn', campusRecordText };
 }
 
 /** One arrival or departure of the student with this number, for the campus as stored. */
 export async function check(
-  campusSeq: unknown,
+  campusSeq: string | null,
   passwd: string,
   mode: CheckMode,
 ): Promise<CheckResult> {

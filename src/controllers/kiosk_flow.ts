@@ -1,4 +1,4 @@
-import { check, type CheckMode, type CheckResult } from '../api/campus_calls';
+import { campusSeqOf, check, type CheckMode, type CheckResult } from '../api/campus_calls';
 import { getConfig } from '../config';
 import { logFailure } from '../errors/app_error';
 import { errorText } from '../errors/error_text';
@@ -13,8 +13,8 @@ export type { CheckMode } from '../api/campus_calls';
 
 /** The three cards of the kiosk screen, each shown over the given screen. */
 export interface KioskCards {
-  /** Fetches a student's photo; resolves once its card may be drawn, whatever became of it. */
-  loadPhoto(photoUrl: string): Promise<void>;
+  /** Starts fetching a student's photo, ahead of the card that shows it. */
+  preloadPhoto(photoUrl: string): void;
   showResultCard(context: ScreenContext, photoUrl: string, memo: string): void;
   showNoMatchCard(context: ScreenContext): void;
   showWrongCodeCard(context: ScreenContext): void;
@@ -26,42 +26,42 @@ function isRecord(value: JsonValue | undefined): value is { [member: string]: Js
 
 /** What the kiosk screen's mode buttons and management key do; the screen only renders. */
 export class KioskFlow {
-  // Cards come up in the order their answers arrived, even while one waits for its photo.
-  private cardsShown: Promise<void> = Promise.resolve();
-
   constructor(
     private readonly context: ScreenContext,
     private readonly cards: KioskCards,
   ) {}
 
   /**
-   * One check at the door. Each check has its own client, so checks overlap freely and their
-   * cards stack in the order the answers arrive. A failure is shown, then raised again.
+   * One check at the door. Each check has its own client, so checks overlap freely; each card
+   * is shown as its answer arrives, so they stack in that order. A result card comes at once,
+   * its picture area blank until the photo is in. A failure is shown, then raised again.
    */
   async _attend(number: string, mode: CheckMode): Promise<void> {
     const { context, cards } = this;
-    const record = localStore.read(StoreKeys.campusRecord);
-    if (!isRecord(record)) {
+    const record = localStore.readStored(StoreKeys.campusRecord);
+    if (record === undefined || !isRecord(record.value)) {
       CustomAlert.showError(context, KioskTexts.noCampus);
       return;
     }
-    const campusSeq = record.campus_seq;
+    const campusSeq = campusSeqOf(record.text);
     console.log(campusSeq);
     let result: CheckResult;
     try {
       result = await check(campusSeq, number, mode);
     } catch (failure) {
       logFailure(failure);
-      await this.inTurn(Promise.resolve(), () =>
-        CustomAlert.showError(context, errorText(failure)),
-      );
+      if (context.mounted) CustomAlert.showError(context, errorText(failure));
       throw failure;
     }
+    // An answer for a kiosk that has been signed out meanwhile belongs to nobody.
+    if (!context.mounted) return;
     if (result.kind === 'noMatch') {
-      await this.inTurn(Promise.resolve(), () => cards.showNoMatchCard(context));
+      cards.showNoMatchCard(context);
     } else {
       const { photo, memo } = result;
-      await this.inTurn(cards.loadPhoto(photo), () => cards.showResultCard(context, photo, memo));
+      // On its way before the page starts on the card.
+      cards.preloadPhoto(photo);
+      cards.showResultCard(context, photo, memo);
     }
   }
 
@@ -78,21 +78,6 @@ export class KioskFlow {
     } else {
       this.cards.showWrongCodeCard(this.context);
     }
-  }
-
-  /**
-   * Shows a card once it is ready and every card before it has come up. An answer for a kiosk
-   * that has been signed out meanwhile belongs to nobody.
-   */
-  private inTurn(ready: Promise<void>, show: () => void): Promise<void> {
-    const turn = this.cardsShown
-      .then(() => ready)
-      .then(() => {
-        if (this.context.mounted) show();
-      });
-    // A card that could not be shown holds up none after it.
-    this.cardsShown = turn.catch(() => undefined);
-    return turn;
   }
 
   /** Signs the campus out of this device and starts over at a splash screen. */

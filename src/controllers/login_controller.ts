@@ -63,7 +63,8 @@ export class LoginController extends ChangeNotifier {
     try {
       const result = await login(userid, password);
       if (result.kind === 'signedIn') {
-        await localStore.write(StoreKeys.campusRecord, result.campusRecord);
+        // As the answer wrote it, so that "campus_seq" goes back in the same text.
+        await localStore.writeJsonText(StoreKeys.campusRecord, result.campusRecordText);
         closeLoading();
         context.replaceAll('Home');
       } else {

@@ -2,7 +2,7 @@ import { ReactNode, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DialogBarrier } from '../components/dialog_barrier';
-import { localStore } from '../storage/local_store';
+import { updatePromptStore } from '../storage/local_store';
 import { palette, spacing } from '../theme/theme';
 import { storeVersionSource } from './store_version';
 import type { StoreRelease, StoreVersionSource } from './store_version_source';
@@ -10,9 +10,10 @@ import type { StoreRelease, StoreVersionSource } from './store_version_source';
 /** The prompt shows at most once in this many milliseconds (three days). */
 export const UPGRADE_PROMPT_INTERVAL_MS = 259200 * 1000;
 
+/** Kept in the prompt's own store, apart from the app's (saved as "upgradeAlert.<key>"). */
 export const UpgradeAlertKeys = {
-  lastShown: 'upgradeAlert.lastShown',
-  ignoredVersion: 'upgradeAlert.ignoredVersion',
+  lastShown: 'lastShown',
+  ignoredVersion: 'ignoredVersion',
 } as const;
 
 interface Pending {
@@ -34,13 +35,16 @@ async function findPendingUpdate(
   now: number,
 ): Promise<Pending | undefined> {
   if (installed === null) return undefined;
-  const lastShown = localStore.read(UpgradeAlertKeys.lastShown);
+  await updatePromptStore.init();
+  const lastShown = updatePromptStore.read(UpgradeAlertKeys.lastShown);
   if (typeof lastShown === 'number' && now - lastShown < UPGRADE_PROMPT_INTERVAL_MS) {
     return undefined;
   }
   const release = await source.latestRelease();
   if (release === undefined || !source.isNewer(release, installed)) return undefined;
-  if (localStore.read(UpgradeAlertKeys.ignoredVersion) === release.version) return undefined;
+  if (updatePromptStore.read(UpgradeAlertKeys.ignoredVersion) === release.version) {
+    return undefined;
+  }
   return { release, installed };
 }
 
@@ -60,7 +64,7 @@ export function UpgradeAlert({
       .then((found) => {
         if (!current || found === undefined) return;
         setPending(found);
-        void localStore.write(UpgradeAlertKeys.lastShown, now()).catch(() => undefined);
+        void updatePromptStore.write(UpgradeAlertKeys.lastShown, now()).catch(() => undefined);
       })
       // A failed store lookup only means no prompt this time.
       .catch(() => undefined);
@@ -72,7 +76,7 @@ export function UpgradeAlert({
   const close = () => setPending(undefined);
   const ignore = () => {
     if (pending !== undefined) {
-      void localStore
+      void updatePromptStore
         .write(UpgradeAlertKeys.ignoredVersion, pending.release.version)
         .catch(() => undefined);
     }

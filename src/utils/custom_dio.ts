@@ -10,12 +10,17 @@
 //   regardless and does not report it. A reported redirect (opaque, or followed) is refused
 //   as a transport failure of its own kind; a 3xx answer goes through the status test like
 //   any other.
-// - Time-outs. No fetch tells connecting, sending and receiving apart, so one timer covers
-//   the whole exchange, body included, and expiry is reported as a receive time-out. The
-//   native stacks' own limits are longer than ours, so this timer is the one that fires.
+// - Time-outs. fetch shows two moments of an exchange, on every platform: the answer's head
+//   (status and headers) and its last byte. Where connecting ends and sending ends is seen by
+//   none, so the three limits are kept as far as those two moments allow, never giving up on
+//   an exchange they accept: the head must come within the three limits together (connect,
+//   send, then answer), and once it has come the body within the answer's own limit of it.
+//   Either expiry is a receive time-out: only the answer is known to be late. The native
+//   stacks' own limits are longer than ours, so these timers are the ones that fire.
 // - Decoding. Browsers and Node have TextDecoder; Expo installs one on native.
 
 import { encodeForm, type FormFields } from '../api/form_encoding';
+import { renderJsonText } from '../api/json_text';
 import { getConfig, parseApiBaseUrl } from '../config';
 import { AnswerError } from '../errors/answer_error';
 import { NotImplementedError } from '../errors/request_error';
@@ -27,31 +32,24 @@ export interface Answer {
   status: number;
   /** The decoded JSON value when the service declared JSON, otherwise the text. */
   body: unknown;
+  /** The body's text as received (decoded from UTF-8), for what JSON.parse does not keep. */
+  text: string;
+  /** Whether the body was decoded as JSON. */
+  json: boolean;
+}
+
+/** The three limits of one exchange, in milliseconds. */
+export interface Timeouts {
+  connectMs: number;
+  sendMs: number;
+  receiveMs: number;
 }
 
 const METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'] as const;
 type Method = (typeof METHODS)[number];
 
-const DEFAULT_TIMEOUT_MS = 10_000;
+const DEFAULT_TIMEOUTS: Timeouts = { connectMs: 10_000, sendMs: 10_000, receiveMs: 10_000 };
 const FORM_HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded' };
-
-/**
- * Text form of a decoded answer, the way the service's error texts are shown: texts
- * unquoted, objects as {name: value, ...}, lists as [a, b]. Members come in the order
- * JSON.parse keeps them, which puts integer-like names first.
- */
-export function renderValue(value: unknown): string {
-  if (Array.isArray(value)) {
-    return `[${value.map(renderValue).join(', ')}]`;
-  }
-  if (typeof value === 'object' && value !== null) {
-    const members = Object.entries(value).map(
-      ([name, member]) => `${name}: ${renderValue(member)}`,
-    );
-    return `{${members.join(', ')}}`;
-  }
-  return String(value);
-}
 
 function isJsonType(contentType: string | null): boolean {
   const mediaType = (contentType?.split(';')[0] ?? '').trim().toLowerCase();
@@ -66,10 +64,10 @@ function decodeAnswer(status: number, contentType: string | null, bytes: ArrayBu
   // Non-fatal: malformed bytes become U+FFFD rather than failing the whole answer.
   const text = new TextDecoder('utf-8').decode(bytes);
   if (text === '' || !isJsonType(contentType)) {
-    return { status, body: text };
+    return { status, body: text, text, json: false };
   }
   try {
-    return { status, body: JSON.parse(text) as unknown };
+    return { status, body: JSON.parse(text) as unknown, text, json: true };
   } catch (error) {
     throw AnswerError.unexpected(
       'malformedJson',
@@ -121,7 +119,7 @@ export class HttpClient {
   private readonly controller = new AbortController();
   private isClosed = false;
 
-  constructor(private readonly timeoutMs: number) {}
+  constructor(private readonly timeouts: Timeouts) {}
 
   get closed(): boolean {
     return this.isClosed;
@@ -140,29 +138,42 @@ export class HttpClient {
     if (this.isClosed) {
       throw new TransportError('generalFailure', 'this client is already closed');
     }
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      this.controller.abort();
-    }, this.timeoutMs);
+    const { connectMs, sendMs, receiveMs } = this.timeouts;
+    const headBudget = connectMs + sendMs + receiveMs;
+    const handedOver = Date.now();
+    let lateness: string | undefined;
+    const giveUpAfter = (ms: number, reason: string) =>
+      setTimeout(() => {
+        lateness = reason;
+        this.controller.abort();
+      }, ms);
+    let timer = giveUpAfter(
+      headBudget,
+      `the campus service did not answer within ${describeSeconds(headBudget)}`,
+    );
     // fetch rejects only for transport reasons; what aborted it, if anything, tells which.
     const transport = async <T>(step: () => Promise<T>): Promise<T> => {
       try {
         return await step();
       } catch (error) {
-        throw this.failure(error, timedOut);
+        throw this.failure(error, lateness);
       }
     };
     try {
       const response = await transport(() =>
         fetch(url, { ...request, redirect: 'manual', signal: this.controller.signal }),
       );
+      clearTimeout(timer);
       if (wasRedirected(response)) {
         throw new TransportError(
           'redirectRefused',
           `the campus service answered ${url} with a redirect, which is not followed`,
         );
       }
+      timer = giveUpAfter(
+        Math.min(receiveMs, handedOver + headBudget - Date.now()),
+        `the campus service's answer did not arrive in full within ${describeSeconds(receiveMs)} of its start`,
+      );
       const bytes = await transport(() => response.arrayBuffer());
       return decodeAnswer(response.status, response.headers.get('content-type'), bytes);
     } finally {
@@ -170,13 +181,9 @@ export class HttpClient {
     }
   }
 
-  private failure(error: unknown, timedOut: boolean): TransportError {
-    if (timedOut) {
-      return new TransportError(
-        'receiveTimeout',
-        `the campus service did not answer within ${describeSeconds(this.timeoutMs)}`,
-        { cause: error },
-      );
+  private failure(error: unknown, lateness: string | undefined): TransportError {
+    if (lateness !== undefined) {
+      return new TransportError('receiveTimeout', lateness, { cause: error });
     }
     if (this.isClosed) {
       return new TransportError('cancel', 'the request to the campus service was cancelled', {
@@ -203,7 +210,7 @@ function chooseMethod(method: string): Method {
 export interface CustomDioOptions {
   /** Overrides the configured base address; it is held to the same rules. */
   baseUrl?: string;
-  timeoutMs?: number;
+  timeouts?: Timeouts;
 }
 
 export class CustomDio {
@@ -212,14 +219,17 @@ export class CustomDio {
 
   constructor(options: CustomDioOptions = {}) {
     this.baseUrl = options.baseUrl;
-    this.httpClient = new HttpClient(options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+    this.httpClient = new HttpClient(options.timeouts ?? DEFAULT_TIMEOUTS);
   }
 
   /** Status 300 and below is success; anything else raises the body's text form. */
   static throwIfNoSuccess(answer: Answer): void {
     if (answer.status > 300) {
       // The service's own text is what the dialog shows, exactly as received.
-      throw AnswerError.errorStatus(answer.status, renderValue(answer.body));
+      throw AnswerError.errorStatus(
+        answer.status,
+        answer.json ? renderJsonText(answer.text) : answer.text,
+      );
     }
   }
 

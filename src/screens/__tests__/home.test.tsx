@@ -290,10 +290,10 @@ describe('transport failures', () => {
       'TransportError generalFailure: could not reach the campus service: Failed to fetch',
     ],
     [
-      'no answer within ten seconds',
+      'no answer within the three limits of ten seconds together',
       (request) => service.silent(request),
       FailureTexts.noAnswerInTime,
-      'TransportError receiveTimeout: the campus service did not answer within 10 seconds',
+      'TransportError receiveTimeout: the campus service did not answer within 30 seconds',
     ],
     [
       'a redirect',
@@ -309,7 +309,7 @@ describe('transport failures', () => {
       type('1');
       await check('등원');
       await act(async () => {
-        await jest.advanceTimersByTimeAsync(10_000);
+        await jest.advanceTimersByTimeAsync(30_000);
       });
       expect(screen.getByRole('heading', { name: 'Error' })).toBeTruthy();
       expect(screen.getByText(text)).toBeTruthy();

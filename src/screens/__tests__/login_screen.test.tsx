@@ -177,6 +177,15 @@ describe('a login', () => {
       FailureTexts.unreachable,
     ],
     [
+      'a 500 answer whose member names look like numbers',
+      () =>
+        new Response('{"b":1,"1":2}', {
+          status: 500,
+          headers: { 'Content-Type': 'application/json' },
+        }),
+      '{b: 1, 1: 2}',
+    ],
+    [
       'a success without a campus record',
       () => json({ status: 'SUCCESS', message: '', data: null }),
       FailureTexts.unexpectedAnswer,
@@ -284,6 +293,31 @@ describe('the login request', () => {
         body,
       },
     ]);
+  });
+});
+
+describe('the campus identifier', () => {
+  it.each([
+    ['a number written with a decimal point', '12.0', 'campus_seq=12.0'],
+    ['an integer beyond 2^53', '9007199254740993', 'campus_seq=9007199254740993'],
+    ['a text', '"A-07"', 'campus_seq=A-07'],
+  ])('goes back in each check as the login answer wrote it: %s', async (_case, written, sent) => {
+    service.answer(
+      () =>
+        new Response(
+          `{"status":"SUCCESS","message":"","data":{"campus_seq":${written},"campus_name":"본원","center_logo":""}}`,
+          { status: 200, headers: { 'Content-Type': 'application/json' } },
+        ),
+    );
+    await startApp({ passSplash: true });
+    await typeAndLogin('east', 'pw');
+    expect(routeNames()).toEqual(['Home']);
+
+    service.answer(() => json({ data: null }));
+    fireEvent.press(screen.getByRole('button', { name: '4' }));
+    fireEvent.press(screen.getByRole('button', { name: '등원' }));
+    await flush();
+    expect(service.sent[1]?.body).toBe(`${sent}&passwd=4&mode=1`);
   });
 });
 

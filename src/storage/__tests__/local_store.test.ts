@@ -86,4 +86,26 @@ describe('local store', () => {
     expect(reopened.hasData('myModel')).toBe(false);
     expect(reopened.read('lng')).toBe('pt_BR');
   });
+
+  it('saves a value given as JSON text in that very text, across a restart', async () => {
+    const text = '{"campus_seq": 12.0, "big": 9007199254740993}';
+    const store = await freshStore();
+    await store.writeJsonText('myModel', text);
+    expect(store.read('myModel')).toEqual({ campus_seq: 12, big: 9007199254740992 });
+    expect(await AsyncStorage.getItem('myModel')).toBe(text);
+    expect((await freshStore()).readStored('myModel')?.text).toBe(text);
+  });
+
+  it('keeps a store with a namespace apart from the one without', async () => {
+    const saved = { myModel: '{"campus_seq":1}', 'upgradeAlert.ignoredVersion': '"1.2.0"' };
+    const app = await freshStore(saved);
+    const prompt = new LocalStore('upgradeAlert');
+    await prompt.init();
+    expect(app.read('upgradeAlert.ignoredVersion')).toBeUndefined();
+    expect(prompt.read('ignoredVersion')).toBe('1.2.0');
+    expect(prompt.hasData('myModel')).toBe(false);
+    await prompt.write('lastShown', 5);
+    expect(await AsyncStorage.getItem('upgradeAlert.lastShown')).toBe('5');
+    expect((await freshStore()).hasData('upgradeAlert.lastShown')).toBe(false);
+  });
 });

@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking, Text } from 'react-native';
 
 import { flush, resetApp } from '../../test_support/app_harness';
-import { localStore } from '../../storage/local_store';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { localStore, updatePromptStore } from '../../storage/local_store';
 import { appStoreRules, StoreRelease, StoreVersionSource } from '../store_version_source';
 import { UPGRADE_PROMPT_INTERVAL_MS, UpgradeAlert, UpgradeAlertKeys } from '../upgrade_alert';
 
@@ -47,7 +49,7 @@ describe('app-update prompt', () => {
     ).toBeTruthy();
     expect(screen.getByText('Would you like to update it now?')).toBeTruthy();
     expect(screen.getByText('Release Notes')).toBeTruthy();
-    expect(localStore.read(UpgradeAlertKeys.lastShown)).toBe(NOW);
+    expect(updatePromptStore.read(UpgradeAlertKeys.lastShown)).toBe(NOW);
   });
 
   it.each([
@@ -59,7 +61,7 @@ describe('app-update prompt', () => {
   });
 
   it('shows at most once in three days', async () => {
-    await localStore.write(UpgradeAlertKeys.lastShown, NOW - UPGRADE_PROMPT_INTERVAL_MS + 1);
+    await updatePromptStore.write(UpgradeAlertKeys.lastShown, NOW - UPGRADE_PROMPT_INTERVAL_MS + 1);
     const source = sourceOf(release);
     await renderPrompt(source);
     expect(screen.queryByText('Update App?')).toBeNull();
@@ -70,9 +72,9 @@ describe('app-update prompt', () => {
     await renderPrompt(sourceOf(release));
     fireEvent.press(screen.getByText('IGNORE'));
     expect(screen.queryByText('Update App?')).toBeNull();
-    expect(localStore.read(UpgradeAlertKeys.ignoredVersion)).toBe('1.2.0');
+    expect(updatePromptStore.read(UpgradeAlertKeys.ignoredVersion)).toBe('1.2.0');
 
-    await localStore.remove(UpgradeAlertKeys.lastShown);
+    await updatePromptStore.remove(UpgradeAlertKeys.lastShown);
     screen.unmount();
     await renderPrompt(sourceOf(release));
     expect(screen.queryByText('Update App?')).toBeNull();
@@ -81,7 +83,29 @@ describe('app-update prompt', () => {
     await renderPrompt(sourceOf({ ...release, version: '1.3.0' }));
     fireEvent.press(screen.getByText('LATER'));
     expect(screen.queryByText('Update App?')).toBeNull();
-    expect(localStore.read(UpgradeAlertKeys.ignoredVersion)).toBe('1.2.0');
+    expect(updatePromptStore.read(UpgradeAlertKeys.ignoredVersion)).toBe('1.2.0');
+  });
+
+  it("keeps its keys out of the app's store, and honours what older builds saved", async () => {
+    // An older build kept the prompt's keys beside the campus record.
+    await AsyncStorage.multiSet([
+      ['upgradeAlert.ignoredVersion', '"1.2.0"'],
+      ['myModel', '{"campus_seq":7}'],
+    ]);
+    await localStore.init();
+    await renderPrompt(sourceOf(release));
+    expect(screen.queryByText('Update App?')).toBeNull();
+
+    screen.unmount();
+    await renderPrompt(sourceOf({ ...release, version: '1.3.0' }));
+    expect(screen.getByText('Update App?')).toBeTruthy();
+    expect(await AsyncStorage.getItem('upgradeAlert.lastShown')).toBe(String(NOW));
+
+    await localStore.init();
+    expect(localStore.hasData('myModel')).toBe(true);
+    for (const key of ['upgradeAlert.ignoredVersion', 'upgradeAlert.lastShown', 'ignoredVersion']) {
+      expect(localStore.read(key)).toBeUndefined();
+    }
   });
 
   it('UPDATE NOW opens the store page and closes', async () => {

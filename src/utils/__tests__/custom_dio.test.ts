@@ -10,7 +10,7 @@ import { ConfigError } from '../../errors/config_error';
 import { NotImplementedError } from '../../errors/request_error';
 import { TransportError } from '../../errors/transport_error';
 import { FailureTexts } from '../../l10n/fixed_texts';
-import { CustomDio, renderValue } from '../custom_dio';
+import { CustomDio } from '../custom_dio';
 
 // jest-expo's setup puts Expo's native fetch on the test global; the Node process's own
 // global still holds Node's fetch, which talks to a real server.
@@ -72,6 +72,7 @@ function routes(base: string): Record<string, Canned> {
     'empty-json': { status: 200, headers: json, body: '' },
     malformed: { status: 200, headers: json, body: '{"a":' },
     'bad-utf8': { status: 200, headers: text, body: Buffer.from([0x61, 0xff, 0x62]) },
+    'integer-names': { status: 500, headers: json, body: '{"b":1,"1":2,"a":{"z":0,"0":null}}' },
   };
 }
 
@@ -92,7 +93,10 @@ beforeAll(async () => {
         body: Buffer.concat(chunks).toString(),
       });
       arrivals.emit('request');
-      const canned = routes(baseUrl)[request.url?.replace(/^\/api\//, '') ?? ''];
+      const path = request.url?.replace(/^\/api\//, '') ?? '';
+      // The head at once, then a body that never ends.
+      if (path === 'half') response.writeHead(200, json).write('{"status":');
+      const canned = routes(baseUrl)[path];
       if (canned !== undefined) {
         response.writeHead(canned.status, canned.headers).end(canned.body);
       }
@@ -149,7 +153,7 @@ describe('answers', () => {
     ['an empty body declared JSON as ""', 'empty-json', 200, ''],
     ['invalid UTF-8 with U+FFFD in place', 'bad-utf8', 200, 'a\uFFFDb'],
   ])('returns %s', async (_label, path, status, body) => {
-    await expect(send('get', path)).resolves.toEqual({ status, body });
+    await expect(send('get', path)).resolves.toEqual(expect.objectContaining({ status, body }));
   });
 
   test.each([
@@ -157,6 +161,7 @@ describe('answers', () => {
     ['302, not followed', 'found', 'Found elsewhere'],
     ['400 text exactly', 'refused', ' Wrong password, try again\n'],
     ['500 JSON in its text form', 'fault', '{a: 1, b: [x, null], c: {d: true}, e: text, f: -2.5}'],
+    ['500 JSON with its members in order', 'integer-names', '{b: 1, 1: 2, a: {z: 0, 0: null}}'],
   ])('raises the body of a %s', async (_label, path, raised) => {
     const error = await failureOf(send('get', path));
     expect(error).toBeInstanceOf(AnswerError);
@@ -176,26 +181,16 @@ describe('answers', () => {
   });
 });
 
-describe('renderValue', () => {
-  test.each<[unknown, string]>([
-    ['He said "no"', 'He said "no"'],
-    [0.5, '0.5'],
-    [false, 'false'],
-    [null, 'null'],
-    [[], '[]'],
-    [{}, '{}'],
-    [[[1, [2]], { a: [] }], '[[1, [2]], {a: []}]'],
-    [{ b: 'x', a: { c: null } }, '{b: x, a: {c: null}}'],
-  ])('renders %p as %p', (value, rendered) => {
-    expect(renderValue(value)).toBe(rendered);
-  });
-});
-
 describe('requests', () => {
   test('"pOsT" sends the form with the exact content type, logging the path once', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const answer = await send('pOsT', 'attend', loginFields('kim01', 'p w'));
-    expect(answer).toEqual({ status: 200, body: { status: 'SUCCESS' } });
+    expect(answer).toEqual({
+      status: 200,
+      body: { status: 'SUCCESS' },
+      text: '{"status":"SUCCESS"}',
+      json: true,
+    });
     expect(seen).toEqual([
       {
         method: 'POST',
@@ -283,30 +278,75 @@ describe('base address', () => {
 });
 
 describe('transport failures', () => {
-  test('a silent service times out as a receive time-out', async () => {
+  const short = { connectMs: 100, sendMs: 50, receiveMs: 50 };
+
+  test.each([
+    ['a silent service', 'silent', 'the campus service did not answer within 0.2 seconds'],
+    [
+      'an answer whose body stops',
+      'half',
+      "the campus service's answer did not arrive in full within 0.05 seconds of its start",
+    ],
+  ])('%s times out as a receive time-out', async (_case, path, detail) => {
     const error = await failureOf(
-      new CustomDio({ baseUrl, timeoutMs: 200 }).send('get', 'silent', []),
+      new CustomDio({ baseUrl, timeouts: short }).send('get', path, []),
     );
     expect(error).toBeInstanceOf(TransportError);
     expect(error).toMatchObject({
       kind: 'receiveTimeout',
       message: FailureTexts.noAnswerInTime,
-      detail: 'the campus service did not answer within 0.2 seconds',
+      detail,
     });
   });
 
-  test('the time-out is ten seconds unless set', async () => {
-    jest.useFakeTimers();
-    jest.spyOn(globalThis, 'fetch').mockImplementation(
-      (_input, init) =>
-        new Promise<Response>((_resolve, reject) => {
-          init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
-        }),
-    );
-    const pending = failureOf(new CustomDio().send('get', 'attend', []));
-    await jest.advanceTimersByTimeAsync(10_000);
-    expect(await pending).toMatchObject({
-      detail: 'the campus service did not answer within 10 seconds',
+  describe('with the limits unless set, ten seconds each', () => {
+    /** fetch as a service that sends its head after `headMs` and its body `bodyMs` later. */
+    function serviceTaking(headMs: number, bodyMs: number) {
+      jest.useFakeTimers();
+      jest.spyOn(globalThis, 'fetch').mockImplementation((_input, init) => {
+        // Like fetch, every step rejects once the request is aborted.
+        const step = <T>(ms: number, value: () => T) =>
+          new Promise<T>((resolve, reject) => {
+            init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+            setTimeout(() => resolve(value()), ms);
+          });
+        const body = new TextEncoder().encode('{"status":"SUCCESS"}').buffer;
+        return step(headMs, () => {
+          const head = new NodeResponse(null, { status: 200, headers: json });
+          return Object.assign(head, { arrayBuffer: () => step(bodyMs, () => body) });
+        });
+      });
+    }
+
+    test.each([
+      ['a 3 s connection and an 8 s answer', 3_000 + 7_900, 100],
+      ['connecting, sending and answering each within its 10 s', 29_000, 900],
+      ['a head at 9 s and its body just within 10 s of it', 9_000, 9_999],
+    ])('accepts %s', async (_case, headMs, bodyMs) => {
+      serviceTaking(headMs, bodyMs);
+      const pending = new CustomDio().send('get', 'attend', []);
+      await jest.advanceTimersByTimeAsync(headMs);
+      await jest.advanceTimersByTimeAsync(bodyMs);
+      await expect(pending).resolves.toMatchObject({ status: 200, body: { status: 'SUCCESS' } });
+    });
+
+    test.each([
+      ['no head within 30 s', 60_000, 0, 30_000, 'did not answer within 30 seconds'],
+      ['a body not done 10 s after its head', 1_000, 20_000, 11_000, 'did not arrive in full'],
+      ['a late head whose body runs past 30 s', 25_000, 6_000, 30_000, 'did not arrive in full'],
+    ])('gives up on %s, and not a moment before', async (_case, headMs, bodyMs, limit, detail) => {
+      serviceTaking(headMs, bodyMs);
+      let settled = false;
+      const pending = failureOf(new CustomDio().send('get', 'attend', [])).finally(() => {
+        settled = true;
+      });
+      await jest.advanceTimersByTimeAsync(limit - 1);
+      expect(settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await pending).toMatchObject({
+        kind: 'receiveTimeout',
+        detail: expect.stringContaining(detail),
+      });
     });
   });
 
