@@ -1,12 +1,14 @@
 // `npm run campus -- <command>`: the administrator's tool for campuses, students and check
 // records. It opens the same database as the service (WAL lets both run at once) and goes
 // through the same stores, so every rule holds here too.
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, openSync, readFileSync, writeSync } from 'node:fs';
 import type { Readable } from 'node:stream';
 import { StringDecoder } from 'node:string_decoder';
 import { parseArgs } from 'node:util';
 
-import { CampusDb, StoreError } from './db';
+import { CampusDb, StoreError, type ImportRow } from './db';
+import { BatchError, WHOLE_UP_TO, writeInBatches } from './db/batches';
+import { DatabaseBusyError } from './db/connection';
 import {
   parseEncoding,
   readRoster,
@@ -20,6 +22,7 @@ import { MODE_WORD } from './http/texts';
 import { SecretBox, SecretError, sendTestNotice, type NoticeChannel, type SmtpTls } from './notify';
 import { ServiceKeys, ServiceKeyError } from './service_keys';
 import type { Guardian } from './stores/guardians';
+import { forTerminal } from './terminal';
 import { displayTime, isDay, localDay, TimeZoneError, zonedIsoTime } from './time';
 
 export interface CliIo {
@@ -27,6 +30,15 @@ export interface CliIo {
   stdout: { write(text: string): unknown };
   stderr: { write(text: string): unknown };
   env: Readonly<Record<string, string | undefined>>;
+  /** The clock a command's default day is taken from. */
+  now?: () => Date;
+  /** Aborted when the user interrupts: a long import stops between two of its batches. */
+  signal?: AbortSignal;
+}
+
+/** Where a command writes data meant for a file (the CSV export), passed on as it is. */
+interface CommandIo extends CliIo {
+  data: { write(text: string): unknown };
 }
 
 /** The command line itself is wrong: exit code 2 and a pointer to help. */
@@ -50,7 +62,7 @@ interface Command {
   switches?: readonly string[];
   /** What positional arguments stand for, when the command takes any. */
   positionals?: string;
-  run(db: CampusDb, args: { values: Values; positionals: string[] }, io: CliIo): Promise<void>;
+  run(db: CampusDb, args: { values: Values; positionals: string[] }, io: CommandIo): Promise<void>;
 }
 
 const STORE_FLAGS = ['db', 'data'] as const;
@@ -74,9 +86,9 @@ function campusOf(values: Values): number {
   return Number(value);
 }
 
-function dayOf(db: CampusDb, campus: number, values: Values): string {
-  const day =
-    optionalText(values, 'day') ?? localDay(new Date(), db.zoneOf(db.campuses.require(campus)));
+function dayOf(db: CampusDb, campus: number, values: Values, io: CliIo): string {
+  const now = io.now?.() ?? new Date();
+  const day = optionalText(values, 'day') ?? localDay(now, db.zoneOf(db.campuses.require(campus)));
   if (!isDay(day)) throw new UsageError(`--day must be a date as YYYY-MM-DD, got "${day}"`);
   return day;
 }
@@ -491,8 +503,10 @@ const COMMANDS: Record<string, Command> = {
           `${file} has ${count} bad ${count === 1 ? 'row' : 'rows'}; nothing was imported:\n${lines.trimEnd()}`,
         );
       }
-      const count = db.importStudents(campus, reading.rows);
-      io.stdout.write(`Imported ${count} students into campus ${campus} (${reading.encoding}).\n`);
+      await importInBatches(db, campus, reading.rows, io);
+      io.stdout.write(
+        `Imported ${reading.rows.length} students into campus ${campus} (${reading.encoding}).\n`,
+      );
     },
   },
   'set-photo': {
@@ -534,7 +548,7 @@ const COMMANDS: Record<string, Command> = {
     optional: ['day'],
     async run(db, { values }, io) {
       const campus = campusOf(values);
-      const day = dayOf(db, campus, values);
+      const day = dayOf(db, campus, values, io);
       const zone = db.zoneOf(db.campuses.require(campus));
       const rows = db.listChecks(campus, day);
       io.stdout.write(`${day} (${zone}): ${rows.length} checks in campus ${campus}\n`);
@@ -552,7 +566,7 @@ const COMMANDS: Record<string, Command> = {
     switches: ['force'],
     async run(db, { values }, io) {
       const campus = campusOf(values);
-      const day = dayOf(db, campus, values);
+      const day = dayOf(db, campus, values, io);
       const zone = db.zoneOf(db.campuses.require(campus));
       const rows = db.listChecks(campus, day);
       const csv = toSafeCsv([
@@ -567,26 +581,75 @@ const COMMANDS: Record<string, Command> = {
       ]);
       const out = optionalText(values, 'out');
       if (out === undefined) {
-        io.stdout.write(csv);
+        // Numbers, names, words and times: names hold no control characters (the stores see to it).
+        io.data.write(csv);
         return;
       }
       const path = resolveFromUser(out, io.env);
-      try {
-        writeFileSync(path, csv, { flag: values.force === true ? 'w' : 'wx', mode: 0o600 });
-        chmodSync(path, 0o600);
-      } catch (error) {
-        if (error instanceof Error && 'code' in error && error.code === 'EEXIST') {
-          throw new CommandError(`${path} exists already; add --force to overwrite it`);
-        }
-        throw new CommandError(
-          `cannot write ${path}: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
+      writeExport(path, csv, values.force === true);
       io.stdout.write(`Wrote ${rows.length} checks of ${day} to ${path}.\n`);
     },
   },
   ...NOTIFY_COMMANDS,
 };
+
+/**
+ * Writes an export owner-only, never through a symbolic link: a link put where the export goes
+ * would have it overwrite the file the link points to.
+ */
+function writeExport(path: string, text: string, force: boolean): void {
+  const { O_CREAT, O_EXCL, O_NOFOLLOW, O_TRUNC, O_WRONLY } = constants;
+  let fd: number;
+  try {
+    fd = openSync(path, O_WRONLY | O_CREAT | O_NOFOLLOW | (force ? O_TRUNC : O_EXCL), 0o600);
+  } catch (error) {
+    const code = error instanceof Error && 'code' in error ? error.code : undefined;
+    if (code === 'EEXIST') {
+      throw new CommandError(`${path} exists already; add --force to overwrite it`);
+    }
+    if (code === 'ELOOP') {
+      throw new CommandError(`${path} is a symbolic link; name the file itself`);
+    }
+    throw new CommandError(
+      `cannot write ${path}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  try {
+    fchmodSync(fd, 0o600);
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * A roster, checked whole beforehand, written in short transactions so the service's checks
+ * never wait long for the lock; one that fits in one transaction is all or nothing. The import
+ * adds or updates by number, so after a stop the same file imported again completes it.
+ */
+async function importInBatches(
+  db: CampusDb,
+  campus: number,
+  rows: readonly ImportRow[],
+  io: CliIo,
+): Promise<void> {
+  if (rows.length > WHOLE_UP_TO) {
+    io.stdout.write(`Importing ${rows.length} students in batches.\n`);
+  }
+  try {
+    await writeInBatches(rows, (slice) => db.importStudents(campus, slice), {
+      ...(io.signal === undefined ? {} : { signal: io.signal }),
+    });
+  } catch (error) {
+    if (!(error instanceof BatchError)) throw error;
+    const next = rows[error.written]?.number ?? '';
+    throw new CommandError(
+      `the import stopped (${error.message}) after ${error.written} of ${rows.length} students, ` +
+        `before number ${next}; importing the same file again adds or updates by number and completes it`,
+      { cause: error },
+    );
+  }
+}
 
 const FLAG_VALUES: Record<string, string> = {
   id: 'login id',
@@ -737,7 +800,13 @@ function parseCommandLine(command: Command, name: string, rest: readonly string[
 }
 
 /** Runs one command; returns the process exit code. */
-export async function main(argv: readonly string[], io: CliIo): Promise<number> {
+export async function main(argv: readonly string[], given: CliIo): Promise<number> {
+  const io: CommandIo = {
+    ...given,
+    stdout: { write: (text: string) => given.stdout.write(forTerminal(text)) },
+    stderr: { write: (text: string) => given.stderr.write(forTerminal(text)) },
+    data: given.stdout,
+  };
   const [name, ...rest] = argv;
   if (name === undefined || name === 'help' || name === '--help' || name === '-h') {
     (name === undefined ? io.stderr : io.stdout).write(helpText());
@@ -751,7 +820,10 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
       Object.entries(args.values).filter((e): e is [string, string] => typeof e[1] === 'string'),
     );
     const { dbPath, dataDir } = storePaths(stringValues, io.env);
-    const db = new CampusDb(dbPath, dataDir, { timeZone: io.env.CAMPUS_TIME_ZONE || undefined });
+    const db = new CampusDb(dbPath, dataDir, {
+      timeZone: io.env.CAMPUS_TIME_ZONE || undefined,
+      role: 'tool',
+    });
     try {
       await command.run(db, args, io);
     } finally {
@@ -773,6 +845,7 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
         PhotoError,
         ServiceKeyError,
         SecretError,
+        DatabaseBusyError,
       ].some((kind) => error instanceof kind)
     ) {
       io.stderr.write(`campus: ${(error as Error).message}\n`);
@@ -787,11 +860,17 @@ export async function main(argv: readonly string[], io: CliIo): Promise<number> 
 if (require.main === module) {
   // Everything this tool writes (database, pictures, exports) is for the owner only.
   process.umask(0o077);
+  // A first Ctrl-C stops a long import between two batches, with its report; a second one kills.
+  const interrupt = new AbortController();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => interrupt.abort());
+  }
   main(process.argv.slice(2), {
     stdin: process.stdin,
     stdout: process.stdout,
     stderr: process.stderr,
     env: process.env,
+    signal: interrupt.signal,
   }).then((code) => {
     process.exitCode = code;
   });

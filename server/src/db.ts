@@ -3,7 +3,7 @@
 // more than one thing does all of it or none of it.
 import { EventEmitter } from 'node:events';
 
-import { Sql } from './db/connection';
+import { Sql, type ConnectionRole } from './db/connection';
 import { migrate } from './migrations';
 import type { ImageKind } from './images';
 import {
@@ -35,6 +35,8 @@ export interface DbDefaults {
   /** Zone of campuses that have none of their own. */
   timeZone?: string;
   repeatWindowSeconds?: number;
+  /** Who opens the database: the service (never waits long for a lock) or the command line. */
+  role?: ConnectionRole;
 }
 
 export interface NewCampus {
@@ -104,7 +106,7 @@ export class CampusDb {
     defaults: DbDefaults = {},
   ) {
     this.files = new FileStore(dataDir);
-    this.sql = new Sql(path);
+    this.sql = new Sql(path, { role: defaults.role });
     try {
       migrate(this.sql);
     } catch (error) {

@@ -1,5 +1,14 @@
 import assert from 'node:assert/strict';
-import { cpSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  lstatSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 
@@ -475,6 +484,38 @@ describe('campus export-checks', () => {
     assert.match(readFileSync(out, 'utf8'), /^\uFEFFnumber,name,mode,event,checked_at\r\n1,Kim,1,/);
   });
 
+  it('never writes through a symbolic link, not even with --force', async (t) => {
+    const { dataDir, number } = withCampus(t);
+    const target = join(dataDir, 'precious.txt');
+    writeFileSync(target, 'kept');
+    const link = join(dataDir, 'checks.csv');
+    const dangling = join(dataDir, 'dangling.csv');
+    symlinkSync(target, link);
+    symlinkSync(join(dataDir, 'nowhere.csv'), dangling);
+    const cases: [string, string[], RegExp][] = [
+      [link, ['--force'], /checks\.csv is a symbolic link; name the file itself/],
+      [link, [], /checks\.csv exists already; add --force/],
+      [dangling, ['--force'], /dangling\.csv is a symbolic link; name the file itself/],
+      [dangling, [], /dangling\.csv exists already; add --force/],
+    ];
+    for (const [out, flags, message] of cases) {
+      const run = await campus(dataDir, [
+        'export-checks',
+        '--campus',
+        String(number),
+        '--day',
+        '2026-03-02',
+        '--out',
+        out,
+        ...flags,
+      ]);
+      assertOneLineFailure(run, message, `${out} ${flags.join(' ')}`);
+    }
+    assert.equal(readFileSync(target, 'utf8'), 'kept');
+    assert.equal(existsSync(join(dataDir, 'nowhere.csv')), false);
+    assert.ok(lstatSync(link).isSymbolicLink() && lstatSync(dangling).isSymbolicLink());
+  });
+
   it('writes names a spreadsheet would run as formulas as plain text', async (t) => {
     const { dataDir, number } = withCampus(t);
     const db = openDb(t, dataDir);
@@ -511,6 +552,47 @@ describe('campus export-checks', () => {
   });
 });
 
+describe('campus checks and export-checks without --day', () => {
+  it("take today in the campus's time zone where that is not UTC's day", async (t) => {
+    const cases: [string, string, string, string[]][] = [
+      // 00:30 in Seoul is still the evening before in UTC.
+      ['Asia/Seoul', '2026-03-02T15:30:00Z', '2026-03-03', ['00:10:00  등원  1  Kim']],
+      // 22:30 in New York is already the next day in UTC.
+      [
+        'America/New_York',
+        '2026-03-03T03:30:00Z',
+        '2026-03-02',
+        ['07:00:00  하원  1  Kim', '09:50:00  하원  1  Kim', '10:10:00  등원  1  Kim'],
+      ],
+    ];
+    const { dataDir, number } = withCampus(t);
+    const db = openDb(t, dataDir);
+    db.addStudent({ campusSeq: number, number: '1', name: 'Kim' });
+    const campusRow = () => db.campuses.require(number);
+    db.campuses.setTimeZone(number, 'Asia/Seoul');
+    await db.recordCheck(campusRow(), '1', 1, new Date('2026-03-02T15:10:00Z'));
+    await db.recordCheck(campusRow(), '1', 2, new Date('2026-03-02T14:50:00Z'));
+    await db.recordCheck(campusRow(), '1', 2, new Date('2026-03-02T12:00:00Z'));
+    for (const [zone, now, day, lines] of cases) {
+      db.campuses.setTimeZone(number, zone);
+      const listed = await campus(dataDir, ['checks', '--campus', String(number)], {
+        now: new Date(now),
+      });
+      assert.deepEqual(linesOf(listed.stdout), [
+        `${day} (${zone}): ${lines.length} checks in campus ${number}`,
+        ...lines,
+      ]);
+      const out = join(dataDir, `${zone.replace('/', '-')}.csv`);
+      const exported = await campus(
+        dataDir,
+        ['export-checks', '--campus', String(number), '--out', out],
+        { now: new Date(now) },
+      );
+      assert.equal(exported.stdout, `Wrote ${lines.length} checks of ${day} to ${out}.\n`);
+    }
+  });
+});
+
 describe('campus students and campuses', () => {
   it('list with a header row, also when there is nothing to list', async (t) => {
     const { dataDir, number } = withCampus(t);
@@ -532,6 +614,43 @@ describe('campus students and campuses', () => {
     ]);
     const empty = await campus(join(tempDir(t), 'empty'), ['campuses']);
     assert.equal(empty.stdout, 'No campuses yet: add one with add-campus.\n');
+  });
+
+  it('never print control characters or direction overrides from the database raw', async (t) => {
+    const { dataDir, number } = withCampus(t);
+    const db = openDb(t, dataDir);
+    db.campuses.rename(number, '강남\u2066 캠퍼스');
+    db.addStudent({
+      campusSeq: number,
+      number: '1',
+      name: '\u202e이서연',
+      memo: 'a\u001b]0;owned\u0007b\u001b[2Jc\u009bd\u0085e\r\nf\u0000\u007f',
+    });
+    await db.recordCheck(db.campuses.require(number), '1', 1, at('2026-03-02T09:00:00'));
+    const run = (...args: string[]) => campus(dataDir, args);
+    const students = await run('students', '--campus', String(number));
+    assert.deepEqual(linesOf(students.stdout), [
+      'number\tname\tphoto\tmemo',
+      '1\t\\u202e이서연\tno\ta\\x1b]0;owned\\x07b\\x1b[2Jc\\x9bd\\x85e f\\x00\\x7f',
+    ]);
+    const campuses = await run('campuses');
+    assert.match(campuses.stdout, /\t강남\\u2066 캠퍼스\t/);
+    const checks = await run('checks', '--campus', String(number), '--day', '2026-03-02');
+    assert.match(checks.stdout, /등원 {2}1 {2}\\u202e이서연\n$/);
+    // A roster's bad value comes back in the report, escaped too.
+    writeFileSync(join(dataDir, 'bad.csv'), 'number,name\n1\u001b[31m,Kim\n');
+    const bad = await run(
+      'import-students',
+      '--campus',
+      String(number),
+      '--csv',
+      join(dataDir, 'bad.csv'),
+    );
+    assert.match(bad.stderr, /got "1\\x1b\[31m"/);
+    const raw = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+    for (const output of [students, campuses, checks, bad]) {
+      assert.doesNotMatch(output.stdout + output.stderr, raw);
+    }
   });
 });
 

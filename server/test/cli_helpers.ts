@@ -1,6 +1,6 @@
 // Running the management tool in tests: in-process with piped stdin, or as the process a user
 // starts, over a data folder copied from one made once per test file (a campus costs a slow hash).
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,13 +22,15 @@ export interface RunOptions {
   /** Piped standard input. */
   input?: string;
   env?: Record<string, string>;
+  /** The clock the command reads (its default day). */
+  now?: Date;
 }
 
 /** Runs one command in this process against `dataDir`, as if typed with stdin piped in. */
 export async function campus(
   dataDir: string,
   args: readonly string[],
-  { input = '', env = {} }: RunOptions = {},
+  { input = '', env = {}, now }: RunOptions = {},
 ): Promise<Run> {
   let stdout = '';
   let stderr = '';
@@ -37,6 +39,7 @@ export async function campus(
     stdout: { write: (text: string) => (stdout += text) },
     stderr: { write: (text: string) => (stderr += text) },
     env: { CAMPUS_DATA_DIR: dataDir, ...env },
+    ...(now === undefined ? {} : { now: () => now }),
   });
   return { code, stdout, stderr };
 }
@@ -45,8 +48,24 @@ export async function campus(
 export function spawnRun(
   command: string,
   args: readonly string[],
-  { cwd, input = '', env = {} }: RunOptions & { cwd: string },
+  options: RunOptions & { cwd: string },
 ): Promise<Run> {
+  return spawnProcess(command, args, options).done;
+}
+
+export interface Started {
+  child: ChildProcessWithoutNullStreams;
+  /** What it printed so far. */
+  stdout(): string;
+  done: Promise<Run>;
+}
+
+/** Starts a command line as a child process in `cwd`; `done` settles when it has exited. */
+export function spawnProcess(
+  command: string,
+  args: readonly string[],
+  { cwd, input = '', env = {} }: RunOptions & { cwd: string },
+): Started {
   // A fresh shell: no INIT_CWD from an npm that started these tests.
   const inherited = { ...process.env };
   delete inherited.INIT_CWD;
@@ -56,9 +75,18 @@ export function spawnRun(
   child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
   child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   child.stdin.end(input);
-  return new Promise((resolve, reject) => {
+  const done = new Promise<Run>((resolve, reject) => {
     child.on('error', reject);
     child.on('close', (code) => resolve({ code: code ?? -1, stdout, stderr }));
+  });
+  return { child, stdout: () => stdout, done };
+}
+
+/** The management tool as the process `npm run campus` starts, over the data folder given. */
+export function spawnCampus(dataDir: string, args: readonly string[]): Started {
+  return spawnProcess(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+    cwd: REPO_ROOT,
+    env: { CAMPUS_DATA_DIR: dataDir },
   });
 }
 

@@ -1,6 +1,8 @@
 // The one SQLite connection of a process. Queries are built with Kysely (so the SQL stays the
 // builder's, not ours) and run synchronously on better-sqlite3: a check's transaction cannot
 // interleave with another request's, and each distinct statement is prepared once and reused.
+// The command line writes the same file from its own process; every write transaction takes the
+// lock at its start, and the service's group commit waits for a taken lock off the event loop.
 import { closeSync, chmodSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -50,81 +52,210 @@ export const builder = new Kysely<Schema>({
   },
 });
 
-interface Waiting {
-  resolve(): void;
-  reject(error: unknown): void;
+/**
+ * Who holds the connection. The service's event loop answers every campus's doors, so it never
+ * waits for the lock where it can help it; the command line serves nobody while it waits.
+ */
+export type ConnectionRole = 'service' | 'tool';
+
+/**
+ * The service's writes outside the group commit (console forms, sessions, the not-arrived pass)
+ * are synchronous calls with synchronous callers all through the stores, so they keep a short
+ * wait on the event loop instead of a retry: the command line writes in batches that leave the
+ * lock within about 20 ms, and this bounds the worst a door waits behind such a write.
+ */
+const SERVICE_WAIT_MS = 50;
+/** The command line waits this long for each transaction: the service holds the lock briefly. */
+const TOOL_WAIT_MS = 20_000;
+/** A group commit that finds the lock taken waits for it asynchronously, within the kiosk's 10 s. */
+const COMMIT_PATIENCE_MS = 5_000;
+/** Tries of a taken lock, in ms apart: soon at first, then often enough to use a short gap. */
+const RETRY_DELAYS_MS = [1, 2, 4, 5];
+
+/** Another writer (the command line, another process) held the database past the wait allowed. */
+export class DatabaseBusyError extends Error {
+  readonly kind = 'busy';
+  override name = 'DatabaseBusyError';
+}
+
+export const isBusy = (error: unknown): boolean =>
+  error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY');
+
+const busyOr = (error: unknown): unknown =>
+  isBusy(error)
+    ? new DatabaseBusyError('the database stayed locked by another writer', { cause: error })
+    : error;
+
+/** A write of the group commit: its work, run once the shared transaction holds the lock. */
+interface Write {
+  /** Runs the work; what it returns is handed over once the transaction commits. */
+  apply(): void;
+  committed(): void;
+  failed(error: unknown): void;
+  readonly queuedAt: number;
+}
+
+function writeOf<T>(work: () => T, resolve: (value: T) => void, reject: (e: unknown) => void) {
+  let result: T;
+  const write: Write = {
+    apply: () => {
+      result = work();
+    },
+    committed: () => resolve(result),
+    failed: reject,
+    queuedAt: Date.now(),
+  };
+  return write;
+}
+
+export interface SqlOptions {
+  role?: ConnectionRole;
+  /** A reader beside the service's one writer (WAL), for a worker thread's large read. */
+  readOnly?: boolean;
 }
 
 export class Sql {
   readonly raw: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
   /** Writes made since the shared transaction began, waiting for its commit. */
-  private batch: Waiting[] | null = null;
+  private batch: Write[] | null = null;
+  /** Writes waiting for another writer to leave the lock, oldest first. */
+  private queue: Write[] = [];
+  private retries = 0;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private readonly waitPragma: string;
 
-  constructor(path: string, options: { readOnly?: boolean } = {}) {
-    if (options.readOnly === true) {
-      // A reader beside the service's one writer (WAL): a worker thread's large read.
-      this.raw = new Database(path, { readonly: true, fileMustExist: true });
-      return;
-    }
+  constructor(path: string, { role = 'service', readOnly = false }: SqlOptions = {}) {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     // SQLite gives its -wal and -shm files the database file's mode, so owner-only here covers all.
     if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
     chmodSync(path, 0o600);
-    this.raw = new Database(path);
+    const wait = role === 'service' ? SERVICE_WAIT_MS : TOOL_WAIT_MS;
+    this.waitPragma = `busy_timeout = ${wait}`;
+    this.raw = new Database(path, { timeout: wait, readonly: readOnly, fileMustExist: readOnly });
+    if (readOnly) return;
     this.raw.pragma('journal_mode = WAL');
     // FULL: an acknowledged check survives a power cut, not only a crash of the process.
     this.raw.pragma('synchronous = FULL');
     this.raw.pragma('foreign_keys = ON');
-    this.raw.pragma('busy_timeout = 5000');
   }
 
   close(): void {
-    this.flush();
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    // Nothing is served any more: writes still waiting get one last try, then their error.
+    if (this.queue.length > 0 && this.batch === null) this.takeLock(true);
+    this.flush(true);
     this.statements.clear();
     this.raw.close();
   }
 
   /**
-   * Runs `work` at once inside a transaction shared with the other writes of this turn of the
-   * event loop, and resolves once that transaction is committed (one sync to disk for all of
-   * them). A caller that answers only after this resolves never acknowledges a lost write.
+   * Runs `work` inside a transaction shared with the other writes of this turn of the event
+   * loop, and resolves once that transaction is committed (one sync to disk for all of them). A
+   * caller that answers only after this resolves never acknowledges a lost write. The work runs
+   * at once, or, while another process holds the lock, as soon as it is free: the event loop
+   * never waits for it, and after COMMIT_PATIENCE_MS the write fails with DatabaseBusyError.
    */
   commitSoon<T>(work: () => T): Promise<T> {
-    if (this.batch === null) {
+    return new Promise<T>((resolve, reject) => {
+      const write = writeOf(work, resolve, reject);
+      if (this.batch !== null) this.add(write);
+      else {
+        this.queue.push(write);
+        // Writes already waiting keep their turn; the timer tries for all of them.
+        if (this.queue.length === 1) this.takeLock(false);
+      }
+    });
+  }
+
+  /** BEGIN IMMEDIATE without waiting; runs the waiting writes, or tries again soon. */
+  private takeLock(last: boolean): void {
+    this.retryTimer = null;
+    this.raw.pragma('busy_timeout = 0');
+    try {
       this.raw.exec('BEGIN IMMEDIATE');
-      this.batch = [];
-      setImmediate(() => this.flush());
+    } catch (error) {
+      this.raw.pragma(this.waitPragma);
+      if (!isBusy(error) || last) {
+        this.fail(this.queue.splice(0), busyOr(error));
+        return;
+      }
+      this.retryLater(() => this.takeLock(false));
+      return;
     }
+    // The lock is held until COMMIT, which in WAL mode needs no other lock: nothing waits.
+    this.retries = 0;
+    this.batch = [];
+    setImmediate(() => this.flush(false));
+    for (const write of this.queue.splice(0)) this.add(write);
+  }
+
+  /** Schedules another try, first failing the writes that have waited past their patience. */
+  private retryLater(again: () => void): void {
+    const now = Date.now();
+    const late = (write: Write) => now - write.queuedAt >= COMMIT_PATIENCE_MS;
+    this.fail(
+      this.queue.filter(late),
+      new DatabaseBusyError(
+        `the database stayed locked by another writer for ${COMMIT_PATIENCE_MS / 1000} s`,
+      ),
+    );
+    this.queue = this.queue.filter((write) => !late(write));
+    if (this.queue.length === 0 && this.batch === null) return;
+    const delay = RETRY_DELAYS_MS[Math.min(this.retries, RETRY_DELAYS_MS.length - 1)];
+    this.retries += 1;
+    this.retryTimer = setTimeout(again, delay);
+  }
+
+  /** Runs one write in its own savepoint, so one that fails takes nothing of the others with it. */
+  private add(write: Write): void {
     const batch = this.batch;
-    let result: T;
-    // Each write is its own savepoint, so one that fails takes nothing of the others with it.
+    if (batch === null) throw new Error('no shared transaction is open');
     this.raw.exec('SAVEPOINT one_write');
     try {
-      result = work();
+      write.apply();
       this.raw.exec('RELEASE one_write');
     } catch (error) {
       this.raw.exec('ROLLBACK TO one_write');
       this.raw.exec('RELEASE one_write');
-      return Promise.reject(error);
+      write.failed(error);
+      return;
     }
-    return new Promise<T>((resolve, reject) => {
-      batch.push({ resolve: () => resolve(result), reject });
-    });
+    batch.push(write);
   }
 
-  private flush(): void {
+  private flush(last: boolean): void {
     const batch = this.batch;
     if (batch === null) return;
-    this.batch = null;
+    this.retryTimer = null;
     try {
       this.raw.exec('COMMIT');
     } catch (error) {
+      // A busy COMMIT leaves the transaction open (a reader of a rollback journal): try again,
+      // with the writes that join it meanwhile.
+      const oldest = batch[0]?.queuedAt ?? 0;
+      if (isBusy(error) && !last && Date.now() - oldest < COMMIT_PATIENCE_MS) {
+        this.retryLater(() => this.flush(false));
+        return;
+      }
       if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
-      for (const waiting of batch) waiting.reject(error);
+      this.endBatch();
+      this.fail(batch, busyOr(error));
       return;
     }
-    for (const waiting of batch) waiting.resolve();
+    this.endBatch();
+    for (const write of batch) write.committed();
+  }
+
+  private endBatch(): void {
+    this.batch = null;
+    this.retries = 0;
+    this.raw.pragma(this.waitPragma);
+  }
+
+  private fail(writes: readonly Write[], error: unknown): void {
+    for (const write of writes) write.failed(error);
   }
 
   all<Row>(query: Compilable<Row>): Row[] {
@@ -141,12 +272,24 @@ export class Sql {
   /** Runs a statement that returns no rows; gives the number of rows changed. */
   run(query: Compilable): number {
     const { sql, parameters } = query.compile();
-    return this.statement(sql).run(...parameters).changes;
+    try {
+      return this.statement(sql).run(...parameters).changes;
+    } catch (error) {
+      throw busyOr(error);
+    }
   }
 
-  /** Runs `work` in one transaction: all of it is written, or nothing. */
+  /**
+   * Runs `work` in one transaction: all of it is written, or nothing. It takes the write lock at
+   * its start (BEGIN IMMEDIATE), so a commit of another process between its reads and its writes
+   * cannot make it fail half-way (a deferred transaction would get SQLITE_BUSY_SNAPSHOT).
+   */
   transaction<T>(work: () => T): T {
-    return this.raw.transaction(work)();
+    try {
+      return this.raw.transaction(work).immediate();
+    } catch (error) {
+      throw busyOr(error);
+    }
   }
 
   private statement(sql: string): Database.Statement {
