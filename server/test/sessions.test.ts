@@ -9,6 +9,13 @@ import { consoleSetup, OWNER } from './console_helpers';
 import type { TestServer } from './helpers';
 
 const SESSION = 'campus_console';
+const NEW_PASSWORD = 'new horse 8 legs';
+/** The campus login, a staff account and an owner account of the campus. */
+const PASSWORDS: Record<string, string> = {
+  [OWNER.loginId]: OWNER.password,
+  teacher: 'teacher pass 1',
+  boss: 'boss pass 1',
+};
 
 /** The cookies an answer sets, as name=value pairs. */
 const cookiesOf = (headers: Headers): string[] =>
@@ -126,7 +133,6 @@ async function slowPost(
 }
 
 describe('an ended session stays ended', () => {
-  const NEW_PASSWORD = 'new horse 8 legs';
   const enders: [string, (server: TestServer, slow: Browser, other: Browser) => Promise<void>][] = [
     [
       'a password change in another session',
@@ -168,7 +174,7 @@ describe('an ended session stays ended', () => {
   }
 
   it('keeps a request whose session ends while it is answered from writing it back or sending its cookie', async (t) => {
-    const { server, campus } = await consoleSetup(t);
+    const { server } = await consoleSetup(t);
     const slow = await signIn(server, OWNER.loginId, OWNER.password);
     // The password form reads the stored login in its handler: the session ends right then, as
     // a password reset from the command line, another process, would end it.
@@ -201,12 +207,12 @@ describe('an ended session stays ended', () => {
       campusId: server.db.campuses.require(campus).id,
       loginId: 'teacher',
       name: '김선생',
-      passwordHash: hashPassword('teacher pass 1'),
+      passwordHash: hashPassword(PASSWORDS.teacher ?? ''),
       role: 'staff',
       at: new Date(),
     });
     const owner = await signIn(server, OWNER.loginId, OWNER.password);
-    const teacher = await signIn(server, 'teacher', 'teacher pass 1');
+    const teacher = await signIn(server, 'teacher', PASSWORDS.teacher ?? '');
     const run = await runCampus(
       server.options.dataDir,
       ['reset-password', '--campus', String(campus)],
@@ -260,22 +266,21 @@ async function within(done: Promise<void>, ms: number, what: string): Promise<vo
 }
 
 describe("a board's event stream ends with its session", () => {
-  const NEW_PASSWORD = 'new horse 8 legs';
   const cases: [
     string,
-    'owner' | 'staff' | 'boss',
+    string,
     (server: TestServer, campus: number, browser: Browser, owner: Browser) => Promise<void>,
   ][] = [
     [
       'signed out',
-      'owner',
+      OWNER.loginId,
       async (server, _campus, browser) => {
         assert.equal((await post(server, '/console/sign-out', browser)).status, 303);
       },
     ],
     [
       'a new password set in another session',
-      'owner',
+      OWNER.loginId,
       async (server, _campus, _browser, owner) => {
         const fields = { current: OWNER.password, password: NEW_PASSWORD, again: NEW_PASSWORD };
         assert.equal((await post(server, '/console/settings/password', owner, fields)).status, 303);
@@ -283,7 +288,7 @@ describe("a board's event stream ends with its session", () => {
     ],
     [
       'the password reset from the command line',
-      'owner',
+      OWNER.loginId,
       async (server, campus) => {
         const run = await runCampus(
           server.options.dataDir,
@@ -295,7 +300,7 @@ describe("a board's event stream ends with its session", () => {
     ],
     [
       'its account removed',
-      'staff',
+      'teacher',
       async (server, _campus, _browser, owner) => {
         const id = server.db.accounts.loginOf('teacher')?.id;
         const answer = await post(server, `/console/accounts/${id}/remove`, owner, {
@@ -318,31 +323,24 @@ describe("a board's event stream ends with its session", () => {
     ],
   ];
 
-  for (const [what, who, end] of cases) {
+  for (const [what, loginId, end] of cases) {
     it(`within a second of ${what}`, async (t) => {
       const { server, campus } = await consoleSetup(t);
       const campusId = server.db.campuses.require(campus).id;
-      for (const [loginId, role] of [
+      for (const [account, role] of [
         ['teacher', 'staff'],
         ['boss', 'owner'],
       ] as const) {
         server.db.accounts.add({
           campusId,
-          loginId,
+          loginId: account,
           name: '김선생',
-          passwordHash: hashPassword(`${loginId} pass 1`),
+          passwordHash: hashPassword(PASSWORDS[account] ?? ''),
           role,
           at: new Date(),
         });
       }
-      const browser =
-        who === 'owner'
-          ? await signIn(server, OWNER.loginId, OWNER.password)
-          : await signIn(
-              server,
-              who === 'staff' ? 'teacher' : 'boss',
-              `${who === 'staff' ? 'teacher' : 'boss'} pass 1`,
-            );
+      const browser = await signIn(server, loginId, PASSWORDS[loginId] ?? '');
       const owner = await signIn(server, OWNER.loginId, OWNER.password);
       const stream = openStream(t, server, browser);
       await stream.opened;
