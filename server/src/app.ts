@@ -19,6 +19,7 @@ import Fastify, {
 import pino from 'pino';
 
 import { CampusDb } from './db';
+import { DatabaseBusyError } from './db/connection';
 import { CheckGuard } from './guards/check_guard';
 import { LoginGuard } from './guards/login_guard';
 import {
@@ -282,6 +283,11 @@ export function buildApp(
   }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Another process held the database's lock past the wait allowed: soon it is free again.
+    if (error instanceof DatabaseBusyError) {
+      request.log.warn({ err: error }, 'the database was busy');
+      return reply.code(503).header('retry-after', '1').type(TEXT).send(TEXTS.busy);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error(error);

@@ -23,6 +23,7 @@ export const TEXTS = {
   tooManyConnections: '연결이 너무 많습니다. 잠시 후에 다시 시도해 주세요.',
   closing: '서비스가 다시 시작하는 중입니다. 잠시 후에 다시 시도해 주세요.',
   internal: '서비스에 문제가 생겼습니다. 잠시 후에 다시 시도해 주세요.',
+  busy: '서비스가 바쁩니다. 잠시 후에 다시 시도해 주세요.',
   webMissing:
     '키오스크 웹 앱이 아직 빌드되지 않았습니다. `npm run build:web`을 실행한 뒤 서비스를 다시 시작해 주세요.\n',
 } as const;
