@@ -1,7 +1,7 @@
 // `npm run bench:console`: how long the office console takes to answer its heaviest pages for a
 // campus of 2,000 students with a month of checks: the live board, the month book and its Excel
 // export, each beside two baselines measured in the same run (a static console file, and the
-// kiosk's check call). The service runs in a child process; requests go one at a time, as one
+// kiosk's check call); then the kiosk's check at rest and while the month's Excel is made. The service runs in a child process; requests go one at a time, as one
 // office clicks, taken in turns so that a busy moment of the machine slows every target alike.
 import { DateTime } from 'luxon';
 
@@ -139,6 +139,45 @@ async function timed(target: Target): Promise<{ ms: number; status: number; byte
 const ms = (value: number): string =>
   value < 10 ? `${value.toFixed(2)} ms` : `${value.toFixed(1)} ms`;
 
+/** Checks one after another while `busy` runs; each check's time from send to answer. */
+async function checksWhile(busy: Promise<unknown> | null, check: Target): Promise<number[]> {
+  let running = true;
+  void busy?.finally(() => {
+    running = false;
+  });
+  const times: number[] = [];
+  while (busy === null ? times.length < RUNS * 4 : running) times.push((await timed(check)).ms);
+  return times;
+}
+
+/**
+ * The door beside the office's heaviest download: kiosk checks at rest, then while the month's
+ * Excel is made again and again. The file is made in a worker thread, so a check should wait
+ * no more than 50 ms for it.
+ */
+async function doorBesideExport(check: Target, exportFile: Target): Promise<void> {
+  const rest = await checksWhile(null, check);
+  const exporting = (async () => {
+    for (let run = 0; run < 3; run += 1) await timed(exportFile);
+  })();
+  const during = await checksWhile(exporting, check);
+  console.log('\nkiosk check call, at rest and while the month export is made three times:\n');
+  console.log(
+    `${'when'.padEnd(20)}  ${'checks'.padStart(6)}  ${'median'.padStart(10)}  ${'p95'.padStart(10)}  ${'max'.padStart(10)}  goal`,
+  );
+  for (const [label, times] of [
+    ['at rest', rest],
+    ['during the export', during],
+  ] as const) {
+    const sorted = [...times].sort((a, b) => a - b);
+    const max = sorted.at(-1) ?? 0;
+    const goal = label === 'at rest' ? 'baseline' : `max < 50 ms: ${max < 50 ? 'met' : 'MISSED'}`;
+    console.log(
+      `${label.padEnd(20)}  ${String(times.length).padStart(6)}  ${ms(percentile(sorted, 0.5)).padStart(10)}  ${ms(percentile(sorted, 0.95)).padStart(10)}  ${ms(max).padStart(10)}  ${goal}`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const space = makeWorkspace('console');
   try {
@@ -256,6 +295,10 @@ async function main(): Promise<void> {
         console.log(
           `\nNot measured (the route does not answer 200 yet): ${missing.map((r) => r.target.label).join('; ')}`,
         );
+      }
+      const [check, exportFile] = [targets[1], targets.at(-1)];
+      if (check !== undefined && exportFile !== undefined) {
+        await doorBesideExport(check, exportFile);
       }
     } finally {
       await server.stop();
