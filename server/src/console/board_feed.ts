@@ -83,7 +83,9 @@ export class BoardFeed {
   async endSignedOut(): Promise<void> {
     for (const set of this.streams.values()) {
       for (const subscriber of set) {
-        if (!(await subscriber.stillSignedIn())) subscriber.response.end();
+        // A lookup that fails (a busy database) is tried again at the next check.
+        const live = await subscriber.stillSignedIn().catch(() => true);
+        if (!live) subscriber.response.end();
       }
     }
   }
