@@ -212,6 +212,17 @@ describe('time limits', () => {
     assert.ok(after >= 9_000, `closed after ${after} ms, before its 10 s`);
   });
 
+  it('leaves a client waiting for an answer still being worked out past the idle limit', async (t) => {
+    // A login's password hash takes far longer than this limit.
+    const { server } = await campus(t, { limits: { idleTimeoutMs: 50 } });
+    const answer = await fetch(`${server.url}/api/attend`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: form({ userid: 'gangnam', password: 'campus-pass' }),
+    });
+    assert.equal(answer.status, 200);
+  });
+
   for (const scheme of ['http', 'https'] as const) {
     it(`cuts a request still arriving at its limit, over ${scheme}`, async (t) => {
       const server = await startTestServer(t, {

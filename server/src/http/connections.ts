@@ -78,6 +78,8 @@ interface Held {
   /** The TCP socket: destroying it ends the connection, TLS or not. */
   readonly socket: Socket;
   requests: number;
+  /** The latest answer under way, if any. */
+  answer?: ServerResponse;
   released: boolean;
   /** remote address, remote port and local port, to find it again from its TLS socket. */
   readonly tuple: string;
@@ -133,6 +135,12 @@ export class ConnectionCap {
     server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       const held = this.bySocket.get(request.socket);
       if (held !== undefined) this.busy(held, response);
+    });
+    // Nothing sent or read for the idle limit: a client that stopped reading its answer is cut,
+    // one waiting for an answer still being worked out (a large export) is not.
+    server.on('timeout', (socket: Socket) => {
+      const answer = this.bySocket.get(socket)?.answer;
+      if (answer === undefined || answer.headersSent) socket.destroy();
     });
   }
 
@@ -193,8 +201,10 @@ export class ConnectionCap {
       this.file(held.holder);
     }
     held.requests += 1;
+    held.answer = response;
     response.once('close', () => {
       held.requests -= 1;
+      if (held.answer === response) held.answer = undefined;
       if (held.requests > 0 || held.released) return;
       if (this.closing) return this.drop(held);
       held.holder.idle.add(held);
