@@ -108,6 +108,7 @@ export class ConnectionCap {
   private readonly holders = new Map<string, Holder>();
   /** Holders with at least one idle connection, by the number of connections they hold. */
   private readonly byOpen = new Map<number, Set<Holder>>();
+  /** No holder with idle connections is filed above this. */
   private most = 0;
   private readonly all = new Set<Held>();
   private readonly bySocket = new WeakMap<Socket, Held>();
@@ -117,10 +118,6 @@ export class ConnectionCap {
 
   constructor(private readonly options: ConnectionCapOptions) {
     this.trusted = new AddressRanges(options.proxies);
-  }
-
-  get open(): number {
-    return this.all.size;
   }
 
   watch(server: HttpServer): void {
