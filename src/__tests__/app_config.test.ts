@@ -44,6 +44,15 @@ describe('the resolved app config', () => {
     expect(config.ios?.requireFullScreen).toBe(true);
   });
 
+  it('bundles a hash for browsers in extra and a lighter one for devices in their sections', () => {
+    const device = (config.android as { managementCode?: unknown } | undefined)?.managementCode;
+    expect(config.extra?.managementCode).toMatchObject({ hash: { iterations: 12_000 } });
+    expect(device).toMatchObject({ status: 'set', hash: { iterations: 32 } });
+    expect((config.ios as { managementCode?: unknown } | undefined)?.managementCode).toEqual(
+      device,
+    );
+  });
+
   it('carries the build id and only a hash of the management code', () => {
     expect(config.extra?.buildId).toBe('build-7');
     expect(config.extra?.managementCode).toMatchObject({ status: 'set' });

@@ -14,14 +14,8 @@ export const matchesManagementCode: CompareManagementCode = async (
   stored: ManagementCodeHash,
 ) => {
   if (!TEN_DIGITS.test(typed)) return false;
-  const [{ pbkdf2 }, { sha256 }] = await Promise.all([
-    import('@noble/hashes/pbkdf2'),
-    import('@noble/hashes/sha2'),
-  ]);
+  const { derive } = await import('./script_pbkdf2');
   const expected = hexToBytes(stored.hash);
-  const derived = pbkdf2(sha256, typed, hexToBytes(stored.salt), {
-    c: stored.iterations,
-    dkLen: expected.length,
-  });
+  const derived = derive(typed, hexToBytes(stored.salt), stored.iterations, expected.length);
   return sameBytes(derived, expected);
 };

@@ -33,11 +33,8 @@ async function deriveInScript(
   iterations: number,
   length: number,
 ): Promise<Uint8Array> {
-  const [{ pbkdf2 }, { sha256 }] = await Promise.all([
-    import('@noble/hashes/pbkdf2'),
-    import('@noble/hashes/sha2'),
-  ]);
-  return pbkdf2(sha256, typed, salt, { c: iterations, dkLen: length });
+  const { derive } = await import('./script_pbkdf2');
+  return derive(typed, salt, iterations, length);
 }
 
 export const matchesManagementCode: CompareManagementCode = async (
