@@ -3,6 +3,8 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomBytes, scrypt, scryptSync, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
+import { Lru } from './guards/lru';
+
 /** Current advice for interactive logins: N=2^17, r=8, p=1 (about 128 MiB and half a second). */
 export const PASSWORD_COST = { N: 2 ** 17, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
@@ -115,7 +117,7 @@ export class HashQueue {
   private running = 0;
   private order = 0;
   private readonly waiting: Job[] = [];
-  private readonly demand = new Map<string, Demand>();
+  private readonly demand = new Lru<Demand>(MAX_DEMAND_KEYS);
 
   constructor(
     private readonly limits: HashQueueLimits = DEFAULT_HASH_QUEUE_LIMITS,
@@ -187,13 +189,7 @@ export class HashQueue {
   }
 
   private ask(key: string): void {
-    const value = this.demandOf(key) + 1;
-    this.demand.delete(key);
-    if (this.demand.size >= MAX_DEMAND_KEYS) {
-      const oldest = this.demand.keys().next();
-      if (oldest.done !== true) this.demand.delete(oldest.value);
-    }
-    this.demand.set(key, { value, at: this.now() });
+    this.demand.set(key, { value: this.demandOf(key) + 1, at: this.now() });
   }
 }
 

@@ -173,6 +173,39 @@ describe('check guard: a sweep stays a sweep', () => {
   });
 });
 
+describe('check guard, with the limits the service ships with', () => {
+  it('gives the addresses not yet proven 100 misses per campus in all, then one a minute', async (t) => {
+    const { check, clock } = await campus(t);
+    for (let i = 0; i < 100; i++) {
+      assert.equal(await check(OFF_ROSTER[i] ?? '', `198.18.${i}.1`), 'miss');
+    }
+    assert.equal(await check(OFF_ROSTER[100] ?? '', '198.18.200.1'), 429);
+    assert.equal(
+      await check(ROSTER[0] ?? '', '198.18.201.1'),
+      429,
+      'a stranger is refused any number',
+    );
+    clock.advance(60_000);
+    assert.equal(await check(OFF_ROSTER[101] ?? '', '198.18.202.1'), 'miss');
+    assert.equal(await check(OFF_ROSTER[102] ?? '', '198.18.203.1'), 429);
+  });
+
+  for (const [refused, expected] of [
+    [19, 'hit'],
+    [20, 429],
+  ] as const) {
+    it(`after 50 misses and ${refused} refused ones, answers a real student with ${expected}`, async (t) => {
+      const { check } = await campus(t);
+      for (let i = 0; i < 50; i++)
+        assert.equal(await check(OFF_ROSTER[i] ?? '', '203.0.113.66'), 'miss');
+      for (let i = 0; i < refused; i++) {
+        assert.equal(await check(OFF_ROSTER[50 + i] ?? '', '203.0.113.66'), 429);
+      }
+      assert.equal(await check(ROSTER[0] ?? '', '203.0.113.66'), expected);
+    });
+  }
+});
+
 describe('check guard memory', () => {
   it('still counts a newcomer once 60,000 addresses are held, and never holds more than 100,000', () => {
     const clock = fakeClock();
