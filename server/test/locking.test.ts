@@ -163,6 +163,8 @@ describe('a long import from the command line', () => {
   it('leaves every check of the service answered within a moment', async (t) => {
     const { dataDir, number, check, server } = await serviceOf(t);
     const file = roster(dataDir);
+    const countStudents = server.db.sql.raw.prepare('SELECT count(*) FROM students').pluck();
+    assert.ok(isSuccess(await check()), 'a first check, at rest');
     const cli = spawnCampus(dataDir, [
       'import-students',
       '--campus',
@@ -183,7 +185,7 @@ describe('a long import from the command line', () => {
           latencies.push(performance.now() - started);
         }),
       );
-      const students = server.db.listStudents(number).length;
+      const students = countStudents.get() as number;
       if (students > 1 && students < ROWS + 1) duringWrites += 1;
       await sleep(25);
     }
@@ -191,10 +193,11 @@ describe('a long import from the command line', () => {
     const { code, stdout, stderr } = await run;
     assert.equal(code, 0, stderr);
     assert.match(stdout, new RegExp(`Imported ${ROWS} students into campus ${number}`));
+    const longest = Math.max(...latencies);
+    t.diagnostic(`${latencies.length} checks, the slowest in ${longest.toFixed(1)} ms`);
+    assert.ok(longest < 250, `the slowest of ${latencies.length} checks took ${longest} ms`);
     assert.ok(duringWrites >= 10, `${duringWrites} checks while the import wrote`);
     assert.equal(server.db.listStudents(number).length, ROWS + 1);
-    const longest = Math.max(...latencies);
-    assert.ok(longest < 250, `the slowest of ${latencies.length} checks took ${longest} ms`);
   });
 
   it('stops between batches when interrupted, saying how far it got', async (t) => {

@@ -131,7 +131,7 @@ export class Sql {
     if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
     chmodSync(path, 0o600);
     const wait = role === 'service' ? SERVICE_WAIT_MS : TOOL_WAIT_MS;
-    this.waitPragma = `busy_timeout = ${wait}`;
+    this.waitPragma = `PRAGMA busy_timeout = ${wait}`;
     this.raw = new Database(path, { timeout: wait, readonly: readOnly, fileMustExist: readOnly });
     if (readOnly) return;
     this.raw.pragma('journal_mode = WAL');
@@ -172,11 +172,11 @@ export class Sql {
   /** BEGIN IMMEDIATE without waiting; runs the waiting writes, or tries again soon. */
   private takeLock(last: boolean): void {
     this.retryTimer = null;
-    this.raw.pragma('busy_timeout = 0');
+    this.raw.exec('PRAGMA busy_timeout = 0');
     try {
       this.raw.exec('BEGIN IMMEDIATE');
     } catch (error) {
-      this.raw.pragma(this.waitPragma);
+      this.raw.exec(this.waitPragma);
       if (!isBusy(error) || last) {
         this.fail(this.queue.splice(0), busyOr(error));
         return;
@@ -251,7 +251,7 @@ export class Sql {
   private endBatch(): void {
     this.batch = null;
     this.retries = 0;
-    this.raw.pragma(this.waitPragma);
+    this.raw.exec(this.waitPragma);
   }
 
   private fail(writes: readonly Write[], error: unknown): void {
