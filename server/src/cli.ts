@@ -860,10 +860,13 @@ export async function main(argv: readonly string[], given: CliIo): Promise<numbe
 if (require.main === module) {
   // Everything this tool writes (database, pictures, exports) is for the owner only.
   process.umask(0o077);
-  // A first Ctrl-C stops a long import between two batches, with its report; a second one kills.
+  // A first Ctrl-C stops an import between two batches, with its report; a second one kills.
+  // Other commands stop at once, as usual.
   const interrupt = new AbortController();
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => interrupt.abort());
+  if (process.argv[2] === 'import-students') {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      process.once(signal, () => interrupt.abort());
+    }
   }
   main(process.argv.slice(2), {
     stdin: process.stdin,

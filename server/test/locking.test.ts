@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 
 import { startServer } from '../src/app';
 import { CampusDb } from '../src/db';
-import { Sql } from '../src/db/connection';
+import { builder, DatabaseBusyError, Sql } from '../src/db/connection';
 import { openDb, spawnCampus, withCampus } from './cli_helpers';
 import { form, postForm, type Answer } from './helpers';
 
@@ -125,6 +125,23 @@ describe('the service, while another process holds the write lock', () => {
     assert.equal(recorded(), 0);
     assert.ok(isSuccess(await check()), 'the next check goes through');
     assert.equal(recorded(), 1);
+  });
+
+  it('gives up a write outside the group commit after a moment, not seconds', (t) => {
+    const { dataDir } = withCampus(t);
+    const path = join(dataDir, 'campus.db');
+    const sql = new Sql(path);
+    t.after(() => sql.close());
+    const other = otherWriter(t, path);
+    other.exec('BEGIN IMMEDIATE');
+    const rename = builder.updateTable('campuses').set({ name: '서초' });
+    const writes = [() => sql.run(rename), () => sql.transaction(() => sql.run(rename))];
+    for (const write of writes) {
+      const started = performance.now();
+      assert.throws(write, DatabaseBusyError);
+      assert.ok(performance.now() - started < 500, 'the event loop is held a moment at most');
+    }
+    other.exec('ROLLBACK');
   });
 
   it('retries a COMMIT that finds a reader in its way, off the event loop', async (t) => {

@@ -126,14 +126,17 @@ export class Sql {
   private readonly waitPragma: string;
 
   constructor(path: string, { role = 'service', readOnly = false }: SqlOptions = {}) {
+    const wait = role === 'service' ? SERVICE_WAIT_MS : TOOL_WAIT_MS;
+    this.waitPragma = `PRAGMA busy_timeout = ${wait}`;
+    if (readOnly) {
+      this.raw = new Database(path, { timeout: wait, readonly: true, fileMustExist: true });
+      return;
+    }
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     // SQLite gives its -wal and -shm files the database file's mode, so owner-only here covers all.
     if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
     chmodSync(path, 0o600);
-    const wait = role === 'service' ? SERVICE_WAIT_MS : TOOL_WAIT_MS;
-    this.waitPragma = `PRAGMA busy_timeout = ${wait}`;
-    this.raw = new Database(path, { timeout: wait, readonly: readOnly, fileMustExist: readOnly });
-    if (readOnly) return;
+    this.raw = new Database(path, { timeout: wait });
     this.raw.pragma('journal_mode = WAL');
     // FULL: an acknowledged check survives a power cut, not only a crash of the process.
     this.raw.pragma('synchronous = FULL');
