@@ -19,10 +19,10 @@ export const WEB_PBKDF2_ITERATIONS = 12_000;
 /**
  * Devices (Hermes: no JIT, no WebCrypto) hash in JavaScript on the JS thread, and one comparison
  * must fit in one frame (16.7 ms). Measured under `node --jitless` (`npm run bench:management-
- * code`): about 0.075 ms per iteration plus 1.2 ms, so 32 iterations take 3.7 ms, leaving room
- * for a tablet four times slower than the measuring machine.
+ * code`): about 0.075 ms per iteration plus some 1.2 ms, so 16 iterations take 2.4-3.8 ms,
+ * leaving room for a tablet four times slower than the measuring machine.
  */
-export const DEVICE_PBKDF2_ITERATIONS = 32;
+export const DEVICE_PBKDF2_ITERATIONS = 16;
 
 function managementCodeSetting(raw: string | undefined, iterations: number): ManagementCodeSetting {
   if (raw === undefined || raw === '') return { status: 'missing' };

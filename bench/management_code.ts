@@ -33,13 +33,11 @@ function quantile(sorted: number[], q: number): number {
 async function main(): Promise<void> {
   const jitless = process.execArgv.includes('--jitless');
   const stored = deviceHash();
-  // The first press also evaluates the hashing code; it is reported apart.
-  let start = performance.now();
+  // The first run loads the script through tsx, which a device's bundle does not do.
   if (!(await matchesManagementCode(CODE, stored))) throw new Error('the comparison is wrong');
-  const first = performance.now() - start;
   const times: number[] = [];
   for (let run = 0; run < RUNS; run += 1) {
-    start = performance.now();
+    const start = performance.now();
     await matchesManagementCode(CODE, stored);
     times.push(performance.now() - start);
   }
@@ -47,7 +45,7 @@ async function main(): Promise<void> {
   const median = quantile(times, 0.5);
   console.log(
     `${DEVICE_PBKDF2_ITERATIONS} iterations${jitless ? ', no JIT' : ' (run with --jitless!)'}: ` +
-      `first ${first.toFixed(1)} ms, median ${median.toFixed(1)} ms, ` +
+      `median ${median.toFixed(1)} ms, ` +
       `p90 ${quantile(times, 0.9).toFixed(1)} ms over ${RUNS} runs; ` +
       `one frame is ${FRAME_MS.toFixed(1)} ms (${(FRAME_MS / median).toFixed(1)}x headroom)`,
   );

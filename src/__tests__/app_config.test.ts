@@ -47,7 +47,7 @@ describe('the resolved app config', () => {
   it('bundles a hash for browsers in extra and a lighter one for devices in their sections', () => {
     const device = (config.android as { managementCode?: unknown } | undefined)?.managementCode;
     expect(config.extra?.managementCode).toMatchObject({ hash: { iterations: 12_000 } });
-    expect(device).toMatchObject({ status: 'set', hash: { iterations: 32 } });
+    expect(device).toMatchObject({ status: 'set', hash: { iterations: 16 } });
     expect((config.ios as { managementCode?: unknown } | undefined)?.managementCode).toEqual(
       device,
     );

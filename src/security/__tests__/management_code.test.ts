@@ -53,7 +53,7 @@ describe.each<[string, CompareManagementCode, ManagementCodeHash]>([
 describe('the bundled hashes', () => {
   it('give browsers a large work factor and devices one that fits in a frame', () => {
     expect(builtFor(browserHash).iterations).toBe(12_000);
-    expect(builtFor(deviceHash).iterations).toBe(32);
+    expect(builtFor(deviceHash).iterations).toBe(16);
     expect(builtFor(deviceHash).salt).not.toBe(builtFor(browserHash).salt);
     expect(getConfig().managementCode).toEqual(builtFor(deviceHash));
   });
