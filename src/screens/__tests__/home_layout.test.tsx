@@ -74,9 +74,9 @@ describe('layout', () => {
   );
 
   it.each([
-    ['digit keys', ['1', '5', '0'], 0.1],
-    ['the delete and management keys', ['지우기', '관리'], 0.06],
-  ])('draws the %s with borders %p wide', async (_case, labels, borderWidth) => {
+    ['the digit keys', 0.1, ['1', '5', '0']],
+    ['the delete and management keys', 0.06, ['지우기', '관리']],
+  ])('draws %s with borders %p wide', async (_case, borderWidth, labels) => {
     await openKiosk();
     for (const label of labels) {
       const style = StyleSheet.flatten(screen.getByRole('button', { name: label }).props.style);
