@@ -1,25 +1,18 @@
 import { useEffect, useState } from 'react';
-import { Animated, Platform, StyleSheet, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
+
 import { palette } from '../theme/theme';
-
-const TICKS = 8;
-// iOS draws the tick at the head fully and the trailing ones fainter, down to a floor.
-const TICK_OPACITY = [147, 122, 97, 72, 47, 47, 47, 47].map((alpha) => alpha / 147);
-const TURN_MS = 1000;
-
-interface Props {
-  /** What a screen reader calls it. */
-  label: string;
-  /** Centre to tick tip, in logical pixels. */
-  radius: number;
-  color?: string;
-}
+import { type ActivityIndicatorProps, ActivityTicks, TICKS, TURN_MS } from './activity_ticks';
 
 /**
  * The iOS activity indicator, drawn the same on every platform: eight ticks turning a step at a
- * time, once a second.
+ * time, once a second. The native driver turns them, so the JS thread has nothing to do for it.
  */
-export function CupertinoActivityIndicator({ label, radius, color = palette.mutedSpinner }: Props) {
+export function CupertinoActivityIndicator({
+  label,
+  radius,
+  color = palette.mutedSpinner,
+}: ActivityIndicatorProps) {
   const [turn] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
@@ -28,7 +21,7 @@ export function CupertinoActivityIndicator({ label, radius, color = palette.mute
         toValue: 1,
         duration: TURN_MS,
         easing: (t) => Math.floor(t * TICKS) / TICKS,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: true,
       }),
     );
     spin.start();
@@ -36,12 +29,6 @@ export function CupertinoActivityIndicator({ label, radius, color = palette.mute
   }, [turn]);
 
   const size = radius * 2;
-  const tick = {
-    width: (radius / 10) * 2,
-    height: (radius * 2) / 3,
-    borderRadius: radius / 10,
-    backgroundColor: color,
-  };
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
 
   return (
@@ -53,23 +40,8 @@ export function CupertinoActivityIndicator({ label, radius, color = palette.mute
       style={{ width: size, height: size }}
     >
       <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ rotate }] }]}>
-        {TICK_OPACITY.map((opacity, index) => (
-          <View
-            key={index}
-            style={[
-              StyleSheet.absoluteFill,
-              styles.spoke,
-              { transform: [{ rotate: `${(index * 360) / TICKS}deg` }] },
-            ]}
-          >
-            <View style={[tick, { opacity }]} />
-          </View>
-        ))}
+        <ActivityTicks radius={radius} color={color} />
       </Animated.View>
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  spoke: { alignItems: 'center' },
-});

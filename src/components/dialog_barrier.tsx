@@ -1,9 +1,9 @@
 import { ReactNode } from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import type { TransitionStyles } from '../platform/dialog_transition';
+import { TransitionView, type TransitionStyles } from '../platform/dialog_transition';
 
-interface Props {
+export interface DialogBarrierProps {
   color: string;
   /** A tap on the dimmed area runs this; without it the tap is swallowed. */
   onDismiss?: () => void;
@@ -13,10 +13,10 @@ interface Props {
 }
 
 /** The dimmed area behind a dialog, with the dialog centred over it. */
-export function DialogBarrier({ color, onDismiss, style, children }: Props) {
+export function DialogBarrier({ color, onDismiss, style, children }: DialogBarrierProps) {
   return (
     <View style={StyleSheet.absoluteFill}>
-      <Animated.View style={[StyleSheet.absoluteFill, { backgroundColor: color }, style]}>
+      <TransitionView style={[StyleSheet.absoluteFill, { backgroundColor: color }, style]}>
         {/* Only a pointer reaches the dimming: the keyboard and screen readers have the
             dialog's own buttons and the back key. */}
         <Pressable
@@ -27,7 +27,7 @@ export function DialogBarrier({ color, onDismiss, style, children }: Props) {
           style={StyleSheet.absoluteFill}
           onPress={onDismiss}
         />
-      </Animated.View>
+      </TransitionView>
       <View style={styles.centre} pointerEvents="box-none">
         {children}
       </View>

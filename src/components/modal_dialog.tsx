@@ -1,8 +1,12 @@
 import { ReactNode, RefObject, useRef } from 'react';
-import { Animated, StyleProp, View, ViewStyle } from 'react-native';
+import { StyleProp, View, ViewStyle } from 'react-native';
 
 import { useDialogFocus } from '../platform/dialog_focus';
-import { type Transition, useDialogTransition } from '../platform/dialog_transition';
+import {
+  type Transition,
+  TransitionView,
+  useDialogTransition,
+} from '../platform/dialog_transition';
 import { DialogBarrier } from './dialog_barrier';
 
 export type { Transition } from '../platform/dialog_transition';
@@ -55,7 +59,7 @@ export function ModalDialog({
 
   return (
     <DialogBarrier color={barrierColor} onDismiss={onDismiss} style={transitionStyles.barrier}>
-      <Animated.View
+      <TransitionView
         ref={dialog}
         role={role}
         aria-modal
@@ -66,7 +70,7 @@ export function ModalDialog({
         style={[style, transitionStyles.dialog]}
       >
         {children}
-      </Animated.View>
+      </TransitionView>
     </DialogBarrier>
   );
 }

@@ -13,6 +13,11 @@ export function storedCampusTitle(): string {
   return textMember(localStore.read(StoreKeys.campusRecord), 'campus_name');
 }
 
+/** The campus logo's address as the stored record has it. */
+export function storedLogoUrl(): string {
+  return textMember(localStore.read(StoreKeys.campusRecord), 'center_logo');
+}
+
 /** App-wide holder of the kiosk's campus logo address and campus name. */
 export class HomeController extends ChangeNotifier {
   logoUrl = '';
@@ -25,7 +30,7 @@ export class HomeController extends ChangeNotifier {
    */
   init(): void {
     if (!localStore.hasData(StoreKeys.campusRecord)) return;
-    this.logoUrl = textMember(localStore.read(StoreKeys.campusRecord), 'center_logo');
+    this.logoUrl = storedLogoUrl();
     this.campusTitle = storedCampusTitle();
     console.log(this.campusTitle);
   }

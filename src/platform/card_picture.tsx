@@ -15,7 +15,8 @@ export function CardPicture({ source, style }: CardPictureProps) {
   return <Image source={resolved} resizeMode="cover" style={style} />;
 }
 
-/** A photo that a card is about to show; a device fetches it with the card, so it is ready. */
-export function loadCardPhoto(_url: string): Promise<void> {
-  return Promise.resolve();
-}
+/**
+ * A photo that a card is about to show. A device fetches it afresh with the card, past every
+ * cache, so there is nothing to fetch ahead of it.
+ */
+export function preloadCardPhoto(_url: string): void {}

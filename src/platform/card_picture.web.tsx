@@ -33,27 +33,11 @@ export function CardPicture({ source, style }: CardPictureProps) {
   );
 }
 
-// A photo that takes longer than this comes into the card once it arrives.
-const PHOTO_WAIT_MS = 300;
-
 /**
- * Fetches a photo that a card is about to show, and resolves once it is loaded, has failed, or
- * has taken longer than a moment. The card drawn then takes the photo from the page's memory
- * cache and appears whole in one frame; and while the photo is on its way the page has nothing
- * to draw, so the photo is taken in the moment it arrives.
+ * Starts fetching a photo that a card is about to show, before the card is drawn: the photo is
+ * on its way while the page builds the card, and the card's image takes it from the page's
+ * memory cache, arrived or still arriving.
  */
-export function loadCardPhoto(url: string): Promise<void> {
-  return new Promise((resolve) => {
-    const picture = new window.Image();
-    const done = () => {
-      clearTimeout(timer);
-      picture.onload = null;
-      picture.onerror = null;
-      resolve();
-    };
-    const timer = setTimeout(done, PHOTO_WAIT_MS);
-    picture.onload = done;
-    picture.onerror = done;
-    picture.src = url;
-  });
+export function preloadCardPhoto(url: string): void {
+  new window.Image().src = url;
 }

@@ -2,38 +2,35 @@ import { useEffect } from 'react';
 import { tabbable } from 'tabbable';
 
 import type { DialogFocus } from './dialog_focus';
+import { afterNextPaint } from './next_paint';
 
 export type { DialogFocus } from './dialog_focus';
 
-/** The browser knows where the focus is; the dialog reads it when it opens. */
-export function markFocusOrigin(_view: unknown): void {}
-
 // On the web a View is its DOM element.
 const elementOf = (view: unknown) => (view ?? null) as HTMLElement | null;
+
+// A control that opens dialogs may keep the focus where it was when tapped (the mode buttons
+// do, so that no key is redrawn for losing it); it leaves word of itself here instead.
+let markedOrigin: HTMLElement | null = null;
+
+/** A control that may open a dialog was pressed; the dialog gives the focus back to it. */
+export function markFocusOrigin(view: unknown): void {
+  markedOrigin = elementOf(view);
+}
+
+/** Where the focus goes back to once a dialog closes: the control marked last, or the focus. */
+function takeOrigin(): HTMLElement | null {
+  const marked = markedOrigin;
+  markedOrigin = null;
+  if (marked?.isConnected === true) return marked;
+  return document.activeElement instanceof HTMLElement ? document.activeElement : null;
+}
 
 // Open dialogs, the topmost last: only that one holds the focus.
 const openDialogs: HTMLElement[] = [];
 
 function focus(element: HTMLElement | SVGElement): void {
   element.focus({ preventScroll: true });
-}
-
-/** Runs `task` once the next frame has been drawn; the function returned calls it off. */
-function afterNextPaint(task: () => void): () => void {
-  let wanted = true;
-  const frame = requestAnimationFrame(() => {
-    // A message posted in a frame's callback is taken once that frame has been drawn.
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      if (wanted) task();
-    };
-    channel.port2.postMessage(null);
-  });
-  return () => {
-    wanted = false;
-    cancelAnimationFrame(frame);
-  };
 }
 
 /**
@@ -45,13 +42,12 @@ export function useDialogFocus({ dialog, initial, active }: DialogFocus): void {
   useEffect(() => {
     const container = elementOf(dialog.current);
     if (!active || container === null) return;
-    const origin = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const origin = takeOrigin();
     openDialogs.push(container);
-    // Giving an element the focus makes the browser bring the whole page's style up to date at
-    // once, the screen behind included, which has just turned inert; in the dialog's first frame
-    // that work is done anyway. So the focus leaves the screen behind now, and no key can reach
-    // it, and comes into the dialog as soon as that frame is drawn.
-    origin?.blur();
+    // Moving the focus makes the browser bring the page's style up to date at once; once the
+    // dialog's first frame is drawn there is little left to bring up to date. The focus goes
+    // straight to the dialog's control: taking it off the screen behind first would be a
+    // second such update, in the middle of the dialog's first frame.
     const cancelFocus = afterNextPaint(() => focus(elementOf(initial?.current) ?? container));
 
     const keepTabInside = (event: KeyboardEvent) => {

@@ -12,7 +12,10 @@ export interface Transition {
   grows: boolean;
 }
 
-/** Styles for the dimmed area and the dialog, for `Animated.View`s. */
+/** What draws the dimmed area and the dialog: a view that takes the transition's styles. */
+export const TransitionView = Animated.View;
+
+/** Styles for the dimmed area and the dialog, for `TransitionView`s. */
 export interface TransitionStyles {
   barrier: Animated.WithAnimatedValue<StyleProp<ViewStyle>>;
   dialog: Animated.WithAnimatedValue<StyleProp<ViewStyle>>;

@@ -1,4 +1,4 @@
-import { StyleSheet, ViewStyle } from 'react-native';
+import { StyleSheet, View, ViewStyle } from 'react-native';
 
 import type { Transition, TransitionStyles } from './dialog_transition';
 import { useReducedMotion } from './reduced_motion';
@@ -7,6 +7,9 @@ export type { Transition, TransitionStyles } from './dialog_transition';
 
 // In a browser the transition is a CSS animation: the compositor runs it, with no render of the
 // dialog per frame to hold up the frame that shows it.
+
+/** The styles are plain, so a plain view draws them: no animated component to mount. */
+export const TransitionView = View;
 
 const EASINGS: Record<Transition['easing'], string> = {
   // The curve of a quadratic ease-out.

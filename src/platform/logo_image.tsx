@@ -8,6 +8,12 @@ export interface LogoImageProps {
   onError: () => void;
 }
 
+/** Starts loading a logo into the memory and disk caches, where its image will find it. */
+export function prefetchLogo(url: string): void {
+  // A logo that cannot be had now is asked for again by its image, which shows the failure.
+  Image.prefetch(url, 'memory-disk').catch(() => undefined);
+}
+
 /** A remote picture filling its box, kept in the memory and disk caches between starts. */
 export function LogoImage({ url, label, onLoad, onError }: LogoImageProps) {
   return (

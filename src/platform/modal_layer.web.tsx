@@ -2,12 +2,16 @@ import { useLayoutEffect, useRef } from 'react';
 import { View } from 'react-native';
 
 import type { ModalLayerProps } from './modal_layer';
+import { afterNextPaint } from './next_paint';
 
 export type { ModalLayerProps } from './modal_layer';
 
 /**
  * A layer of the page that an open dialog makes inert: nothing in it can be focused, clicked or
- * read. Set before paint, so a closing dialog can hand the focus back into this layer at once.
+ * read. Turning a layer inert restyles all of it, so a covered layer turns inert once the
+ * dialog's first frame is drawn, not in that frame; the dialog's barrier keeps pointers off it
+ * until then. A layer comes back before paint, so a closing dialog can hand the focus back into
+ * it at once.
  */
 export function ModalLayer({ covered, style, children }: ModalLayerProps) {
   const layer = useRef<View>(null);
@@ -15,7 +19,16 @@ export function ModalLayer({ covered, style, children }: ModalLayerProps) {
   useLayoutEffect(() => {
     // On the web a View is its DOM element.
     const element = layer.current as unknown as HTMLElement | null;
-    if (element !== null) element.inert = covered;
+    if (element === null) return;
+    if (!covered) {
+      element.inert = false;
+      return;
+    }
+    // After the focus has moved into the dialog: moving the focus brings the page's style up to
+    // date at once, and would then restyle this whole layer there and then, not in a frame.
+    return afterNextPaint(() => {
+      element.inert = true;
+    }, 'last');
   }, [covered]);
 
   return (

@@ -7,5 +7,8 @@ declare module 'react-native' {
   }
   interface ViewProps {
     lang?: string;
+    /** react-native-web hands on the browser's own click and mouse events. */
+    onClick?: () => void;
+    onMouseDown?: (event: { preventDefault(): void }) => void;
   }
 }

@@ -1,8 +1,9 @@
 import { memo, useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { KioskTexts } from '../l10n/fixed_texts';
+import { PressTarget } from '../components/press_target';
 import { toast } from '../components/toast';
 import { HomeController, storedCampusTitle } from '../controllers/home_controller';
 import { KioskFlow, type CheckMode } from '../controllers/kiosk_flow';
@@ -41,26 +42,23 @@ const ModeButton = memo(function ModeButton({
 }) {
   const button = useRef<View>(null);
   return (
-    <Pressable
+    <PressTarget
       ref={button}
-      accessibilityRole="button"
       onPress={() => {
-        // The check's card, whenever it comes, hands the screen reader back here.
+        // The check's card, whenever it comes, hands the focus back here.
         markFocusOrigin(button.current);
         onPress();
       }}
-      android_ripple={MODE_RIPPLE}
+      ripple={MODE_RIPPLE}
+      pressedOverlay={palette.rippleOnColour}
+      // The focus stays on the key that had it: taking it would redraw that key in the press.
+      keepsFocus
       style={[styles.modeButton, { width, backgroundColor: color }]}
     >
-      {({ pressed }) => (
-        <>
-          <Text lang="ko" style={styles.modeLabel}>
-            {label}
-          </Text>
-          {pressed && <View style={styles.modePressed} />}
-        </>
-      )}
-    </Pressable>
+      <Text lang="ko" style={styles.modeLabel}>
+        {label}
+      </Text>
+    </PressTarget>
   );
 });
 
@@ -223,5 +221,4 @@ const styles = StyleSheet.create({
   modeButton: { height: FOOTER_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   modeLabel: { color: palette.white, fontSize: 24 },
   warmUp: { position: 'absolute', top: 0, left: 0, opacity: 0 },
-  modePressed: { ...StyleSheet.absoluteFill, backgroundColor: palette.rippleOnColour },
 });

@@ -1,11 +1,12 @@
 import { useRef } from 'react';
-import { ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 
 import { AccessibilityTexts, KioskTexts } from '../l10n/fixed_texts';
 import { DIALOG_FADE_MS, FADE, ModalDialog } from '../components/modal_dialog';
+import { PressTarget } from '../components/press_target';
 import { ScreenContext } from '../navigation/screen_stack';
 import { AnnouncedText } from '../platform/announced_text';
-import { CardPicture, type CardPictureProps, loadCardPhoto } from '../platform/card_picture';
+import { CardPicture, type CardPictureProps, preloadCardPhoto } from '../platform/card_picture';
 import { fonts, palette, shadows } from '../theme/theme';
 
 const noPasswordPicture: ImageSourcePropType = require('../../assets/images/no-password.png');
@@ -19,6 +20,8 @@ interface CardProps {
   text: string;
   closing: boolean;
 }
+
+const CONFIRM_RIPPLE = { color: palette.rippleOnColour } as const;
 
 function MessageCard({ context, name, picture, pictureLabel, text, closing }: CardProps) {
   const confirm = useRef<View>(null);
@@ -34,23 +37,19 @@ function MessageCard({ context, name, picture, pictureLabel, text, closing }: Ca
       initialFocus={confirm}
       style={styles.card}
     >
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={pictureLabel}
-        onPress={() => context.maybePop()}
-      >
+      <PressTarget accessibilityLabel={pictureLabel} onPress={() => context.maybePop()}>
         <CardPicture source={picture} style={styles.picture} />
-      </Pressable>
+      </PressTarget>
       <AnnouncedText style={styles.text}>{text}</AnnouncedText>
-      <Pressable
+      <PressTarget
         ref={confirm}
-        accessibilityRole="button"
         onPress={() => context.pop()}
-        android_ripple={{ color: palette.rippleOnColour }}
-        style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+        ripple={CONFIRM_RIPPLE}
+        pressedBackground={palette.cardButtonPressed}
+        style={styles.button}
       >
         <Text style={styles.buttonLabel}>{KioskTexts.confirm}</Text>
-      </Pressable>
+      </PressTarget>
     </ModalDialog>
   );
 }
@@ -64,9 +63,9 @@ function showCard(context: ScreenContext, content: Omit<CardProps, 'context' | '
   });
 }
 
-/** Fetches a student's photo ahead of its card; resolves once the card may be drawn. */
-export function loadPhoto(photoUrl: string): Promise<void> {
-  return loadCardPhoto(photoUrl);
+/** Starts fetching a student's photo, so that it is on its way while its card is drawn. */
+export function preloadPhoto(photoUrl: string): void {
+  preloadCardPhoto(photoUrl);
 }
 
 /** The checked student's photo, fetched afresh every time, and the service's memo. */
@@ -125,6 +124,5 @@ const styles = StyleSheet.create({
     backgroundColor: palette.cardButton,
     boxShadow: shadows.card,
   },
-  buttonPressed: { backgroundColor: palette.cardButtonPressed },
   buttonLabel: { color: palette.white, fontSize: 20, fontFamily: fonts.exo2 },
 });

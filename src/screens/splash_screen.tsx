@@ -2,9 +2,11 @@ import { type ComponentType, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppController } from '../controllers/app_controller';
+import { storedLogoUrl } from '../controllers/home_controller';
 import { S } from '../l10n/l10n';
 import { localeFromStoredText } from '../l10n/locale';
 import { loadGlyphFonts } from '../platform/kiosk_fonts';
+import { prefetchLogo } from '../platform/logo_image';
 import { localStore, StoreKeys } from '../storage/local_store';
 import { ScreenContext, useScreenContext } from '../navigation/screen_stack';
 import { readController } from '../state/state_registry';
@@ -27,6 +29,11 @@ export async function startNavigate(
   warmUpKiosk: (warmUp: ComponentType) => void,
 ): Promise<void> {
   const hasRecord = localStore.hasData(StoreKeys.campusRecord);
+  if (hasRecord) {
+    // The kiosk's logo comes over the network: it is on its way while the splash waits.
+    const logoUrl = storedLogoUrl();
+    if (logoUrl !== '') prefetchLogo(logoUrl);
+  }
   const waited = wait(SPLASH_WAIT_MS);
   // Well after the splash has painted, so that its first frame does not wait for this.
   setTimeout(() => {

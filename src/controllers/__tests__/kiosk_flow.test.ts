@@ -32,7 +32,7 @@ beforeEach(async () => {
   jest.spyOn(context, 'replaceAll').mockImplementation(() => undefined);
   showError = jest.spyOn(CustomAlert, 'showError').mockImplementation(() => undefined);
   cards = {
-    loadPhoto: jest.fn((_url: string) => Promise.resolve()),
+    preloadPhoto: jest.fn(),
     showResultCard: jest.fn(),
     showNoMatchCard: jest.fn(),
     showWrongCodeCard: jest.fn(),
@@ -88,59 +88,48 @@ describe('_attend', () => {
   });
 });
 
-describe('cards waiting for a photo', () => {
-  /** A photo load that the test finishes by hand. */
-  function heldPhoto(): () => void {
-    let finish = () => undefined as void;
-    cards.loadPhoto.mockImplementationOnce(
-      () =>
-        new Promise((resolve) => {
-          finish = resolve;
-        }),
+describe('cards as the answers arrive', () => {
+  it('asks for the photo first, then shows the result card at once, before the photo is in', async () => {
+    const steps: string[] = [];
+    cards.preloadPhoto.mockImplementation((url) => steps.push(`photo ${url}`));
+    cards.showResultCard.mockImplementation((_context, url, memo) =>
+      steps.push(`card ${url} ${memo}`),
     );
-    return () => finish();
-  }
-
-  it('draws the result card only once its photo is ready', async () => {
-    const finish = heldPhoto();
-    const outcome = flow._attend('0042', '1');
-    await waitFor(() => expect(cards.loadPhoto).toHaveBeenCalledWith('http://127.0.0.1:1/p.png'));
-    expect(cards.showResultCard).not.toHaveBeenCalled();
-    finish();
-    await outcome;
-    expect(cards.showResultCard).toHaveBeenCalledTimes(1);
+    await flow._attend('0042', '1');
+    expect(steps).toEqual([
+      'photo http://127.0.0.1:1/p.png',
+      'card http://127.0.0.1:1/p.png 홍길동 학생 등원',
+    ]);
   });
 
-  it('keeps the cards in the order their answers arrived', async () => {
+  it('shows the cards and the error dialog in the order their answers arrive', async () => {
     const shown: string[] = [];
-    cards.showResultCard.mockImplementation(() => shown.push('result'));
+    cards.showResultCard.mockImplementation((_context, _url, memo) => shown.push(memo));
     cards.showNoMatchCard.mockImplementation(() => shown.push('no match'));
     showError.mockImplementation(() => shown.push('error'));
-    const finish = heldPhoto();
-    const first = flow._attend('0042', '1');
-    await waitFor(() => expect(cards.loadPhoto).toHaveBeenCalled());
-    service.answer(noMatch);
-    const second = flow._attend('9', '1');
-    await waitFor(() => expect(service.sent).toHaveLength(2));
-    service.answer(() => json({ message: '점검 중입니다.' }, 503));
-    const third = flow._attend('1', '1');
+    const release = service.holdAnswers();
+    const checks = [flow._attend('0042', '1'), flow._attend('9', '1'), flow._attend('1', '2')];
     await waitFor(() => expect(service.sent).toHaveLength(3));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(shown).toEqual([]);
-    finish();
-    await first;
-    await second;
-    await expect(third).rejects.toBeInstanceOf(AnswerError);
-    expect(shown).toEqual(['result', 'no match', 'error']);
+
+    release(2, json({ message: '점검 중입니다.' }, 503));
+    await expect(checks[2]).rejects.toBeInstanceOf(AnswerError);
+    expect(shown).toEqual(['error']);
+    release(0, found('첫째 등원'));
+    await checks[0];
+    expect(shown).toEqual(['error', '첫째 등원']);
+    release(1, noMatch());
+    await checks[1];
+    expect(shown).toEqual(['error', '첫째 등원', 'no match']);
   });
 
-  it('shows nothing when the kiosk goes while the photo is on its way', async () => {
-    const finish = heldPhoto();
+  it('shows nothing when the kiosk has gone before the answer arrives', async () => {
+    const release = service.holdAnswers();
     const outcome = flow._attend('0042', '1');
-    await waitFor(() => expect(cards.loadPhoto).toHaveBeenCalled());
+    await waitFor(() => expect(service.sent).toHaveLength(1));
     context.detach();
-    finish();
+    release(0, found('늦은 답'));
     await outcome;
+    expect(cards.preloadPhoto).not.toHaveBeenCalled();
     expect(cards.showResultCard).not.toHaveBeenCalled();
   });
 });

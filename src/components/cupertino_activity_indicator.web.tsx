@@ -1,0 +1,44 @@
+import { StyleSheet, View, ViewStyle } from 'react-native';
+
+import { palette } from '../theme/theme';
+import { type ActivityIndicatorProps, ActivityTicks, TICKS, TURN_MS } from './activity_ticks';
+
+// In a browser a CSS animation turns the ticks: no script runs for it on the page's main thread,
+// which stays free for the start-up work of the splash's second.
+// react-native-web compiles `animationKeyframes` into @keyframes rules; React Native's style
+// types do not know the CSS animation properties.
+const turning = {
+  animationKeyframes: [
+    { from: { transform: 'rotate(0deg)' }, to: { transform: 'rotate(360deg)' } },
+  ],
+  animationDuration: `${TURN_MS}ms`,
+  animationTimingFunction: `steps(${TICKS})`,
+  animationIterationCount: 'infinite',
+} as ViewStyle;
+
+const styles = StyleSheet.create({ turning });
+
+/**
+ * The iOS activity indicator, drawn the same on every platform: eight ticks turning a step at a
+ * time, once a second.
+ */
+export function CupertinoActivityIndicator({
+  label,
+  radius,
+  color = palette.mutedSpinner,
+}: ActivityIndicatorProps) {
+  const size = radius * 2;
+  return (
+    <View
+      accessible
+      role="progressbar"
+      aria-label={label}
+      aria-busy
+      style={{ width: size, height: size }}
+    >
+      <View style={[StyleSheet.absoluteFill, styles.turning]}>
+        <ActivityTicks radius={radius} color={color} />
+      </View>
+    </View>
+  );
+}
