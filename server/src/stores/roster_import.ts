@@ -96,11 +96,13 @@ export class RosterImportStore {
       const before = this.students.get(campusId, clean.number);
       const guardiansBefore = before === null || guardians === undefined ? [] : this.list(before);
       const guardiansAfter = guardians === undefined ? [] : keepNotices(guardians, guardiansBefore);
+      const guardiansChange =
+        guardians !== undefined && !sameGuardians(guardiansBefore, guardiansAfter);
       if (
         before !== null &&
         before.name === clean.name &&
         before.memo === clean.memo &&
-        sameGuardians(guardiansBefore, guardiansAfter)
+        !guardiansChange
       ) {
         continue;
       }
@@ -113,8 +115,8 @@ export class RosterImportStore {
         id = before.id;
         this.db.run(changeStudent(clean.name, clean.memo, id));
       }
-      if (guardians !== undefined) {
-        this.db.run(dropGuardians(id));
+      if (guardiansChange) {
+        if (before !== null) this.db.run(dropGuardians(id));
         for (const g of guardiansAfter) {
           this.db.run(
             addGuardian(

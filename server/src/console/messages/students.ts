@@ -73,9 +73,10 @@ export const studentsTexts = messages(
     importFile: 'CSV 파일',
     importPreviewButton: '미리 보기',
     importNoFile: 'CSV 파일을 골라 주세요.',
-    importTooLarge: '파일이 너무 큽니다. 2MB까지 올릴 수 있습니다.',
+    importTooLarge:
+      '파일이 너무 큽니다. 한 파일에 256KB, 학생 500명까지 올릴 수 있으니 파일을 나누어 올려 주세요.',
     importLimits:
-      '한 파일에 학생 1,000명(2MB)까지 한 번에 가져옵니다. 더 많으면 파일을 나누어 차례로 가져오세요.',
+      '한 파일에 학생 500명(256KB)까지 한 번에 가져옵니다. 더 많으면 파일을 나누어 차례로 가져오세요.',
     importBusy: '다른 파일을 읽는 중입니다. 잠시 후 다시 올려 주세요.',
     importBadUtf8:
       'UTF-8 표시가 있지만 UTF-8로 읽을 수 없는 파일입니다. 파일을 다시 저장해 주세요.',
@@ -100,7 +101,7 @@ export const studentsTexts = messages(
     reason_notCsv: 'CSV 파일로 읽을 수 없습니다 ({detail}).',
     reason_empty: '파일이 비어 있습니다.',
     reason_tooManyRows:
-      '학생이 {found}명입니다. 한 파일에 {max}명(2MB)까지 가져올 수 있으니 파일을 나누어 올려 주세요.',
+      '학생이 {found}명입니다. 한 파일에 {max}명(256KB)까지 가져올 수 있으니 파일을 나누어 올려 주세요.',
     reason_header:
       '첫 줄에 번호와 이름 열의 제목이 있어야 합니다 (번호,이름 또는 number,name; 메모는 선택).',
     reason_tooManyFields: '칸이 {found}개입니다. 첫 줄의 열은 {expected}개뿐입니다.',
@@ -180,9 +181,10 @@ export const studentsTexts = messages(
     importFile: 'CSV file',
     importPreviewButton: 'Preview',
     importNoFile: 'Choose a CSV file.',
-    importTooLarge: 'The file is too large. Up to 2 MB.',
+    importTooLarge:
+      'The file is too large: one file holds up to 256 KB and 500 students. Split it into several files.',
     importLimits:
-      'One file brings in up to 1,000 students (2 MB) at once. Split a larger roster into several files.',
+      'One file brings in up to 500 students (256 KB) at once. Split a larger roster into several files.',
     importBusy: 'Another file is being read. Upload it again in a moment.',
     importBadUtf8: 'The file is marked as UTF-8 but is not valid UTF-8. Save it again.',
     previewTitle: 'Import preview',
@@ -206,7 +208,7 @@ export const studentsTexts = messages(
     reason_notCsv: 'The file cannot be read as CSV ({detail}).',
     reason_empty: 'The file is empty.',
     reason_tooManyRows:
-      '{found} students: one file holds up to {max} (2 MB). Split it into several files.',
+      '{found} students: one file holds up to {max} (256 KB). Split it into several files.',
     reason_header: 'The first line must name the number and name columns (memo is optional).',
     reason_tooManyFields: '{found} fields, but the header has only {expected}.',
     reason_number: 'Number "{value}" is not valid: 1–20 digits.',

@@ -1,7 +1,8 @@
 // CSV import: the file is read and every row shown (and every bad row with its line and reason)
 // before anything is written; the office then confirms, and the whole file goes in at once.
-// Reading runs in a worker thread; the write is one transaction of at most MAX_ROSTER_ROWS rows,
-// which holds the service's one writer for some 30 ms.
+// Reading runs in a worker thread; the write is one transaction of at most MAX_ROSTER_ROWS rows
+// and MAX_ROSTER_BYTES, which holds the service's one writer (and its event loop) for some 20 to
+// 40 ms: every other campus's door waits no longer than that behind it.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import { RosterImportStore } from '../../stores/roster_import';
@@ -11,10 +12,10 @@ import { fileField, textField, type FormBody } from '../forms';
 import { studentsTexts } from '../messages/students';
 import { PendingImports } from '../pending_imports';
 
-/** A roster of a thousand students with guardians is some hundred KB. */
-export const MAX_ROSTER_BYTES = 2 * 1024 * 1024;
-/** About 30 ms of writing (adds or changes with two guardians each): a file at most this long. */
-export const MAX_ROSTER_ROWS = 1_000;
+/** Room for 500 students with long memos and two guardians each. */
+export const MAX_ROSTER_BYTES = 256 * 1024;
+/** Students of one file: a larger roster goes in as several files, each all or nothing. */
+export const MAX_ROSTER_ROWS = 500;
 
 type Body = FormBody;
 
