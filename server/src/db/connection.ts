@@ -266,10 +266,15 @@ export class Sql {
     return this.statement(sql).all(...parameters) as Row[];
   }
 
+  /** The first row; also for a write that returns what it wrote (INSERT … RETURNING). */
   first<Row>(query: Compilable<Row>): Row | undefined {
     const { sql, parameters } = query.compile();
     const statement = this.statement(sql);
-    return (statement.reader ? statement.get(...parameters) : undefined) as Row | undefined;
+    try {
+      return (statement.reader ? statement.get(...parameters) : undefined) as Row | undefined;
+    } catch (error) {
+      throw busyOr(error);
+    }
   }
 
   /** Runs a statement that returns no rows; gives the number of rows changed. */
