@@ -144,7 +144,7 @@ describe('heavy console work leaves every other door open', () => {
     );
   });
 
-  it('makes a large month’s Excel and CSV while another campus checks in', async (t) => {
+  it('shows a large month and makes its Excel and CSV while another campus checks in', async (t) => {
     const { server, campus, client, door, rest } = await signedIn(t);
     const id = server.db.campuses.require(campus).id;
     const raw = server.db.sql.raw;
@@ -167,21 +167,30 @@ describe('heavy console work leaves every other door open', () => {
       .run(id);
     // The fixture's writes go into the database file now, not into the first check's commit.
     raw.pragma('wal_checkpoint(TRUNCATE)');
-    for (const format of ['xlsx', 'csv']) {
-      const result = await besideDoor(
-        async () => client.download(`/console/books/month.${format}?month=2026-12`),
-        door,
-        rest,
-      );
+    for (const format of ['xlsx', 'csv', 'page']) {
+      const path = `/console/books/month${format === 'page' ? '' : `.${format}`}?month=2026-12`;
+      const result = await besideDoor(async () => client.download(path), door, rest);
       assert.equal(result.status, 200, format);
+      const text = result.bytes.toString('utf8');
       if (format === 'csv') {
-        const lines = result.bytes.toString('utf8').split('\r\n');
+        const lines = text.split('\r\n');
         // The header, 2,000 students, the day totals and the final line break.
         assert.equal(lines.length, 2_003);
         assert.match(lines[1] ?? '', /^00001,학생1,09:00,17:00,09:00,17:00/);
+      } else if (format === 'page') {
+        assert.equal(text.match(/<td>09:00<br>17:00<\/td>/g)?.length, 2_000 * 31);
       } else {
         assert.equal(result.bytes.subarray(0, 2).toString('latin1'), 'PK');
       }
     }
+
+    // A campus makes one download at a time; a second one meanwhile is asked to come back.
+    const first = client.download('/console/books/month.xlsx?month=2026-12');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const second = await client.get('/console/books/month.csv?month=2026-12');
+    assert.equal(second.status, 409);
+    assert.match(visibleText(second.text), /이 캠퍼스의 다른 파일을 만드는 중입니다/);
+    assert.equal((await first).status, 200);
+    assert.equal((await client.download('/console/books/month.csv?month=2026-12')).status, 200);
   });
 });

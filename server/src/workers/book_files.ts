@@ -2,10 +2,11 @@
 // month is hundreds of thousands of cells, which would hold every campus's checks on the event loop.
 import { csvOf, xlsxOf, type ExportFormat } from '../console/book_exports';
 import { dayTable, historyTable, monthTable } from '../console/book_tables';
-import { dayBook, history, monthBook, monthSpan } from '../console/books';
+import { dayBook, history, monthBook, monthSpan, type MonthBook } from '../console/books';
 import { translator, type Lang } from '../console/i18n';
 import { books } from '../console/messages/books';
 import { common } from '../console/messages/common';
+import { monthCells } from '../console/month_cells';
 import type { Sql } from '../db/connection';
 import { BookStore } from '../stores/books';
 import { StudentStore } from '../stores/students';
@@ -24,6 +25,24 @@ export interface BookFileRequest {
   span: BookSpan;
 }
 
+export interface MonthRequest {
+  campusId: number;
+  zone: string;
+  month: string;
+}
+
+function readMonth(sql: Sql, { campusId, zone, month }: MonthRequest): MonthBook {
+  const { days, start, end } = monthSpan(month, zone);
+  const students = new StudentStore(sql).list(campusId);
+  return monthBook(month, days, students, new BookStore(sql).grid(campusId, start, end), zone);
+}
+
+/** The month as its page shows it, each row's day cells already as markup. */
+export function monthPageOf(sql: Sql, request: MonthRequest) {
+  const book = readMonth(sql, request);
+  return { book, cells: book.rows.map(monthCells) };
+}
+
 /** The table of the span asked for, as the console's pages read it. */
 function tableOf(sql: Sql, { campusId, zone, lang, span }: BookFileRequest) {
   const store = new BookStore(sql);
@@ -39,17 +58,8 @@ function tableOf(sql: Sql, { campusId, zone, lang, span }: BookFileRequest) {
     );
     return dayTable(book, t);
   }
-  if (span.kind === 'month') {
-    const { days, start, end } = monthSpan(span.month, zone);
-    const book = monthBook(
-      span.month,
-      days,
-      students.list(campusId),
-      store.grid(campusId, start, end),
-      zone,
-    );
-    return monthTable(book, t);
-  }
+  if (span.kind === 'month')
+    return monthTable(readMonth(sql, { campusId, zone, month: span.month }), t);
   const student = store.student(campusId, span.studentId);
   if (student === null) return null;
   return historyTable(history(student, store.ofStudent(campusId, student.id), zone), t);

@@ -1,7 +1,7 @@
 // What the worker threads run. A task opens its own read-only connection to the database: the
 // file is in WAL mode, so the read goes on beside the service's writer without holding it up.
 import { Sql } from '../db/connection';
-import { bookFileOf, type BookFileRequest } from './book_files';
+import { bookFileOf, monthPageOf, type BookFileRequest, type MonthRequest } from './book_files';
 import { previewOf, readRows, type PreviewRequest } from './roster_preview';
 
 async function withReader<T>(dbPath: string, read: (sql: Sql) => T | Promise<T>): Promise<T> {
@@ -15,6 +15,10 @@ async function withReader<T>(dbPath: string, read: (sql: Sql) => T | Promise<T>)
 
 export async function bookFile(input: BookFileRequest & { dbPath: string }) {
   return withReader(input.dbPath, (sql) => bookFileOf(sql, input));
+}
+
+export async function monthPage(input: MonthRequest & { dbPath: string }) {
+  return withReader(input.dbPath, (sql) => monthPageOf(sql, input));
 }
 
 export async function rosterPreview(input: PreviewRequest & { dbPath: string }) {

@@ -7,20 +7,7 @@ import { dayRange, isDay } from '../../time';
 import { WorkBusyError, WorkPool } from '../../workers/pool';
 import type { BookSpan } from '../../workers/book_files';
 import { sendBookFile, type ExportFormat } from '../book_exports';
-import {
-  ARRIVAL_CORRECTED,
-  CLOCK,
-  DEPARTURE_CORRECTED,
-  HAS_VOIDED,
-  NONE,
-  dayBook,
-  history,
-  monthBook,
-  monthSpan,
-  stayMs,
-  type DayEntry,
-  type MonthRow,
-} from '../books';
+import { dayBook, history, stayMs, type DayEntry, type MonthRow } from '../books';
 import { langOf, page, staffOf, textsFor } from '../context';
 import { ConsoleError } from '../errors';
 import { dayLabel, durationLabel, monthLabel, todayIn } from '../format';
@@ -38,28 +25,6 @@ const WEEKDAYS_KO = ['월', '화', '수', '목', '금', '토', '일'];
 const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
 const STUDENT_FILE = /^(\d{1,15})(?:\.(csv|xlsx))?$/;
 
-const timeText = (seconds: number, corrected: boolean) =>
-  seconds === NONE ? '–' : `${CLOCK[Math.floor(seconds / 60)] ?? ''}${corrected ? '*' : ''}`;
-
-/**
- * A month row's day cells as markup: only times, marks and digits, nothing to escape. Made here
- * rather than in the template, as a large campus's month is some sixty thousand cells.
- */
-function monthCells(row: MonthRow): string {
-  let html = '';
-  for (let d = 0; d < row.arrival.length; d += 1) {
-    const arrival = row.arrival[d] ?? NONE;
-    const departure = row.departure[d] ?? NONE;
-    const marks = row.marks[d] ?? 0;
-    if (arrival === NONE && departure === NONE) {
-      html += (marks & HAS_VOIDED) !== 0 ? '<td class="voided-day">×</td>' : '<td></td>';
-    } else {
-      html += `<td>${timeText(arrival, (marks & ARRIVAL_CORRECTED) !== 0)}<br>${timeText(departure, (marks & DEPARTURE_CORRECTED) !== 0)}</td>`;
-    }
-  }
-  return html;
-}
-
 const shiftDay = (day: string, days: number) =>
   DateTime.fromISO(day, { zone: 'utc' }).plus({ days }).toISODate() ?? day;
 const shiftMonth = (month: string, months: number) =>
@@ -68,8 +33,13 @@ const shiftMonth = (month: string, months: number) =>
 export const bookRoutes: FastifyPluginAsync = async (app) => {
   const db = app.campusDb;
   const store = new BookStore(db.sql);
+  // Downloads and month pages each take one thread per campus at most.
   const work = new WorkPool();
-  app.addHook('onClose', async () => work.close());
+  const pages = new WorkPool();
+  app.addHook('onClose', async () => {
+    await work.close();
+    await pages.close();
+  });
 
   /** A download made in a worker thread: a large campus's month takes seconds to lay out. */
   async function sendFile(
@@ -124,17 +94,21 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
     return dayBook(day, db.students.list(campus.id), store.between(campus.id, start, end), zone);
   }
 
-  function readMonth(request: FastifyRequest<{ Querystring: MonthQuery }>) {
+  /** The month read in a worker thread: a large campus's month is a hundred thousand checks. */
+  async function readMonth(request: FastifyRequest<{ Querystring: MonthQuery }>) {
     const { campus, zone } = campusOf(request);
     const month = monthOf(request, zone);
-    const { days, start, end } = monthSpan(month, zone);
-    return monthBook(
-      month,
-      days,
-      db.students.list(campus.id),
-      store.grid(campus.id, start, end),
-      zone,
-    );
+    try {
+      return await pages.run(campus.id, 'monthPage', {
+        dbPath: db.sql.raw.name,
+        campusId: campus.id,
+        zone,
+        month,
+      });
+    } catch (error) {
+      if (error instanceof WorkBusyError) throw new ConsoleError('conflict', 'monthBusy', texts);
+      throw error;
+    }
   }
 
   /** The student of the signed-in campus named in the path, and the download asked for. */
@@ -189,7 +163,8 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
   }
 
   app.get<{ Querystring: MonthQuery }>('/books/month', async (request, reply) => {
-    const book = readMonth(request);
+    const { book, cells } = await readMonth(request);
+    const rowCells = new Map(book.rows.map((row, index) => [row, cells[index] ?? '']));
     const lang = langOf(request);
     const t = textsFor(request, texts);
     const chart = {
@@ -224,7 +199,7 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
           };
         }),
         chartJson: JSON.stringify(chart).replace(/</g, '\\u003c'),
-        cells: monthCells,
+        cells: (row: MonthRow) => rowCells.get(row) ?? '',
       },
     );
   });
