@@ -1,9 +1,11 @@
 // Installed by the web benchmark in every page before the app's own code runs (an init script).
-// It watches the page from inside: when the pad is first painted, how long from an input event
-// to the paint that shows its effect, which React components rendered for it (through the hook
-// that React offers its developer tools), and how many wake locks the page holds.
+// It watches the page from inside: when the first screen and the pad are first painted, how long
+// from an input event to the paint that shows its effect, the steps of a check on the way to its
+// card, which React components rendered (through the hook that React offers its developer
+// tools), and how many wake locks the page holds.
 (() => {
   const bench = {
+    firstScreenAt: null,
     padAt: null,
     countRenders: false,
     wake: { requested: 0, granted: 0, released: 0 },
@@ -22,13 +24,15 @@
     });
   bench.afterPaint = afterPaint;
 
+  // An armed probe waits for what an input should show, then for the paint that shows it.
+  let armed = null;
+
   // React calls this hook on every commit. A component rendered in a commit when React marked
   // its fiber with PerformedWork; a subtree whose child list is the one of the fiber's previous
   // version was not visited at all. Memo wrappers (tag 14) are skipped: their inner component is
   // a fiber of its own.
   const COMPONENT_TAGS = new Set([0, 1, 11, 15]);
   const PERFORMED_WORK = 1;
-  let commits = [];
   const componentName = (fiber) => {
     const type = fiber.type;
     if (type === null || type === undefined) return '?';
@@ -62,7 +66,12 @@
       return rendererId;
     },
     onCommitFiberRoot(_id, root) {
-      if (bench.countRenders) commits.push(renderedIn(root.current));
+      if (armed === null) return;
+      // The time of every commit; the names only when asked for, walking the tree takes time.
+      armed.commits.push({
+        at: performance.now(),
+        names: bench.countRenders ? renderedIn(root.current) : [],
+      });
     },
     onCommitFiberUnmount() {},
     onPostCommitFiberRoot() {},
@@ -86,19 +95,59 @@
     };
   }
 
-  // The pad is up when all ten digit keys are laid out.
+  // A check's request going out and its answer's headers coming back.
+  const CHECK = '/api/attend/attend_check';
+  const pageFetch = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    const isCheck = String(input instanceof Request ? input.url : input).includes(CHECK);
+    const probe = armed;
+    if (isCheck && probe !== null && probe.sentAt === undefined) probe.sentAt = performance.now();
+    const answer = pageFetch(input, init);
+    if (isCheck && probe !== null) {
+      answer.then(
+        () => {
+          probe.answeredAt ??= performance.now();
+        },
+        () => undefined,
+      );
+    }
+    return answer;
+  };
+
+  // The moment the page first asks for a student's photo, by an image's address.
+  const PHOTO = '/files/photos/';
+  const photoAsked = (url) => {
+    if (armed !== null && armed.photoAskedAt === undefined && String(url).includes(PHOTO)) {
+      armed.photoAskedAt = performance.now();
+    }
+  };
+  const srcProperty = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src');
+  Object.defineProperty(HTMLImageElement.prototype, 'src', {
+    ...srcProperty,
+    set(url) {
+      photoAsked(url);
+      srcProperty.set.call(this, url);
+    },
+  });
+  const setAttribute = Element.prototype.setAttribute;
+  Element.prototype.setAttribute = function (name, value) {
+    if (name === 'src' && this instanceof HTMLImageElement) photoAsked(value);
+    return setAttribute.call(this, name, value);
+  };
+
+  // The pad is up when all ten digit keys are laid out; the first screen, when it or the
+  // splash's spinner is.
   const DIGITS = ['0', '1', '2', '3', '4', '5', '6', '7', '8', '9'];
   const padShown = () => {
     const names = new Set();
-    for (const button of document.querySelectorAll('[role="button"]')) {
+    for (const button of document.querySelectorAll('[role="button"], button')) {
       const name = (button.getAttribute('aria-label') || button.textContent || '').trim();
       if (DIGITS.includes(name) && button.getBoundingClientRect().width > 0) names.add(name);
     }
     return names.size === DIGITS.length;
   };
+  const spinnerShown = () => document.querySelector('[role="progressbar"]') !== null;
 
-  // An armed probe waits for what an input should show, then for the paint that shows it.
-  let armed = null;
   const inputs = [];
   const onInput = (event) => {
     if (armed !== null) inputs.push(event.timeStamp);
@@ -109,35 +158,74 @@
 
   const starsChanged = (records) =>
     records.some((record) => /^\*+$/.test(record.target.textContent || ''));
-  const PHOTO = '/files/photos/';
   const photoShown = () => {
     for (const image of document.querySelectorAll(`img[src*="${PHOTO}"]`)) {
-      if (image.complete && image.naturalWidth > 0) return true;
+      if (image.complete && image.naturalWidth > 0 && image.isConnected) return true;
     }
     for (const element of document.querySelectorAll('[style*="background-image"]')) {
       if (element.style.backgroundImage.includes(PHOTO)) return true;
     }
     return false;
   };
-  const cardShown = () => photoShown() && (document.body.textContent || '').includes('학생');
+  // Both apps' cards show the service's memo, "<name> 학생 등원 <time>".
+  const cardPresent = () => (document.body.textContent || '').includes('학생 등원');
+  const dialog = () => document.querySelector('[role="dialog"]');
 
-  const settle = () => {
+  /** The input that caused what the probe saw: the latest one before it. */
+  const causeOf = (probe, now) => {
+    const stamp = inputs.filter((at) => at <= now).pop();
+    return stamp === undefined ? Number.NaN : stamp;
+  };
+
+  const settleEcho = () => {
     const probe = armed;
     armed = null;
-    // The input that caused it is the latest one before the change.
-    const now = performance.now();
-    const cause = inputs.filter((stamp) => stamp <= now).pop();
-    const rendered = commits.flat();
+    const cause = causeOf(probe, performance.now());
     afterPaint().then((paintedAt) => {
-      probe.resolve({
-        ms: cause === undefined ? Number.NaN : paintedAt - cause,
-        renders: rendered.length,
-        names: rendered,
-      });
+      const names = probe.commits.flatMap((commit) => commit.names);
+      probe.resolve({ ms: paintedAt - cause, renders: names.length, names });
+    });
+  };
+
+  // A card probe notes the frames that show the card, its photo, and the card at full opacity
+  // (its fade over), and resolves once it has all three.
+  const cardStep = (step, paintedAt) => {
+    const probe = armed;
+    if (probe === null || probe.kind !== 'card' || probe[step] !== undefined) return;
+    probe[step] = null;
+    const done = (at) => {
+      probe[step] = at;
+      if (probe.shown != null && probe.photo != null && probe.opaque != null) finishCard(probe);
+    };
+    if (paintedAt !== undefined) done(paintedAt);
+    else afterPaint().then(done);
+  };
+  const finishCard = (probe) => {
+    armed = null;
+    const cause = causeOf(probe, probe.sentAt ?? performance.now());
+    const since = (at) => (at === undefined ? Number.NaN : at - cause);
+    const cardCommits = probe.commits.filter((commit) => commit.at >= (probe.answeredAt ?? 0));
+    const names = cardCommits.flatMap((commit) => commit.names);
+    probe.resolve({
+      ms: since(probe.photo),
+      shown: since(probe.shown),
+      opaque: since(probe.opaque),
+      sent: since(probe.sentAt),
+      answered: since(probe.answeredAt),
+      photoAsked: since(probe.photoAskedAt),
+      pressCommits: probe.commits.filter((commit) => commit.at < (probe.sentAt ?? 0)).length,
+      renders: names.length,
+      names,
     });
   };
 
   const check = (records) => {
+    if (bench.firstScreenAt === null && (spinnerShown() || padShown())) {
+      bench.firstScreenAt = Number.NaN;
+      afterPaint().then((paintedAt) => {
+        bench.firstScreenAt = paintedAt;
+      });
+    }
     if (bench.padAt === null && padShown()) {
       bench.padAt = Number.NaN;
       afterPaint().then((paintedAt) => {
@@ -145,8 +233,15 @@
       });
     }
     if (armed === null) return;
-    if (armed.kind === 'echo' && records !== null && starsChanged(records)) settle();
-    else if (armed.kind === 'card' && cardShown()) settle();
+    if (armed.kind === 'echo') {
+      if (records !== null && starsChanged(records)) settleEcho();
+      return;
+    }
+    if (!cardPresent()) return;
+    cardStep('shown');
+    if (photoShown()) cardStep('photo');
+    // A card without a fade of its own (the bare app's, no dialog) is at full opacity when shown.
+    if (dialog() === null) cardStep('opaque');
   };
   const observer = new MutationObserver((records) => check(records));
   observer.observe(document, {
@@ -157,12 +252,51 @@
     attributeFilter: ['style', 'src'],
   });
   document.addEventListener('load', () => check(null), { capture: true });
+  document.addEventListener(
+    'animationend',
+    (event) => {
+      if (armed !== null && event.target === dialog() && cardPresent()) cardStep('opaque');
+    },
+    { capture: true },
+  );
+
+  /**
+   * The same check by hand, twice over with a student each: the POST and its JSON carried to the
+   * next frame; and the POST, the JSON, the photo fetched and decoded, put on the page and
+   * carried to the frame that shows it.
+   */
+  const post = async (body) => {
+    const response = await pageFetch(CHECK, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    });
+    const answer = await response.json();
+    if (answer.data === null) throw new Error('the bench student is unknown');
+    return answer.data.photo;
+  };
+  bench.rawCheck = async (plain, withPhoto) => {
+    let started = performance.now();
+    await post(plain);
+    const frame = (await afterPaint()) - started;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    started = performance.now();
+    const image = new Image();
+    image.src = await post(withPhoto);
+    await image.decode();
+    const decoded = performance.now() - started;
+    image.style.cssText = 'position:fixed;left:0;top:0;width:115px;height:100px';
+    document.body.append(image);
+    const painted = (await afterPaint()) - started;
+    image.remove();
+    return { frame, decoded, painted };
+  };
 
   /** Arms a probe for what the next input shows: "echo" (another "*") or "card" (the photo). */
   bench.arm = (kind) => {
     inputs.length = 0;
-    commits = [];
-    armed = { kind };
+    armed = { kind, commits: [] };
     armed.done = new Promise((resolve) => {
       armed.resolve = resolve;
     });

@@ -32,10 +32,22 @@ export const count = (value: number): string =>
   Number.isFinite(value) ? grouped.format(value) : '–';
 export const spread = ({ p50, p95 }: Summary): string =>
   Number.isFinite(p50) ? `${oneDecimal.format(p50)} / ${oneDecimal.format(p95)} ms` : '–';
+export const percent = ({ p50, p95 }: Summary): string =>
+  Number.isFinite(p50) ? `${(p50 * 100).toFixed(1)} / ${(p95 * 100).toFixed(1)} %` : '–';
+
 export const ratio = (value: number, reference: number): string =>
   Number.isFinite(value) && Number.isFinite(reference) && reference > 0
     ? `${(value / reference).toFixed(2)}×`
     : '–';
+
+/** A ratio of two figures, or of two summaries as p50 against p50 / p95 against p95. */
+export function ratios(value: Summary, reference: Summary): string;
+export function ratios(value: number, reference: number): string;
+export function ratios(value: Summary | number, reference: Summary | number): string {
+  if (typeof value === 'number' && typeof reference === 'number') return ratio(value, reference);
+  if (typeof value === 'number' || typeof reference === 'number') return '–';
+  return `${ratio(value.p50, reference.p50)} / ${ratio(value.p95, reference.p95)}`;
+}
 
 export interface Row {
   label: string;

@@ -1,37 +1,54 @@
 // The web kiosk's speed beside a bare Expo web app, both served by the real campus service and
 // driven in Debian's chromium with and without CPU throttling:
 //
-//   npm run bench:web [-- --runs 10 --taps 200 --checks 100 --checkins 300]
+//   npm run bench:web [-- --starts 12 --rounds 12 --taps 20 --checks 8 --checkins 300]
 //
 // It builds the kiosk's web export (reused while nothing that goes into it changed), builds the
-// bare app in bench/bare/ once, and prints one table. Figures only: nothing here passes or fails.
+// bare app in bench/bare/ once, and prints one table. The two apps take turns throughout, in
+// fresh browser contexts, so that a busy moment of the machine hits both: start-ups alternate
+// (the order rotating each time), and so do rounds of taps and checks; in the kiosk's rounds each
+// check through the app is followed by the same check by hand. Figures only: nothing here passes
+// or fails.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 
-import { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { Browser, CDPSession, Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/harness';
 import { exportedBuildId, exportWeb, REPO_ROOT, webBuildId } from '../scripts/export_web';
 import { portraitPng } from '../server/src/png';
 import { RunningServer, startServer } from '../server/src/app';
-import { bytes, count, median, ratio, Row, spread, summarize, Summary, table } from './stats';
+import { report, type Figures, type HeapReading } from './web_report';
+import {
+  type AppName,
+  checkIn,
+  countRenders,
+  keyBoxes,
+  openApp,
+  rawCheck,
+  startRun,
+  tapDigits,
+  type Target,
+} from './web_pages';
 
 const { values: options } = parseArgs({
   options: {
-    runs: { type: 'string', default: '10' },
-    taps: { type: 'string', default: '200' },
-    checks: { type: 'string', default: '100' },
+    starts: { type: 'string', default: '12' },
+    rounds: { type: 'string', default: '12' },
+    taps: { type: 'string', default: '20' },
+    checks: { type: 'string', default: '8' },
     checkins: { type: 'string', default: '300' },
     port: { type: 'string', default: process.env.BENCH_PORT ?? '18390' },
     verbose: { type: 'boolean', default: false },
   },
 });
-const RUNS = Number(options.runs);
+const STARTS = Number(options.starts);
+const ROUNDS = Number(options.rounds);
 const TAPS = Number(options.taps);
 const CHECKS = Number(options.checks);
 const CHECKINS = Number(options.checkins);
@@ -39,12 +56,18 @@ const KIOSK_PORT = Number(options.port);
 const BARE_PORT = KIOSK_PORT + 1;
 const THROTTLES = [1, 4] as const;
 const SPLASH_MS = 1000;
+// The part of the splash's second that is read for its busy time: it starts once the splash has
+// been painted, and must end before the kiosk screen is built.
+const BUSY_WINDOW_MS = 750;
 // Long enough for V8 to have compiled and tiered up what a check-in runs: the code it makes on
 // the way is heap too, and over a short warm-up it outweighs anything a check-in leaves behind.
 const WARM_UP_CHECKINS = 50;
 const GC_ROUNDS = 5;
-const STUDENTS = CHECKS * 2 * THROTTLES.length + CHECKINS + WARM_UP_CHECKINS + 50;
 const RENDER_SAMPLES = 30;
+const CARD_RENDER_SAMPLES = 5;
+// Two raw checks follow each kiosk check, and each takes a student of its own.
+const STUDENTS =
+  ROUNDS * CHECKS * 4 * THROTTLES.length + CARD_RENDER_SAMPLES + CHECKINS + WARM_UP_CHECKINS + 50;
 // Not the code of any real campus: the bench only needs the build to have one.
 const BENCH_MANAGEMENT_CODE = '8642097531';
 
@@ -52,35 +75,11 @@ const BARE_SOURCE = path.join(REPO_ROOT, 'bench', 'bare');
 const BARE_OUT = path.join(REPO_ROOT, 'dist-bench-bare');
 const BARE_STAMP = path.join(BARE_OUT, '.bench-stamp');
 const KIOSK_OUT = path.join(REPO_ROOT, `dist-bench-kiosk-${KIOSK_PORT}`);
-const PROBES = path.join(__dirname, 'page_probes.js');
 
-interface Probe {
-  ms: number;
-  renders: number;
-  names: string[];
-}
-
-interface BenchWindow {
-  __bench: {
-    padAt: number | null;
-    countRenders: boolean;
-    wake: { requested: number; granted: number; released: number };
-    arm(kind: 'echo' | 'card'): void;
-    afterPaint(): Promise<number>;
-    result: Promise<Probe>;
-  };
-}
-
-type AppName = 'kiosk' | 'bare';
-
-interface Target {
-  name: AppName;
-  url: string;
+interface Served extends Target {
   outDir: string;
   service: RunningServer;
   dataDir: string;
-  record: { campus_seq: number; campus_name: string; center_logo: string };
-  nextStudent: number;
 }
 
 function log(message: string): void {
@@ -159,7 +158,7 @@ function jsBytes(outDir: string): { raw: number; gzip: number } {
 // ---------------------------------------------------------------------------------------------
 // Services
 
-async function serve(name: AppName, port: number, outDir: string): Promise<Target> {
+async function serve(name: AppName, port: number, outDir: string): Promise<Served> {
   const dataDir = mkdtempSync(path.join(tmpdir(), `kiosk-bench-${name}-`));
   const service = await startServer({
     host: '127.0.0.1',
@@ -186,229 +185,22 @@ async function serve(name: AppName, port: number, outDir: string): Promise<Targe
       photo: photos[i % photos.length],
     });
   }
-  const url = `${service.url}/`;
+  let next = 0;
   return {
     name,
-    url,
+    url: `${service.url}/`,
     outDir,
     service,
     dataDir,
     record: { campus_seq: seq, campus_name: campusName, center_logo: '' },
-    nextStudent: 0,
+    takeStudent: () => studentNumber(next++),
   };
 }
 
 const studentNumber = (i: number): string => String(100000 + i);
 
-function takeStudent(target: Target): string {
-  const number = studentNumber(target.nextStudent);
-  target.nextStudent += 1;
-  return number;
-}
-
 // ---------------------------------------------------------------------------------------------
-// Pages
-
-async function openPage(
-  browser: Browser,
-  target: Target,
-  throttle: number,
-): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    locale: 'en-US',
-  });
-  await context.addInitScript({ path: PROBES });
-  await context.addInitScript((record: string) => {
-    localStorage.setItem('myModel', record);
-  }, JSON.stringify(target.record));
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  await page.goto(target.url);
-  await page.waitForFunction(
-    () => {
-      const at = (window as unknown as BenchWindow).__bench.padAt;
-      return typeof at === 'number' && !Number.isNaN(at);
-    },
-    null,
-    { timeout: 60_000 },
-  );
-  return { context, page, cdp };
-}
-
-interface StartRun {
-  fcp: number;
-  pad: number;
-  fetched: number;
-}
-
-async function startRun(browser: Browser, target: Target, throttle: number): Promise<StartRun> {
-  const { context, page } = await openPage(browser, target, throttle);
-  const run = await page.evaluate(() => {
-    const padAt = (window as unknown as BenchWindow).__bench.padAt ?? Number.NaN;
-    const paint = performance.getEntriesByName('first-contentful-paint')[0];
-    const entries = [
-      ...performance.getEntriesByType('navigation'),
-      ...performance.getEntriesByType('resource'),
-    ] as PerformanceResourceTiming[];
-    const fetched = entries
-      .filter((entry) => entry.responseEnd <= padAt)
-      .reduce((sum, entry) => sum + entry.transferSize, 0);
-    return { fcp: paint?.startTime ?? Number.NaN, pad: padAt, fetched };
-  });
-  await context.close();
-  return run;
-}
-
-interface Box {
-  x: number;
-  y: number;
-}
-
-async function centre(page: Page, name: string): Promise<Box> {
-  const box = await page.getByRole('button', { name, exact: true }).first().boundingBox();
-  if (box === null) throw new Error(`no "${name}" button on the page`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-async function keyBoxes(page: Page): Promise<Map<string, Box>> {
-  const boxes = new Map<string, Box>();
-  for (const digit of '0123456789') boxes.set(digit, await centre(page, digit));
-  const zero = await page.getByRole('button', { name: '0', exact: true }).boundingBox();
-  if (zero === null) throw new Error('no "0" key');
-  // The delete key is the one left of "0" on both pads.
-  boxes.set('delete', { x: zero.x - zero.width / 2, y: zero.y + zero.height / 2 });
-  boxes.set('arrive', await centre(page, '등원'));
-  return boxes;
-}
-
-function boxOf(boxes: Map<string, Box>, name: string): Box {
-  const box = boxes.get(name);
-  if (box === undefined) throw new Error(`no box for ${name}`);
-  return box;
-}
-
-async function probe(page: Page, kind: 'echo' | 'card', act: () => Promise<void>): Promise<Probe> {
-  await page.evaluate((k) => (window as unknown as BenchWindow).__bench.arm(k), kind);
-  await act();
-  const result = page.evaluate(() => (window as unknown as BenchWindow).__bench.result);
-  const timeout = new Promise<never>((_, reject) =>
-    setTimeout(() => reject(new Error(`no ${kind} seen within 15 s`)), 15_000),
-  );
-  return Promise.race([result, timeout]);
-}
-
-const pause = (page: Page, time: number) => page.waitForTimeout(time);
-
-/** Key press to paint for `taps` digits; the entry is emptied by the delete key every ten. */
-async function tapDigits(page: Page, taps: number, countRenders: boolean): Promise<Probe[]> {
-  await page.evaluate((on) => {
-    (window as unknown as BenchWindow).__bench.countRenders = on;
-  }, countRenders);
-  const boxes = await keyBoxes(page);
-  const results: Probe[] = [];
-  for (let i = 0; i < taps; i++) {
-    const digit = String((i * 7 + 3) % 10);
-    const { x, y } = boxOf(boxes, digit);
-    // The pointer is on the key before the probe is armed, so a hover is not counted.
-    await page.mouse.move(x, y);
-    results.push(await probe(page, 'echo', () => page.mouse.click(x, y)));
-    await pause(page, 30);
-    if (i % 10 === 9) {
-      const del = boxOf(boxes, 'delete');
-      for (let j = 0; j < 10; j++) await page.mouse.click(del.x, del.y);
-      await pause(page, 100);
-    }
-  }
-  await page.evaluate(() => {
-    (window as unknown as BenchWindow).__bench.countRenders = false;
-  });
-  return results;
-}
-
-async function typeNumber(page: Page, boxes: Map<string, Box>, number: string): Promise<void> {
-  for (const digit of number) {
-    const { x, y } = boxOf(boxes, digit);
-    await page.mouse.click(x, y);
-  }
-}
-
-async function closeCard(page: Page): Promise<void> {
-  const { x, y } = await centre(page, '확인');
-  await page.mouse.click(x, y);
-  await page.waitForFunction(
-    () => document.querySelectorAll('img[src*="/files/photos/"]').length === 0,
-    null,
-    { timeout: 10_000 },
-  );
-}
-
-/** "등원" to the painted result card, each with a student of its own. */
-async function checkIns(page: Page, target: Target, times: number): Promise<number[]> {
-  const boxes = await keyBoxes(page);
-  const arrive = boxOf(boxes, 'arrive');
-  const results: number[] = [];
-  for (let i = 0; i < times; i++) {
-    await typeNumber(page, boxes, takeStudent(target));
-    await page.mouse.move(arrive.x, arrive.y);
-    await pause(page, 20);
-    const shown = await probe(page, 'card', () => page.mouse.click(arrive.x, arrive.y));
-    results.push(shown.ms);
-    await closeCard(page);
-    await pause(page, 20);
-  }
-  return results;
-}
-
-interface RawCheck {
-  /** The POST, its JSON and the photo fetched and decoded. */
-  decoded: number;
-  /** The same, then the photo put on the page and the frame that shows it. */
-  painted: number;
-}
-
-/** The same check by hand in the same page: the POST, the JSON, the photo fetched and decoded. */
-async function rawChecks(page: Page, target: Target, times: number): Promise<RawCheck[]> {
-  const results: RawCheck[] = [];
-  for (let i = 0; i < times; i++) {
-    const form = new URLSearchParams({
-      campus_seq: String(target.record.campus_seq),
-      passwd: takeStudent(target),
-      mode: '1',
-    }).toString();
-    results.push(
-      await page.evaluate(async (body) => {
-        const started = performance.now();
-        const response = await fetch('/api/attend/attend_check', {
-          method: 'POST',
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body,
-        });
-        const answer = (await response.json()) as { data: { photo: string } | null };
-        if (answer.data === null) throw new Error('the bench student is unknown');
-        const image = new Image();
-        image.src = answer.data.photo;
-        await image.decode();
-        const decoded = performance.now() - started;
-        image.style.cssText = 'position:fixed;left:0;top:0;width:115px;height:100px';
-        document.body.append(image);
-        const painted = (await (window as unknown as BenchWindow).__bench.afterPaint()) - started;
-        image.remove();
-        return { decoded, painted };
-      }, form),
-    );
-    await pause(page, 20);
-  }
-  return results;
-}
-
-interface HeapReading {
-  /** V8's used heap: objects and compiled code. */
-  used: number;
-  /** The self sizes of the heap snapshot's JS values: compiled code and DOM-side objects left out. */
-  objects: number;
-}
+// The heap
 
 // Snapshot node types that are no JS value of the page: what V8 compiled (bytecode, machine code,
 // feedback) and the engine-side objects (the DevTools agent's copy of each response, timeline entries).
@@ -459,31 +251,17 @@ async function heapAfterGc(page: Page, cdp: CDPSession): Promise<HeapReading> {
 // ---------------------------------------------------------------------------------------------
 // The run
 
-interface Figures {
-  js: { raw: number; gzip: number };
-  start: Record<number, { fcp: Summary; pad: Summary; fetched: number }>;
-  tap: Record<number, Summary>;
-  renders: number;
-  renderNames: string[];
-  check: Record<number, Summary>;
-  raw: Record<number, Summary>;
-  rawPainted: Record<number, Summary>;
-  heapStart: HeapReading;
-  heapEnd: HeapReading;
-  wakeHeld: number;
-  wakeRequested: number;
-}
-
-function emptyFigures(target: Target): Figures {
+function emptyFigures(target: Served): Figures {
   return {
     js: jsBytes(target.outDir),
     start: {},
     tap: {},
-    renders: Number.NaN,
+    renders: [],
     renderNames: [],
-    check: {},
+    card: {},
+    cardRenders: [],
+    cardNames: [],
     raw: {},
-    rawPainted: {},
     heapStart: { used: Number.NaN, objects: Number.NaN },
     heapEnd: { used: Number.NaN, objects: Number.NaN },
     wakeHeld: Number.NaN,
@@ -491,201 +269,110 @@ function emptyFigures(target: Target): Figures {
   };
 }
 
-/** Starts of the two apps take turns, so that a busy moment of the machine hits both. */
+/** The targets in the order of turn `turn`: each goes first as often as the other. */
+const inTurn = <T>(items: T[], turn: number): T[] =>
+  items.map((_, i) => items[(i + turn) % items.length] as T);
+
+function figuresOf(figures: Map<Served, Figures>, target: Served): Figures {
+  const into = figures.get(target);
+  if (into === undefined) throw new Error(`no figures for ${target.name}`);
+  return into;
+}
+
 async function measureStarts(
   browser: Browser,
-  targets: Target[],
-  figures: Map<Target, Figures>,
+  targets: Served[],
+  figures: Map<Served, Figures>,
 ): Promise<void> {
   for (const throttle of THROTTLES) {
-    log(`start-up at ${throttle}×: ${RUNS} runs of each app…`);
-    const runs = new Map<Target, StartRun[]>(targets.map((target) => [target, []]));
-    for (let i = 0; i < RUNS; i++) {
-      for (const target of targets)
-        runs.get(target)?.push(await startRun(browser, target, throttle));
-    }
+    log(`start-up at ${throttle}×: ${STARTS} fresh contexts of each app, taking turns…`);
     for (const target of targets) {
-      const done = runs.get(target) ?? [];
-      const padShift = target.name === 'kiosk' ? SPLASH_MS : 0;
-      const into = figures.get(target);
-      if (into === undefined) continue;
-      into.start[throttle] = {
-        fcp: summarize(done.map((run) => run.fcp)),
-        pad: summarize(done.map((run) => run.pad - padShift)),
-        fetched: median(done.map((run) => run.fetched)),
-      };
+      figuresOf(figures, target).start[throttle] = { fcp: [], pad: [], fetched: [], busy: [] };
+    }
+    for (let i = 0; i < STARTS; i++) {
+      for (const target of inTurn(targets, i)) {
+        const run = await startRun(browser, target, throttle, BUSY_WINDOW_MS);
+        const into = figuresOf(figures, target).start[throttle];
+        into?.fcp.push(run.fcp);
+        into?.pad.push(run.pad - (target.name === 'kiosk' ? SPLASH_MS : 0));
+        into?.fetched.push(run.fetched);
+        into?.busy.push(run.busy);
+      }
     }
   }
 }
 
-async function measureInteraction(browser: Browser, target: Target, into: Figures): Promise<void> {
-  for (const throttle of THROTTLES) {
-    log(`${target.name} at ${throttle}×: ${TAPS} taps, ${CHECKS} checks…`);
-    const { context, page } = await openPage(browser, target, throttle);
-    await pause(page, 500);
-    into.tap[throttle] = summarize((await tapDigits(page, TAPS, false)).map((p) => p.ms));
-    if (throttle === 1) {
-      const counted = await tapDigits(page, RENDER_SAMPLES, true);
-      into.renders = median(counted.map((p) => p.renders));
-      const typical = counted.find((p) => p.renders === into.renders) ?? counted[0];
-      into.renderNames = typical?.names ?? [];
-    }
-    into.check[throttle] = summarize(await checkIns(page, target, CHECKS));
-    if (target.name === 'kiosk') {
-      const raw = await rawChecks(page, target, CHECKS);
-      into.raw[throttle] = summarize(raw.map((check) => check.decoded));
-      into.rawPainted[throttle] = summarize(raw.map((check) => check.painted));
-    }
-    await context.close();
+/** One round of one app: a fresh context, taps, then checks (the kiosk's each with a raw one). */
+async function round(
+  browser: Browser,
+  target: Served,
+  throttle: number,
+  turn: number,
+  into: Figures,
+): Promise<void> {
+  const { context, page } = await openApp(browser, target, throttle);
+  await page.waitForTimeout(500);
+  const boxes = await keyBoxes(page);
+  if (throttle === 1 && turn === 0) {
+    await countRenders(page, true);
+    const counted = await tapDigits(page, boxes, RENDER_SAMPLES);
+    into.renders = counted.map((probe) => probe.renders);
+    const typical = [...counted].sort((a, b) => a.renders - b.renders)[counted.length >> 1];
+    into.renderNames = typical?.names ?? [];
+    const cards = [];
+    for (let i = 0; i < CARD_RENDER_SAMPLES; i++) cards.push(await checkIn(page, boxes, target));
+    into.cardRenders = cards.map((card) => card.renders);
+    into.cardNames = cards[cards.length >> 1]?.names ?? [];
+    await countRenders(page, false);
   }
-
-  log(`${target.name}: ${CHECKINS} check-ins for the heap and the wake locks…`);
-  const { context, page, cdp } = await openPage(browser, target, 1);
-  await checkIns(page, target, WARM_UP_CHECKINS);
-  into.heapStart = await heapAfterGc(page, cdp);
-  await checkIns(page, target, CHECKINS);
-  into.heapEnd = await heapAfterGc(page, cdp);
-  const wake = await page.evaluate(() => (window as unknown as BenchWindow).__bench.wake);
-  into.wakeHeld = wake.granted - wake.released;
-  into.wakeRequested = wake.requested;
+  into.tap[throttle]?.push(...(await tapDigits(page, boxes, TAPS, turn * TAPS)).map((p) => p.ms));
+  for (let i = 0; i < CHECKS; i++) {
+    into.card[throttle]?.push(await checkIn(page, boxes, target));
+    if (target.name === 'kiosk') into.raw[throttle]?.push(await rawCheck(page, target));
+  }
   await context.close();
 }
 
-function report(kiosk: Figures, bare: Figures): string {
-  const rows: (Row | string)[] = [];
-  const row = (label: string, k: string, ref: string, r: string, goal = '') =>
-    rows.push({ label, kiosk: k, reference: ref, ratio: r, goal });
-
-  rows.push('Start-up (reference: the bare app)');
-  row('JS raw', bytes(kiosk.js.raw), bytes(bare.js.raw), ratio(kiosk.js.raw, bare.js.raw));
-  row(
-    'JS gzip',
-    bytes(kiosk.js.gzip),
-    bytes(bare.js.gzip),
-    ratio(kiosk.js.gzip, bare.js.gzip),
-    '≤ 240,000 B',
-  );
-  for (const t of THROTTLES) {
-    const k = kiosk.start[t];
-    const b = bare.start[t];
-    if (k === undefined || b === undefined) continue;
-    row(
-      `fetched before the pad, ${t}×`,
-      bytes(k.fetched),
-      bytes(b.fetched),
-      ratio(k.fetched, b.fetched),
-    );
-    row(`first contentful paint, ${t}×`, spread(k.fcp), spread(b.fcp), ratio(k.fcp.p50, b.fcp.p50));
-    row(
-      `pad visible after the splash, ${t}×`,
-      spread(k.pad),
-      spread(b.pad),
-      ratio(k.pad.p50, b.pad.p50),
-      '≤ 1.15× bare',
-    );
-  }
-
-  rows.push('Per key (reference: the bare app)');
-  for (const t of THROTTLES) {
-    const k = kiosk.tap[t];
-    const b = bare.tap[t];
-    if (k === undefined || b === undefined) continue;
-    row(
-      `key press to paint, ${t}×`,
-      spread(k),
-      spread(b),
-      ratio(k.p95, b.p95),
-      t === 1 ? 'p95 ≤ 16 ms' : 'p95 ≤ 1.1× bare',
-    );
-  }
-  row(
-    'components rendered per digit',
-    count(kiosk.renders),
-    count(bare.renders),
-    ratio(kiosk.renders, bare.renders),
-    '≤ 15',
-  );
-
-  rows.push(`Long run: ${CHECKINS} check-ins after ${WARM_UP_CHECKINS} (reference: the bare app)`);
-  const growth = (f: Figures, of: keyof HeapReading) =>
-    (f.heapEnd[of] - f.heapStart[of]) / CHECKINS;
-  row(
-    'heap after GC',
-    bytes(kiosk.heapEnd.used),
-    bytes(bare.heapEnd.used),
-    ratio(kiosk.heapEnd.used, bare.heapEnd.used),
-  );
-  row(
-    'heap growth per check-in',
-    bytes(growth(kiosk, 'used')),
-    bytes(growth(bare, 'used')),
-    ratio(growth(kiosk, 'used'), growth(bare, 'used')),
-  );
-  row(
-    '  of it JS objects',
-    bytes(growth(kiosk, 'objects')),
-    bytes(growth(bare, 'objects')),
-    ratio(growth(kiosk, 'objects'), growth(bare, 'objects')),
-    '≤ 512 B',
-  );
-  row('wake locks held', count(kiosk.wakeHeld), count(bare.wakeHeld), '', 'exactly 1');
-  row('wake locks requested', count(kiosk.wakeRequested), count(bare.wakeRequested), '');
-
-  rows.push('A check: "등원" to the painted card (reference: the raw fetch plus decode)');
-  for (const t of THROTTLES) {
-    const k = kiosk.check[t];
-    const raw = kiosk.raw[t];
-    const b = bare.check[t];
-    if (k === undefined || raw === undefined || b === undefined) continue;
-    row(
-      `kiosk against raw, ${t}×`,
-      spread(k),
-      spread(raw),
-      ratio(k.p50, raw.p50),
-      t === 1 ? 'p50 ≤ 1.5× raw' : '',
-    );
-    row(`bare app against raw, ${t}×`, spread(b), spread(raw), ratio(b.p50, raw.p50));
-    const painted = kiosk.rawPainted[t];
-    if (painted !== undefined) {
-      row(
-        `kiosk against raw + its frame, ${t}×`,
-        spread(k),
-        spread(painted),
-        ratio(k.p50, painted.p50),
-      );
+async function measureInteraction(
+  browser: Browser,
+  targets: Served[],
+  figures: Map<Served, Figures>,
+): Promise<void> {
+  for (const throttle of THROTTLES) {
+    log(`at ${throttle}×: ${ROUNDS} rounds of ${TAPS} taps and ${CHECKS} checks per app…`);
+    for (const target of targets) {
+      const into = figuresOf(figures, target);
+      into.tap[throttle] = [];
+      into.card[throttle] = [];
+      into.raw[throttle] = [];
+    }
+    for (let turn = 0; turn < ROUNDS; turn++) {
+      for (const target of inTurn(targets, turn)) {
+        await round(browser, target, throttle, turn, figuresOf(figures, target));
+      }
     }
   }
+}
 
-  const heading = {
-    label: '',
-    kiosk: 'kiosk',
-    reference: 'reference',
-    ratio: 'ratio',
-    goal: 'goal',
-  };
-  const notes = [
-    '',
-    'Times are p50 / p95 over the runs or samples; ratios compare p50s, the key-press ratio p95s.',
-    `Start-up: ${RUNS} fresh browser contexts per row, a campus record stored; the kiosk's pad time`,
-    `has its mandated ${SPLASH_MS} ms splash taken off. Bytes: median transfer size of the responses`,
-    'that ended before the pad was painted. JS: every bundle file, gzip at zlib’s default level.',
-    `Per key: ${TAPS} pointer clicks (chromium's emulated touch adds ~13 ms of delivery of its`,
-    `own to both apps), from the input event that caused the change to the frame that shows it.`,
-    `Components: median over ${RENDER_SAMPLES} digits of the React components whose render ran,`,
-    'counted through the developer-tools hook. Wake locks: granted minus released.',
-    `Heap: after forced GC (repeated until it stops shrinking), console messages and resource`,
-    `timings dropped first; read after ${WARM_UP_CHECKINS} check-ins and again ${CHECKINS} later. JS objects:`,
-    'the self sizes in a heap snapshot without compiled code (which V8 keeps adding as it tiers',
-    'up, and the used heap counts) and without engine-side objects (DevTools, timeline entries).',
-    `Check: ${CHECKS} checks per row, each with a student of its own, from the press to the frame`,
-    'that shows the photo; raw: the same POST, its JSON and the photo fetched and decoded by hand;',
-    'raw + its frame: the same, then that photo put on the page, to the frame that shows it.',
-  ];
-  if (options.verbose) {
-    notes.push('', `kiosk components rendered for one digit: ${kiosk.renderNames.join(', ')}`);
-    notes.push(`bare components rendered for one digit: ${bare.renderNames.join(', ')}`);
-  }
-  return `${table(heading, rows)}\n${notes.join('\n')}`;
+async function measureLongRun(browser: Browser, target: Served, into: Figures): Promise<void> {
+  log(`${target.name}: ${CHECKINS} check-ins for the heap and the wake locks…`);
+  const { context, page, cdp } = await openApp(browser, target, 1);
+  const boxes = await keyBoxes(page);
+  for (let i = 0; i < WARM_UP_CHECKINS; i++) await checkIn(page, boxes, target);
+  into.heapStart = await heapAfterGc(page, cdp);
+  for (let i = 0; i < CHECKINS; i++) await checkIn(page, boxes, target);
+  into.heapEnd = await heapAfterGc(page, cdp);
+  const wake = await page.evaluate(
+    () =>
+      (
+        window as unknown as {
+          __bench: { wake: { granted: number; released: number; requested: number } };
+        }
+      ).__bench.wake,
+  );
+  into.wakeHeld = wake.granted - wake.released;
+  into.wakeRequested = wake.requested;
+  await context.close();
 }
 
 async function main(): Promise<void> {
@@ -696,17 +383,29 @@ async function main(): Promise<void> {
   const bare = await serve('bare', BARE_PORT, BARE_OUT);
   const targets = [kiosk, bare];
   const figures = new Map(targets.map((target) => [target, emptyFigures(target)]));
+  const loadBefore = loadavg();
   const browser = await launchBrowser();
   try {
     await measureStarts(browser, targets, figures);
-    for (const target of targets) {
-      const into = figures.get(target);
-      if (into !== undefined) await measureInteraction(browser, target, into);
-    }
-    const [kioskFigures, bareFigures] = targets.map((target) => figures.get(target));
-    if (kioskFigures !== undefined && bareFigures !== undefined) {
-      console.log(`\n${report(kioskFigures, bareFigures)}`);
-    }
+    await measureInteraction(browser, targets, figures);
+    for (const target of targets) await measureLongRun(browser, target, figuresOf(figures, target));
+    const loadAfter = loadavg();
+    console.log(
+      `\n${report(figuresOf(figures, kiosk), figuresOf(figures, bare), {
+        starts: STARTS,
+        rounds: ROUNDS,
+        taps: TAPS,
+        checks: CHECKS,
+        checkins: CHECKINS,
+        warmUpCheckins: WARM_UP_CHECKINS,
+        renderSamples: RENDER_SAMPLES,
+        cardRenderSamples: CARD_RENDER_SAMPLES,
+        splashMs: SPLASH_MS,
+        busyWindowMs: BUSY_WINDOW_MS,
+        load: [loadBefore, loadAfter].map((load) => load.map((l) => l.toFixed(2)).join(' ')),
+        verbose: options.verbose ?? false,
+      })}`,
+    );
   } finally {
     await browser.close();
     for (const target of targets) {

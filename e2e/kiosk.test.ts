@@ -237,33 +237,26 @@ describe('the kiosk in the browser', () => {
     await context.close();
   });
 
-  it('shows a result card whole, its photo in it, and does not wait long for a slow photo', async () => {
+  it('shows a result card at once, its photo asked for before the card and blank until it comes', async () => {
     const campus = addCampus('whole-card', 'Whole Card Campus');
     service.db.addStudent({ campusSeq: campus.seq, number: STUDENT_NUMBER, name: STUDENT_NAME });
     service.db.setStudentPhoto(campus.seq, STUDENT_NUMBER, portraitPng(STUDENT_NAME));
     const { context, page } = await openApp(browser);
     await page.getByPlaceholder('아이디').waitFor();
     await logIn(page, campus);
-    // What the photo was when a card first came into the page.
+    // When the card first came into the page, and what its photo was then.
     await page.evaluate(() => {
-      const seen: boolean[] = [];
-      Object.assign(window, { photoWhenShown: seen });
+      const seen: { at: number; photoIn: boolean }[] = [];
+      Object.assign(window, { cardsSeen: seen });
       new MutationObserver(() => {
-        const photo = document.querySelector<HTMLImageElement>('[role="dialog"] img');
         const card = document.querySelector('[role="dialog"]');
-        if (card !== null && !card.hasAttribute('data-seen')) {
-          card.setAttribute('data-seen', '');
-          seen.push(photo !== null && photo.complete && photo.naturalWidth > 0);
-        }
+        const photo = card?.querySelector('img');
+        if (card === null || card === undefined || card.hasAttribute('data-seen')) return;
+        card.setAttribute('data-seen', '');
+        const photoIn = photo !== null && photo !== undefined && photo.complete;
+        seen.push({ at: performance.now(), photoIn: photoIn && photo.naturalWidth > 0 });
       }).observe(document.body, { childList: true, subtree: true });
     });
-    const photoWhenShown = () =>
-      page.evaluate(() => (window as unknown as { photoWhenShown: boolean[] }).photoWhenShown);
-
-    await type(page, STUDENT_NUMBER);
-    await page.getByRole('button', { name: '등원' }).click();
-    await confirmCard(page, new RegExp(`^${STUDENT_NAME} 학생 등원 `));
-    assert.deepEqual(await photoWhenShown(), [true]);
 
     // A photo held back by the network: the card comes without it, and it follows.
     let release = () => undefined as void;
@@ -275,12 +268,24 @@ describe('the kiosk in the browser', () => {
       await route.continue();
     });
     await type(page, STUDENT_NUMBER);
-    await page.getByRole('button', { name: '하원' }).click();
-    await page.getByText(new RegExp(`^${STUDENT_NAME} 학생 하원 `)).waitFor();
-    assert.deepEqual(await photoWhenShown(), [true, false]);
+    await page.getByRole('button', { name: '등원' }).click();
+    await page.getByText(new RegExp(`^${STUDENT_NAME} 학생 등원 `)).waitFor();
+    assert.equal(await page.getByRole('button', { name: '확인' }).isVisible(), true);
+    const [seen] = await page.evaluate(
+      () => (window as unknown as { cardsSeen: { at: number; photoIn: boolean }[] }).cardsSeen,
+    );
+    assert.equal(seen?.photoIn, false);
     release();
     await loadedImage(page.getByRole('button', { name: '학생 사진' }), '/files/photos/');
-    await confirmCard(page, new RegExp(`^${STUDENT_NAME} 학생 하원 `));
+    // The photo was asked for before the card was put on the page, not by the card.
+    const askedAt = await page.evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .find((entry) => entry.name.includes('/files/photos/'))?.startTime ?? Number.NaN,
+    );
+    assert.ok(askedAt < (seen?.at ?? Number.NaN), `photo asked at ${askedAt}, card at ${seen?.at}`);
+    await confirmCard(page, new RegExp(`^${STUDENT_NAME} 학생 등원 `));
     await context.close();
   });
 

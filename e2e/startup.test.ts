@@ -31,6 +31,41 @@ describe('start-up in the browser', () => {
     await context.close();
   });
 
+  it('turns the splash spinner by CSS, with no script running for it frame by frame', async () => {
+    const { context, page } = await openApp(browser, {
+      prepare: async (context) => {
+        await context.addInitScript(() => {
+          const counted = { frames: 0 };
+          Object.assign(window, { animationFrames: counted });
+          const request = window.requestAnimationFrame.bind(window);
+          window.requestAnimationFrame = (callback) => {
+            counted.frames += 1;
+            return request(callback);
+          };
+        });
+      },
+    });
+    const spinner = page.getByRole('progressbar');
+    await spinner.waitFor();
+    const turning = await spinner.evaluate((element) =>
+      element.getAnimations({ subtree: true }).map((animation) => ({
+        css: animation instanceof CSSAnimation,
+        state: animation.playState,
+        iterations: animation.effect?.getTiming().iterations,
+      })),
+    );
+    assert.deepEqual(turning, [{ css: true, state: 'running', iterations: Infinity }]);
+    const frames = () =>
+      page.evaluate(
+        () => (window as unknown as { animationFrames: { frames: number } }).animationFrames.frames,
+      );
+    const before = await frames();
+    await page.waitForTimeout(300);
+    assert.equal(await frames(), before, 'no animation frame was asked for while the splash spun');
+    assert.equal(await page.getByText('splash screen').isVisible(), true);
+    await context.close();
+  });
+
   it('opens the kiosk when a campus record is stored', async () => {
     const seq = service.db.addCampus({
       loginId: 'east',
