@@ -1,7 +1,7 @@
 // `npm run bench:console`: how long the office console takes to answer its heaviest pages for a
 // campus of 2,000 students with a month of checks: the live board, the month book and its Excel
 // export, each beside two baselines measured in the same run (a static console file, and the
-// kiosk's check call); then the kiosk's check at rest and while the month's Excel is made. The service runs in a child process; requests go one at a time, as one
+// kiosk's check call); then the kiosk's check at rest and beside the month's page and Excel. The service runs in a child process; requests go one at a time, as one
 // office clicks, taken in turns so that a busy moment of the machine slows every target alike.
 import { DateTime } from 'luxon';
 
@@ -151,24 +151,29 @@ async function checksWhile(busy: Promise<unknown> | null, check: Target): Promis
 }
 
 /**
- * The door beside the office's heaviest download: kiosk checks at rest, then while the month's
- * Excel is made again and again. The file is made in a worker thread, so a check should wait
- * no more than 50 ms for it.
+ * The door beside the office's heaviest work: kiosk checks at rest, then while the month's page
+ * and its Excel are made again and again. Both are made in a worker thread, so a check should
+ * wait no more than 50 ms for them.
  */
-async function doorBesideExport(check: Target, exportFile: Target): Promise<void> {
+async function doorBesideMonth(check: Target, heavy: readonly Target[]): Promise<void> {
   const rest = await checksWhile(null, check);
-  const exporting = (async () => {
-    for (let run = 0; run < 3; run += 1) await timed(exportFile);
-  })();
-  const during = await checksWhile(exporting, check);
-  console.log('\nkiosk check call, at rest and while the month export is made three times:\n');
+  const rows: [string, number[]][] = [['at rest', rest]];
+  for (const target of heavy) {
+    const working = (async () => {
+      for (let run = 0; run < 3; run += 1) await timed(target);
+    })();
+    rows.push([
+      `beside ${target.label.split(' ')[0] ?? ''} ${target.label.split(' ')[1] ?? ''}`,
+      await checksWhile(working, check),
+    ]);
+  }
+  console.log(
+    '\nkiosk check call, at rest and while the month page and export are made three times:\n',
+  );
   console.log(
     `${'when'.padEnd(20)}  ${'checks'.padStart(6)}  ${'median'.padStart(10)}  ${'p95'.padStart(10)}  ${'max'.padStart(10)}  goal`,
   );
-  for (const [label, times] of [
-    ['at rest', rest],
-    ['during the export', during],
-  ] as const) {
+  for (const [label, times] of rows) {
     const sorted = [...times].sort((a, b) => a - b);
     const max = sorted.at(-1) ?? 0;
     const goal = label === 'at rest' ? 'baseline' : `max < 50 ms: ${max < 50 ? 'met' : 'MISSED'}`;
@@ -296,9 +301,9 @@ async function main(): Promise<void> {
           `\nNot measured (the route does not answer 200 yet): ${missing.map((r) => r.target.label).join('; ')}`,
         );
       }
-      const [check, exportFile] = [targets[1], targets.at(-1)];
-      if (check !== undefined && exportFile !== undefined) {
-        await doorBesideExport(check, exportFile);
+      const [check, monthPage, monthExport] = [targets[1], targets.at(-2), targets.at(-1)];
+      if (check !== undefined && monthPage !== undefined && monthExport !== undefined) {
+        await doorBesideMonth(check, [monthPage, monthExport]);
       }
     } finally {
       await server.stop();
