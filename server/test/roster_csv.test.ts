@@ -11,6 +11,7 @@ import {
   RosterError,
   toSafeCsv,
   type RosterEncoding,
+  type RosterProblem,
 } from '../src/roster_csv';
 
 const BOM = Buffer.from([0xef, 0xbb, 0xbf]);
@@ -139,6 +140,27 @@ describe('readRoster', () => {
       { line: 9, message: 'memo must be at most 500 characters' },
       { line: 10, message: `student number must be 1–20 digits, got "${'9'.repeat(21)}"` },
     ]);
+  });
+
+  it('refuses a file of more rows than allowed as a whole, checking none of its rows', () => {
+    const rows = (count: number) =>
+      ['number,name', ...Array.from({ length: count }, (_, i) => `${i},`)].join('\n');
+    const cases: [number, number, RosterProblem['reason'][]][] = [
+      [500, 500, Array.from({ length: 500 }, () => 'name')],
+      [501, 500, ['tooManyRows']],
+    ];
+    for (const [count, maxRows, reasons] of cases) {
+      const reading = readRoster(Buffer.from(rows(count)), undefined, maxRows);
+      assert.deepEqual(
+        reading.problems.map((p) => p.reason),
+        reasons,
+        `${count} rows`,
+      );
+    }
+    assert.deepEqual(readRoster(Buffer.from(rows(501)), undefined, 500).problems[0]?.values, {
+      found: 501,
+      max: 500,
+    });
   });
 });
 
