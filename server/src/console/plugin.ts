@@ -11,6 +11,7 @@ import { Eta } from 'eta';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { CampusDb } from '../db';
+import { DatabaseBusyError } from '../db/connection';
 import type { LoginGuard } from '../guards/login_guard';
 import type { NoticeTargets } from '../notify';
 import { minutesOf } from '../http/texts';
@@ -90,6 +91,9 @@ function withoutSessionCookie(reply: FastifyReply): void {
   void reply.removeHeader('set-cookie');
   if (cookies.length > 0) void reply.header('set-cookie', cookies);
 }
+
+/** What reaches the console's error page. */
+type ConsoleFault = FastifyError | ConsoleError | StoreError | DatabaseBusyError;
 
 export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, options) => {
   const { db, loginGuard, keys, secure, clock } = options;
@@ -178,7 +182,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     app.csrfProtection(request, reply, done);
   });
 
-  app.setErrorHandler(async (error: FastifyError | ConsoleError | StoreError, request, reply) => {
+  app.setErrorHandler(async (error: ConsoleFault, request, reply) => {
     const lang = textsFor(
       request,
       ...(error instanceof ConsoleError && error.table !== undefined ? [error.table] : []),
@@ -191,6 +195,12 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
     } else if (error instanceof StoreError) {
       status = error.kind === 'notFound' ? 404 : 400;
       text = lang(error.kind === 'notFound' ? 'errorNotFound' : 'errorBadRequest');
+    } else if (error instanceof DatabaseBusyError) {
+      // Another process (the command line) holds the database a moment longer than a page may
+      // wait; the office is told to try again rather than shown a fault.
+      request.log.warn({ err: error }, 'console write gave up on a database held elsewhere');
+      status = 503;
+      text = lang('errorBusy');
     } else if (
       error.code === 'FST_CSRF_INVALID_TOKEN' ||
       error.code === 'FST_CSRF_MISSING_SECRET'

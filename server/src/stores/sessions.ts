@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import type { SessionStore as FastifySessionStore } from '@fastify/session';
 import type { Session } from 'fastify';
 
-import { builder, type Sql } from '../db/connection';
+import { builder, DatabaseBusyError, type Sql } from '../db/connection';
 
 declare module 'fastify' {
   interface Session {
@@ -53,6 +53,8 @@ interface SessionEvents {
 
 export class SessionStore extends EventEmitter<SessionEvents> implements FastifySessionStore {
   private lastSweep = 0;
+  /** The write of the session being saved found the database held elsewhere. */
+  private busy = false;
   /** What was last written for each session and when; spares a disk sync on most requests. */
   private readonly written = new Map<string, { data: string; at: number }>();
   /** Sessions whose last write left no row: a visitor's, or one signed out while in flight. */
@@ -80,7 +82,7 @@ export class SessionStore extends EventEmitter<SessionEvents> implements Fastify
         kept =
           last !== undefined && last.data === data && now - last.at < REWRITE_MS
             ? this.isLive(id)
-            : this.update(id, data, expires);
+            : this.updateUnlessBusy(id, data, expires);
       } else {
         // A session made in this request (a sign-in's new id): the only write that adds a row.
         kept = this.insert(id, session, data, expires);
@@ -88,12 +90,13 @@ export class SessionStore extends EventEmitter<SessionEvents> implements Fastify
       }
       if (kept) {
         this.rowless.delete(session);
-        this.remember(id, data, now);
+        if (!this.busy) this.remember(id, data, now);
       } else {
         this.rowless.add(session);
         this.written.delete(id);
       }
-      this.sweep(now);
+      if (!this.busy) this.sweep(now);
+      this.busy = false;
       done();
     } catch (error) {
       done(error);
@@ -150,6 +153,20 @@ export class SessionStore extends EventEmitter<SessionEvents> implements Fastify
     });
     if (ended > 0) this.emit('ended');
     return ended;
+  }
+
+  /**
+   * An existing session whose refresh finds the database held by another process keeps its row
+   * as it was (only its expiry does not move this time), so the answer still goes out.
+   */
+  private updateUnlessBusy(id: string, data: string, expires: string): boolean {
+    try {
+      return this.update(id, data, expires);
+    } catch (error) {
+      if (!(error instanceof DatabaseBusyError)) throw error;
+      this.busy = true;
+      return this.isLive(id);
+    }
   }
 
   private update(id: string, data: string, expires: string): boolean {
