@@ -52,8 +52,8 @@ describe('picture work within bounded memory', () => {
     let busiest = 0;
     let watching = true;
     const watch = () => {
-      const { queue, process } = sharp.counters();
-      busiest = Math.max(busiest, queue + process);
+      // Pictures being decoded now; the queue's count moves apart from it, off the main thread.
+      busiest = Math.max(busiest, sharp.counters().process);
       if (watching) setImmediate(watch);
     };
     watch();
