@@ -31,7 +31,9 @@ import {
   type Limits,
 } from './http/connections';
 import { LogoLinks } from './http/logo_links';
+import { KioskSightings } from './http/kiosk_sightings';
 import { ServiceHost, urlHost } from './http/service_host';
+import { certificateNames } from './tls/files';
 import { TEXTS } from './http/texts';
 import { NoticeTargets, NoticeWorker, SecretBox, type TargetResolver } from './notify';
 import { decoyHash } from './password';
@@ -164,7 +166,11 @@ export function buildApp(
   const serviceHost = new ServiceHost({
     publicUrl: options.publicUrl,
     boundHost: options.host ?? '127.0.0.1',
-    hostNames: options.hostNames ?? [],
+    // The names the certificate is for are names tablets open the service by.
+    hostNames: [
+      ...(options.hostNames ?? []),
+      ...(tls === undefined ? [] : certificateNames(readFileSync(tls.cert))),
+    ],
     proxies: options.trustProxy ?? [],
   });
   const corsOrigins = [...(options.corsOrigins ?? DEFAULT_CORS_ORIGINS)];
@@ -310,6 +316,7 @@ export function buildApp(
   const clock = options.clock ?? Date.now;
   const keys = ServiceKeys.load(db.dataDir, options.secretKey);
   const logoLinks = new LogoLinks(db, keys);
+  const sightings = new KioskSightings();
   void app.register(attendRoutes, {
     db,
     loginGuard,
@@ -317,6 +324,7 @@ export function buildApp(
     host: serviceHost,
     logoLinks,
     now: () => new Date(clock()),
+    sightings,
   });
   void app.register(fileRoutes, { files: db.files, logoLinks });
   void app.register(consoleAssets);
@@ -328,6 +336,13 @@ export function buildApp(
     secure: tls !== undefined || options.publicUrl?.startsWith('https:') === true,
     clock,
     targets: noticeTargets(options),
+    kiosk: {
+      serviceHost,
+      boundHost: options.host ?? '127.0.0.1',
+      tls,
+      publicUrl: options.publicUrl,
+      sightings,
+    },
   });
   void app.register(webRoutes, { webRoot: options.webRoot ?? DEFAULT_WEB_ROOT });
   return app;

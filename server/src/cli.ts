@@ -24,6 +24,7 @@ import { ServiceKeys, ServiceKeyError } from './service_keys';
 import type { Guardian } from './stores/guardians';
 import { forTerminal } from './terminal';
 import { displayTime, isDay, localDay, TimeZoneError, zonedIsoTime } from './time';
+import { runTls, TLS_USAGE } from './tls/command';
 
 export interface CliIo {
   stdin: Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => unknown };
@@ -696,6 +697,7 @@ function helpText(): string {
     '',
     'Commands:',
     ...lines,
+    `  ${TLS_USAGE.replace(/^Usage: npm run campus -- /, '')}`.trimEnd(),
     '  help',
     '      show this text',
     '',
@@ -812,6 +814,8 @@ export async function main(argv: readonly string[], given: CliIo): Promise<numbe
     (name === undefined ? io.stderr : io.stdout).write(helpText());
     return name === undefined ? 2 : 0;
   }
+  // Certificates need no database.
+  if (name === 'tls') return runTls(rest, io);
   const command = COMMANDS[name];
   try {
     if (command === undefined) throw new UsageError(`unknown command "${name}"`);

@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import { DEFAULT_REPEAT_WINDOW_SECONDS } from './db';
 import { canonicalRange } from './net_ranges';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './time';
+import { madeServerTls } from './tls/files';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..');
 export const DEFAULT_DATA_DIR = join(REPO_ROOT, 'server-data');
@@ -59,7 +60,8 @@ export const SETTINGS_USAGE = `Flags (or environment variables):
   --data <folder>         CAMPUS_DATA_DIR        default server-data/ in the repository
   --web-root <folder>     CAMPUS_WEB_ROOT        default dist/ in the repository
   --cert <file>           CAMPUS_TLS_CERT        PEM certificate; with --key, serves https
-  --key <file>            CAMPUS_TLS_KEY         PEM private key
+  --key <file>            CAMPUS_TLS_KEY         PEM private key; without both, the files that
+                                                 "campus tls init" made in <data folder>/tls/
   --public-url <url>      CAMPUS_PUBLIC_URL      address clients reach, used in picture links
   --host-names <names>    CAMPUS_HOST_NAMES      comma-separated names this service is reached by
   --cors <origins>        CAMPUS_CORS_ORIGINS    comma-separated origins other sites' pages may call
@@ -281,6 +283,10 @@ export function loadSettings(
       if (!existsSync(file)) throw new SettingsError(`TLS file not found: ${file}`);
     }
     settings.tls = { cert: files[0] ?? cert, key: files[1] ?? key };
+  } else {
+    // What `campus tls init` made is used without flags; a school's own files above win.
+    const made = madeServerTls(settings.dataDir);
+    if (made !== undefined) settings.tls = made;
   }
 
   const publicUrl = pick(values['public-url'], env, 'CAMPUS_PUBLIC_URL');

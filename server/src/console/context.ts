@@ -78,7 +78,8 @@ export interface PageOptions {
   /** The page's own texts. */
   table?: Messages;
   /** The section highlighted in the navigation. */
-  section?: 'board' | 'students' | 'books' | 'notices' | 'settings' | 'accounts' | 'password';
+  section?:
+    'board' | 'students' | 'books' | 'notices' | 'settings' | 'accounts' | 'kiosk' | 'password';
   title: string;
   status?: number;
   /** Further stylesheets and scripts under /console/static/. */
@@ -106,6 +107,7 @@ export async function page(
     ['notices', '/console/notices', 'navNotices', true],
     ['settings', '/console/settings', 'navSettings', staff?.role === 'owner'],
     ['accounts', '/console/accounts', 'navAccounts', staff?.role === 'owner'],
+    ['kiosk', '/console/kiosk', 'navKiosk', staff?.role === 'owner'],
     // Owners reach it from the settings; everyone else from here.
     ['password', '/console/settings/password', 'navPassword', staff?.role === 'staff'],
   ];

@@ -28,6 +28,7 @@ import { boardRoutes } from './routes/board';
 import { bookRoutes } from './routes/books';
 import { correctionRoutes } from './routes/corrections';
 import { guardianRoutes } from './routes/guardians';
+import { kioskSetupRoutes, type KioskSetupOptions } from './routes/kiosk_setup';
 import { noticeSettingsRoutes } from './routes/notice_settings';
 import { noticeRoutes } from './routes/notices';
 import { settingsRoutes } from './routes/settings';
@@ -43,6 +44,8 @@ export interface ConsoleOptions {
   clock: () => number;
   /** Where notices may go: the settings check a new channel's host, the test notice goes through it. */
   targets: NoticeTargets;
+  /** What the kiosk set-up page tells about the service's addresses and certificate. */
+  kiosk: KioskSetupOptions;
 }
 
 declare module 'fastify' {
@@ -243,6 +246,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   await app.register(bookRoutes);
   await app.register(correctionRoutes);
   await app.register(guardianRoutes);
+  await app.register(kioskSetupRoutes, options.kiosk);
   await app.register(noticeRoutes);
   await app.register(noticeSettingsRoutes, { keys, targets: options.targets });
   await app.register(settingsRoutes);

@@ -6,6 +6,7 @@ import type { CampusDb, Campus, CheckResult } from '../db';
 import type { CheckGuard } from '../guards/check_guard';
 import type { LoginGuard } from '../guards/login_guard';
 import { minutesOf, MODE_WORD, TEXTS } from '../http/texts';
+import type { KioskSightings } from '../http/kiosk_sightings';
 import type { LogoLinks } from '../http/logo_links';
 import type { ServiceHost } from '../http/service_host';
 import { AddressRanges, clientKey } from '../net_ranges';
@@ -22,6 +23,8 @@ export interface AttendOptions {
   logoLinks: LogoLinks;
   /** The time a check is recorded at. */
   now: () => Date;
+  /** Notes which kiosks check, for the console's kiosk set-up page. */
+  sightings?: KioskSightings;
 }
 
 type Answer<T> =
@@ -84,7 +87,7 @@ function rangesCache(): (campus: Campus) => AddressRanges | null {
 }
 
 export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, options) => {
-  const { db, loginGuard, checkGuard, host, logoLinks, now } = options;
+  const { db, loginGuard, checkGuard, host, logoLinks, now, sightings } = options;
   const kioskRanges = rangesCache();
   const fileUrl = (request: FastifyRequest, kind: 'logos' | 'photos', file: string | null) =>
     `${host.linkBase(request)}/files/${kind}/${encodeURIComponent(file ?? 'placeholder.png')}`;
@@ -157,6 +160,7 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
         request.log.warn({ client }, 'check refused: too many unknown numbers');
         return text(reply, 429, TEXTS.checkBlocked(minutesOf(wait)));
       }
+      sightings?.seen(campus.id, request, host, now());
       const result = student === null ? null : await db.recordCheck(campus, number, mode, now());
       if (result === null) return failure(TEXTS.unknownNumber);
       if (result.outcome.kind === 'recorded') checkGuard.recorded(campus.id, client);

@@ -1,0 +1,111 @@
+// Which kiosks have checked students in today, per campus, for the console's set-up page.
+// Kept in memory: a check is the door's busiest path and this is a set-up aid, not a record,
+// so it costs no write; a restart starts the list afresh, as the page says.
+import type { FastifyRequest } from 'fastify';
+
+import { plainAddress } from '../net_ranges';
+import type { ServiceHost } from './service_host';
+
+export interface KioskSighting {
+  /** The address the kiosk's page calls the service at, e.g. https://kiosk.school.lan:8443 */
+  origin: string;
+  /** The client address the checks come from. */
+  client: string;
+  /** The browser and system, shortened from the User-Agent. */
+  browser: string;
+  firstAt: Date;
+  lastAt: Date;
+}
+
+/** Kiosks kept per campus: a school has a few; the oldest go first past this. */
+export const SIGHTINGS_PER_CAMPUS = 20;
+/** Campuses kept; the least recently checking ones go first past this. */
+export const SIGHTING_CAMPUSES = 2000;
+const MAX_BROWSER_CHARS = 60;
+
+const BROWSERS: readonly [RegExp, string][] = [
+  [/SamsungBrowser\/([\d.]+)/, 'Samsung Internet'],
+  [/EdgA?\/([\d.]+)/, 'Edge'],
+  [/Whale\/([\d.]+)/, 'Whale'],
+  [/(?:Firefox|FxiOS)\/([\d.]+)/, 'Firefox'],
+  [/CriOS\/([\d.]+)/, 'Chrome'],
+  [/Chrome\/([\d.]+)/, 'Chrome'],
+  [/Version\/([\d.]+).*Safari\//, 'Safari'],
+];
+
+const SYSTEMS: readonly [RegExp, (found: RegExpExecArray) => string][] = [
+  [/Android ([\d.]+)/, (m) => `Android ${m[1] ?? ''}`],
+  [/iPad; CPU OS ([\d_]+)/, (m) => `iPadOS ${(m[1] ?? '').replace(/_/g, '.')}`],
+  [/iPhone OS ([\d_]+)/, (m) => `iOS ${(m[1] ?? '').replace(/_/g, '.')}`],
+  [/CrOS/, () => 'ChromeOS'],
+  [/Windows NT/, () => 'Windows'],
+  // An iPad asks for desktop sites by default and then says it is a Mac.
+  [/Macintosh/, () => 'macOS/iPadOS'],
+  [/Linux/, () => 'Linux'],
+];
+
+function firstFound<T>(
+  agent: string,
+  table: readonly [RegExp, T][],
+  name: (found: RegExpExecArray, what: T) => string,
+): string | null {
+  for (const [pattern, what] of table) {
+    const found = pattern.exec(agent);
+    if (found !== null) return name(found, what);
+  }
+  return null;
+}
+
+/** "Chrome 120 · Android 13" from a User-Agent; what it cannot read, shortened as it is. */
+export function shortBrowser(userAgent: string | undefined): string {
+  const agent = (userAgent ?? '').replace(/[^\x20-\x7e]/g, '').trim();
+  if (agent === '') return '?';
+  const browser = firstFound(
+    agent,
+    BROWSERS,
+    (found, name) => `${name} ${(found[1] ?? '').split('.').slice(0, 2).join('.')}`,
+  );
+  if (browser === null) return agent.slice(0, MAX_BROWSER_CHARS);
+  const system = firstFound(agent, SYSTEMS, (found, name) => name(found));
+  return system === null ? browser : `${browser} · ${system}`;
+}
+
+export class KioskSightings {
+  private readonly campuses = new Map<number, Map<string, KioskSighting>>();
+
+  constructor(
+    private readonly perCampus = SIGHTINGS_PER_CAMPUS,
+    private readonly campusLimit = SIGHTING_CAMPUSES,
+  ) {}
+
+  /** Notes a check from this request's kiosk. */
+  seen(campusId: number, request: FastifyRequest, host: ServiceHost, at: Date): void {
+    const origin = host.linkBase(request);
+    const client = plainAddress(request.ip);
+    const browser = shortBrowser(request.headers['user-agent']);
+    let kiosks = this.campuses.get(campusId);
+    // Maps keep insertion order: taking an entry out and putting it back makes it the newest.
+    if (kiosks !== undefined) this.campuses.delete(campusId);
+    kiosks ??= new Map();
+    this.campuses.set(campusId, kiosks);
+    if (this.campuses.size > this.campusLimit) {
+      const oldest = this.campuses.keys().next();
+      if (oldest.done !== true) this.campuses.delete(oldest.value);
+    }
+    const key = `${origin}\n${client}\n${browser}`;
+    const known = kiosks.get(key);
+    kiosks.delete(key);
+    kiosks.set(key, { origin, client, browser, firstAt: known?.firstAt ?? at, lastAt: at });
+    if (kiosks.size > this.perCampus) {
+      const oldest = kiosks.keys().next();
+      if (oldest.done !== true) kiosks.delete(oldest.value);
+    }
+  }
+
+  /** The campus's kiosks last seen at or after `since`, the latest first. */
+  since(campusId: number, since: Date): KioskSighting[] {
+    return [...(this.campuses.get(campusId)?.values() ?? [])]
+      .filter((kiosk) => kiosk.lastAt >= since)
+      .reverse();
+  }
+}
