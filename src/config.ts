@@ -1,8 +1,10 @@
 // The app's settings, read once. The API base address is an EXPO_PUBLIC_* variable (inlined at
-// build time, so it must be referenced literally); the management code reaches the app only as
-// the hash that app.config.ts bundles for this platform, with the build's own version in extra.
+// build time, so it must be referenced literally); without it a web kiosk calls the service its
+// page came from. The management code reaches the app only as the hash that app.config.ts
+// bundles for this platform, with the build's own version in extra.
 
 import Constants from 'expo-constants';
+import { Platform } from 'react-native';
 
 import { ConfigError } from './errors/config_error';
 import { bundledManagementCode } from './security/bundled_management_code';
@@ -21,8 +23,18 @@ export const DEFAULT_API_BASE_URL = 'http://127.0.0.1:8080/api/';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
-export function parseApiBaseUrl(raw: string | undefined): string {
-  const text = raw === undefined || raw.trim() === '' ? DEFAULT_API_BASE_URL : raw.trim();
+/**
+ * The setting's address; where it is unset, the service that served the page (`pageOrigin`,
+ * on the web), so one web build works at every address of that service: loopback, the machine's
+ * LAN address or its host name. The page's own origin is not held to the https rule: the kiosk
+ * is already there, and its calls go nowhere else.
+ */
+export function parseApiBaseUrl(raw: string | undefined, pageOrigin?: string): string {
+  const unset = raw === undefined || raw.trim() === '';
+  if (unset && pageOrigin !== undefined && /^https?:\/\/[^/]+$/.test(pageOrigin)) {
+    return new URL('/api/', pageOrigin).href;
+  }
+  const text = unset ? DEFAULT_API_BASE_URL : raw.trim();
   let url: URL;
   try {
     url = new URL(text);
@@ -99,6 +111,12 @@ function parseBuildId(bundled: unknown, version: string | undefined): string {
   return version ?? '';
 }
 
+/** Where the web kiosk's page was loaded from; none on a device or a page opened from a file. */
+function pageOrigin(): string | undefined {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+  return window.location.origin;
+}
+
 let cached: AppConfig | undefined;
 
 /** The validated settings; throws ConfigError with a readable reason when one is bad. */
@@ -106,7 +124,7 @@ export function getConfig(): AppConfig {
   if (cached === undefined) {
     const extra: Record<string, unknown> = Constants.expoConfig?.extra ?? {};
     cached = {
-      apiBaseUrl: parseApiBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL),
+      apiBaseUrl: parseApiBaseUrl(process.env.EXPO_PUBLIC_API_BASE_URL, pageOrigin()),
       managementCode: parseManagementCode(bundledManagementCode(Constants.expoConfig)),
       buildId: parseBuildId(extra.buildId, Constants.expoConfig?.version),
     };

@@ -40,6 +40,31 @@ describe('the API base address setting', () => {
   });
 });
 
+describe('the API base address of a web kiosk', () => {
+  it.each([
+    ['on loopback', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080/api/'],
+    ['on a LAN address, plain http', 'http://192.168.0.10:8080', 'http://192.168.0.10:8080/api/'],
+    ['under a host name', 'https://kiosk.school.lan:8443', 'https://kiosk.school.lan:8443/api/'],
+    ['on the default port', 'https://kiosk.school.lan', 'https://kiosk.school.lan/api/'],
+  ])('calls the service its page came from, %s', (_case, origin, expected) => {
+    expect(parseApiBaseUrl(undefined, origin)).toBe(expected);
+    expect(parseApiBaseUrl(' ', origin)).toBe(expected);
+  });
+
+  it('keeps an address set at build time, with its rules', () => {
+    expect(parseApiBaseUrl('https://campus.example/api/', 'http://192.168.0.10:8080')).toBe(
+      'https://campus.example/api/',
+    );
+    expect(
+      raisedBy(() => parseApiBaseUrl('http://campus.example/api/', 'http://x:1')),
+    ).toMatchObject({ kind: 'apiBaseUrl' });
+  });
+
+  it('falls back to the default for a page without an origin (opened from a file)', () => {
+    expect(parseApiBaseUrl(undefined, 'null')).toBe(DEFAULT_API_BASE_URL);
+  });
+});
+
 describe('the management code setting', () => {
   /** The app config that the build resolves with this environment. */
   function builtWith(env: Record<string, string | undefined>): ExpoConfig {
