@@ -6,10 +6,12 @@ import { PendingImports } from '../src/console/pending_imports';
 import { hashPassword } from '../src/password';
 import { campus as runCampus } from './cli_helpers';
 import { consoleSetup, OWNER } from './console_helpers';
-import type { TestServer } from './helpers';
+import { fakeClock, type TestServer } from './helpers';
 
 const SESSION = 'campus_console';
 const NEW_PASSWORD = 'new horse 8 legs';
+/** How long a sign-in form's token lasts, as the service ships. */
+const TWELVE_HOURS_MS = 12 * 60 * 60 * 1000;
 /** The campus login, a staff account and an owner account of the campus. */
 const PASSWORDS: Record<string, string> = {
   [OWNER.loginId]: OWNER.password,
@@ -199,6 +201,24 @@ describe('an ended session stays ended', () => {
     );
     assert.equal(sessionRows(server), 0);
     assert.equal(await opens(server, slow), false);
+  });
+
+  it('gives the session that changed the password a new id, so a copy of its old cookie opens nothing', async (t) => {
+    const { server } = await consoleSetup(t);
+    const browser = await signIn(server, OWNER.loginId, OWNER.password);
+    const copy: Browser = { ...browser };
+    const answer = await post(server, '/console/settings/password', browser, {
+      current: OWNER.password,
+      password: NEW_PASSWORD,
+      again: NEW_PASSWORD,
+    });
+    assert.equal(answer.status, 303);
+    const renewed = cookiesOf(answer.headers).find((pair) => pair.startsWith(`${SESSION}=`));
+    assert.notEqual(renewed, undefined, 'the changing browser is given its new cookie');
+    assert.notEqual(renewed, browser.cookie);
+    assert.equal(await opens(server, { cookie: renewed ?? '', csrf: '' }), true);
+    assert.equal(await opens(server, copy), false);
+    assert.equal(sessionRows(server), 1);
   });
 
   it("signs out the campus login's console sessions when the command line resets its password", async (t) => {
@@ -396,6 +416,34 @@ describe('sessions of visitors not signed in', () => {
       assert.match(await answer.text(), /양식이 만료되었습니다/, what);
       assert.equal(sessionRows(server), 0, what);
     }
+  });
+});
+
+describe("a visitor's cookie", () => {
+  it('carries a sign-in form for 12 hours from when it was given, not for as long as it is sent', async (t) => {
+    const clock = fakeClock();
+    const { server } = await consoleSetup(t, { clock: clock.now });
+    const form = await fetch(`${server.url}/console/sign-in`);
+    const cookie = cookiesOf(form.headers).join('; ');
+    const csrf = tokenOf(await form.text());
+    const signInWith = async () =>
+      fetch(`${server.url}/console/sign-in`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        body: new URLSearchParams({ _csrf: csrf, ...OWNER }),
+      });
+    clock.advance(TWELVE_HOURS_MS - 60_000);
+    const page = await fetch(`${server.url}/console/sign-in`, { headers: { cookie } });
+    assert.equal(page.status, 200);
+    assert.deepEqual(cookiesOf(page.headers), [], 'the same cookie, its time unchanged');
+    assert.equal((await signInWith()).status, 303, 'still good just before its 12 hours');
+
+    clock.advance(60_001);
+    const late = await signInWith();
+    assert.equal(late.status, 403, 'a form token and cookie kept past 12 hours');
+    assert.match(await late.text(), /양식이 만료되었습니다/);
+    assert.equal(sessionRows(server), 1, 'only the sign-in made in time');
   });
 });
 

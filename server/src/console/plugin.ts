@@ -122,6 +122,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   const visitor = new VisitorCookie(
     new Signer(keys.derive('console-visitor').toString('base64url'), 'sha256'),
     cookieOptions,
+    clock,
   );
   // Hooks run in the order they are added: this one before the session is saved.
   app.addHook('onSend', async (request, reply) => visitor.save(request, reply));

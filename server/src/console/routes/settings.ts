@@ -287,6 +287,8 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
       // Kiosks hold only the campus number, so they stay logged in.
       app.sessions.endOthers(staff.campus.id, request.session.sessionId, staff.accountId);
     });
+    // This one goes on under a new id: a copy of its cookie taken before opens nothing now.
+    await request.session.regenerate(['campusId', 'accountId']);
     notify(request, 'success', texts('passwordSaved'));
     return seeOther(reply, '/console/settings/password');
   });
