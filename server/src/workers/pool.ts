@@ -17,6 +17,8 @@ export const WORKER_THREADS = 2;
 export const MAX_QUEUED_TASKS = 16;
 /** One campus's large files never take both threads from everyone else. */
 export const MAX_TASKS_PER_CAMPUS = 1;
+/** A thread's heap: a file too large for it fails alone, the service carries on. */
+export const WORKER_HEAP_MB = 512;
 
 export class WorkBusyError extends Error {
   readonly kind = 'busy';
@@ -37,6 +39,7 @@ export class WorkPool {
         minThreads: 0,
         maxThreads: WORKER_THREADS,
         idleTimeout: 60_000,
+        resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB },
       }),
       users: 0,
     };
