@@ -72,7 +72,7 @@ describe('the console board in the browser', () => {
 
   it('turns a student "in" within 2 s of a kiosk check, without reloading', async () => {
     const board = await signInToConsole(1280);
-    await board.getByText('키오스크 체크가 들어오면 이 화면이 바로 바뀝니다.').waitFor();
+    await board.getByText('키오스크에서 등원·하원이 기록되면 이 화면이 바로 바뀝니다.').waitFor();
     await rowOf(board, '0042').getByText('미등원', { exact: true }).waitFor();
     // A mark that a reload would wipe.
     await board.evaluate(() => {

@@ -17,6 +17,7 @@ import {
   signIn,
   SeededCampus,
 } from './console_helpers';
+import { withParticle } from '../server/src/text/particles';
 import { launchBrowser } from './harness';
 
 describe('the books in a browser', () => {
@@ -69,11 +70,14 @@ describe('the books in a browser', () => {
       await page
         .getByRole('status')
         .filter({
-          hasText: `${corrected.toISODate()} ${corrected.toFormat('HH:mm')}(으)로 옮겼습니다`,
+          hasText: `${corrected.toISODate()} ${withParticle(corrected.toFormat('HH:mm'), '으로/로')} 옮겼습니다`,
         })
         .waitFor();
       const changes = page.getByRole('region', { name: '변경 기록' });
-      await changes.getByText('시각 변경').waitFor();
+      const to = withParticle(corrected.toFormat('HH:mm'), '으로/로');
+      await changes
+        .getByText(new RegExp(`${recorded.toFormat('HH:mm')} 하원을 .*${to} 옮김`))
+        .waitFor();
       await changes.getByText('하원 때 번호를 늦게 눌렀음').waitFor();
 
       await page.getByRole('link', { name: '월별 출결부' }).click();

@@ -250,10 +250,10 @@ describe('the console board', () => {
     const page = await english.get('/console/');
     assert.match(page.text, /<html lang="en">/);
     assert.match(visibleText(page.text), /Attendance today Mon, 21 Dec 2026/);
-    assert.match(visibleText(page.text), /1 In now 0 Left 1 Not come/);
+    assert.match(visibleText(page.text), /1 In now 0 Left 1 Not arrived/);
     assert.deepEqual(
       rowsOf(page.text).map((row) => row.text),
-      ['0001 김하나 In 08:00 —', '0002 이두리 Not come — —'],
+      ['0001 김하나 In 08:00 —', '0002 이두리 Not arrived — —'],
     );
   });
 

@@ -106,7 +106,7 @@ describe('the day book', () => {
     // The voided arrival is shown as voided and leaves the counts.
     assert.match(text, /0002 이바다 – – – 등원 09:05 무효/);
     assert.match(text, /0003 박구름 삭제된 학생 09:30/);
-    assert.match(text, /2 출석 2 미출석 1 하원 1 무효 기록/);
+    assert.match(text, /2 등원 2 미등원 1 하원 1 무효 기록/);
     assert.match(page.text, /href="\/console\/books\/day\?date=2026-12-20"/);
     assert.match(page.text, /href="\/console\/books\/day\?date=2026-12-22"/);
   });
@@ -115,7 +115,7 @@ describe('the day book', () => {
     const { client } = await campusWithBooks(t);
     const text = visibleText((await client.get('/console/books/day?date=2026-12-20')).text);
     assert.match(text, /0004 최별 23:30 23:50 정정 20분/);
-    assert.match(text, /1 출석 2 미출석 1 하원 0 무효 기록/);
+    assert.match(text, /1 등원 2 미등원 1 하원 0 무효 기록/);
   });
 
   it('refuses a date that is not one', async (t) => {
@@ -225,7 +225,7 @@ describe('the month book', () => {
     assert.match(disposition, /filename\*=UTF-8''%EC%B6%9C%EA%B2%B0%EB%B6%80_2026-12\.xlsx/);
     assert.equal(sheet.getCell(1, 3).value, '12-01 등원');
     assert.equal(sheet.getCell(1, 4).value, '12-01 하원');
-    assert.equal(sheet.getCell(1, 65).value, '출석일');
+    assert.equal(sheet.getCell(1, 65).value, '등원일');
     // 0001 on the 21st: columns 3 + 2 × 20.
     assert.equal(sheet.getCell(2, 2).value, '김하늘');
     assert.deepEqual(sheet.getCell(2, 43).value, wall('2026-12-21T08:55:00'));
@@ -234,7 +234,7 @@ describe('the month book', () => {
     assert.equal(sheet.getCell(2, 65).value, 2);
     assert.equal(sheet.getCell(3, 43).value, '무효');
     assert.equal(sheet.getCell(5, 2).value, '박구름 (삭제된 학생)');
-    assert.equal(sheet.getCell(6, 2).value, '출석 인원');
+    assert.equal(sheet.getCell(6, 2).value, '등원 인원');
     assert.equal(sheet.getCell(6, 43).value, 2);
 
     const { lines } = await csvLines(client, '/console/books/month.csv?month=2026-12');
@@ -254,7 +254,7 @@ describe('a student’s history', () => {
     assert.match(text, /등원 09:05 무효 무효 처리: gangnam, 사유: 다른 학생 번호를 눌렀음/);
     assert.match(
       text,
-      /변경 기록 무효 처리 2026-12-21 18:00 처리한 사람 gangnam 이전 등원 2026-12-21 09:05 이후 등원 2026-12-21 09:05 \(무효\) 사유 다른 학생 번호를 눌렀음/,
+      /변경 기록 2026-12-21 18:00 09:05 등원을 무효로 함 — 사유: 다른 학생 번호를 눌렀음, 처리: 강남 캠퍼스/,
     );
 
     const first = visibleText(

@@ -103,7 +103,7 @@ describe('corrections', () => {
     assert.match(text, /하원 16:40 정정/);
     assert.match(
       text,
-      /변경 기록 기록 추가 2026-12-21 17:00 처리한 사람 gangnam 이후 하원 2026-12-21 16:40 사유 하원 때 태블릿이 꺼져 있었음/,
+      /변경 기록 2026-12-21 17:00 16:40 하원을 추가함 — 사유: 하원 때 태블릿이 꺼져 있었음, 처리: 강남 캠퍼스/,
     );
 
     const added = checks()[1];
@@ -152,7 +152,7 @@ describe('corrections', () => {
     assert.equal(answer.location, history);
     assert.match(
       visibleText((await client.follow(answer)).text),
-      /기록을 2026-12-21 08:15\(으\)로 옮겼습니다/,
+      /기록을 2026-12-21 08:15로 옮겼습니다/,
     );
     assert.deepEqual(pick(checks()[0]), {
       mode: 1,
@@ -189,7 +189,7 @@ describe('corrections', () => {
     assert.equal(audit()[0]?.action, 'check.void');
 
     const day = visibleText((await client.get('/console/books/day?date=2026-12-21')).text);
-    assert.match(day, /0 출석 1 미출석 0 하원 1 무효 기록/);
+    assert.match(day, /0 등원 1 미등원 0 하원 1 무효 기록/);
     assert.match(day, /0001 김하늘 – – – 등원 08:50 무효/);
 
     // A second void is refused, nothing written.

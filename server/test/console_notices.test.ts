@@ -91,7 +91,7 @@ describe('console guardians page', () => {
     const audits = server.db.audit.list(server.db.campuses.require(campus).id).length;
 
     const cases: [string, Record<string, string>, RegExp][] = [
-      ['phone', { g1_phone: '전화없음' }, /휴대전화 번호 "전화없음"를 알아볼 수 없습니다/],
+      ['phone', { g1_phone: '전화없음' }, /휴대전화 번호 "전화없음"을 알아볼 수 없습니다/],
       ['e-mail', { g1_email: 'mom@@example' }, /이메일 주소 "mom@@example"가 올바르지 않습니다/],
       ['no name', { g1_name: '' }, /보호자 1의 이름을 입력해 주세요/],
       [
@@ -360,7 +360,7 @@ describe('console notice settings', () => {
       action: 'save',
     });
     assert.equal(bad.status, 400);
-    assert.match(visibleText(bad.text), /하원 알림 문구의 \{name\}는 모르는 자리 표시입니다/);
+    assert.match(visibleText(bad.text), /하원 알림 문구의 \{name\}은 모르는 자리 표시입니다/);
     assert.equal(server.db.notify.settings(campusId).templates.departure, texts.departure);
 
     assert.equal(
@@ -641,7 +641,7 @@ describe('console notice log', () => {
     const sent = await client.follow(await client.post('/console/notices/settings/webhook/test'));
     assert.match(
       visibleText(sent.text),
-      /시험 알림을 보냈습니다 \(웹훅\)\. 받는 쪽의 답: HTTP 200/,
+      /테스트 알림을 보냈습니다 \(웹훅\)\. 받는 쪽의 답: HTTP 200/,
     );
     assert.equal(hook.received.length, 1);
     assert.equal(hook.received[0]?.body.kind, 'arrival');
@@ -651,7 +651,7 @@ describe('console notice log', () => {
     const failed = await client.follow(await client.post('/console/notices/settings/webhook/test'));
     assert.match(
       visibleText(failed.text),
-      /시험 알림을 보내지 못했습니다 \(웹훅\): .*gateway down/,
+      /테스트 알림을 보내지 못했습니다 \(웹훅\): .*gateway down/,
     );
     assert.equal(failed.text.includes(SECRET), false);
     assert.equal((await client.post('/console/notices/settings/smtp/test')).status, 404);
@@ -694,12 +694,12 @@ describe('console notice log', () => {
 
     assert.equal((await smtp(SMTP_PASSWORD)).status, 303);
     const sent = await client.follow(await client.post('/console/notices/settings/smtp/test'));
-    assert.match(visibleText(sent.text), /시험 알림을 보냈습니다 \(이메일\)/);
+    assert.match(visibleText(sent.text), /테스트 알림을 보냈습니다 \(이메일\)/);
     assert.deepEqual(mails, [['office@example.com']]);
 
     await smtp('not the password');
     const refused = await client.follow(await client.post('/console/notices/settings/smtp/test'));
-    assert.match(visibleText(refused.text), /시험 알림을 보내지 못했습니다 \(이메일\): .*535/);
+    assert.match(visibleText(refused.text), /테스트 알림을 보내지 못했습니다 \(이메일\): .*535/);
     assert.equal(mails.length, 1);
     for (const secret of [SMTP_PASSWORD, 'not the password']) {
       assert.equal(refused.text.includes(secret), false);

@@ -166,6 +166,6 @@ describe('e-mail notices', () => {
     });
     assert.equal(answer.ok, true);
     assert.deepEqual(mail.mails[0]?.to, ['owner@example.com']);
-    assert.match(bodyText(mail.mails[0]?.raw ?? ''), /^\[TEST\]/);
+    assert.match(bodyText(mail.mails[0]?.raw ?? ''), /^\[테스트 알림\]/);
   });
 });

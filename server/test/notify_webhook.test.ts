@@ -254,7 +254,10 @@ describe('webhook notices', () => {
       },
     );
     assert.equal(receiver.requests[0]?.signature, 'ok');
-    assert.match(receiver.requests[0]?.event.text ?? '', /^\[TEST\] \[강남 캠퍼스\] 홍길동 학생이/);
+    assert.match(
+      receiver.requests[0]?.event.text ?? '',
+      /^\[테스트 알림\] \[강남 캠퍼스\] 홍길동 학생이/,
+    );
     assert.equal(s.server.db.notify.list(s.campusId).length, 0);
   });
 });

@@ -1,5 +1,7 @@
 // The console speaks Korean, and English to a browser that prefers English. Each page keeps its
 // own texts: a Korean table and an English one with exactly the same keys.
+import { settleParticles } from '../text/particles';
+
 export type Lang = 'ko' | 'en';
 
 export type Messages<K extends string = string> = { ko: Record<K, string>; en: Record<K, string> };
@@ -12,7 +14,7 @@ export function messages<const T extends Record<string, string>>(
   return { ko, en } as Messages<Extract<keyof T, string>>;
 }
 
-/** Looks a text up and fills its {placeholders}. */
+/** Looks a text up and fills its {placeholders}, with each Korean particle fitting its word. */
 export type Translate = (key: string, values?: Record<string, string | number>) => string;
 
 export function translator(lang: Lang, ...tables: Messages[]): Translate {
@@ -22,9 +24,10 @@ export function translator(lang: Lang, ...tables: Messages[]): Translate {
     const text = merged[key];
     if (text === undefined) throw new RangeError(`no console text "${key}"`);
     if (values === undefined) return text;
-    return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    const filled = text.replace(/\{(\w+)\}/g, (whole, name: string) =>
       name in values ? String(values[name]) : whole,
     );
+    return lang === 'ko' ? settleParticles(filled) : filled;
   };
 }
 

@@ -4,7 +4,6 @@ import {
   MAX_GRACE_MINUTES,
   MIN_WEBHOOK_SECRET_CHARS,
   NOTICE_KINDS,
-  PLACEHOLDERS,
   type NoticeKind,
   type SmtpFields,
   type SmtpTls,
@@ -13,16 +12,23 @@ import {
   type NoticeTargets,
 } from '../notify';
 import { checkWebhookUrl } from '../notify/store';
-import { MAX_TEMPLATE_CHARS } from '../notify/templates';
+import {
+  KOREAN_PLACEHOLDER_LIST,
+  MAX_TEMPLATE_CHARS,
+  PLACEHOLDERS,
+  placeholderOf,
+} from '../notify/templates';
 import { StoreError } from '../stores/errors';
 import { ConsoleError } from './errors';
-import type { Translate } from './i18n';
+import type { Lang, Translate } from './i18n';
 import { KIND_KEY, TARGET_KEY } from './notice_labels';
 
 export type Form = Record<string, string | undefined>;
 
 export const TLS_CHOICES: readonly SmtpTls[] = ['tls', 'starttls', 'none'];
-export const PLACEHOLDER_LIST = PLACEHOLDERS.map((p) => `{${p}}`).join(', ');
+/** The placeholders the help names: the Korean ones, and the English ones to an English reader. */
+export const placeholderList = (lang: Lang): string =>
+  lang === 'ko' ? KOREAN_PLACEHOLDER_LIST : PLACEHOLDERS.map((p) => `{${p}}`).join(', ');
 
 const PLACEHOLDER = /\{([^{}]*)\}/g;
 const HOST = /^[A-Za-z0-9]([A-Za-z0-9.-]{0,251}[A-Za-z0-9])?$|^[0-9a-fA-F:.[\]]+$/;
@@ -147,7 +153,7 @@ export function graceMinutes(entered: string, t: Translate): number {
   return minutes;
 }
 
-export function checkTemplates(form: Form, t: Translate): Record<NoticeKind, string> {
+export function checkTemplates(form: Form, t: Translate, lang: Lang): Record<NoticeKind, string> {
   const texts = {} as Record<NoticeKind, string>;
   for (const kind of NOTICE_KINDS) {
     const value = (form[kind] ?? '').trim();
@@ -157,9 +163,9 @@ export function checkTemplates(form: Form, t: Translate): Record<NoticeKind, str
       throw new SettingsInputError(t('longTemplate', { kind: label, max: MAX_TEMPLATE_CHARS }));
     }
     for (const [whole, name] of value.matchAll(PLACEHOLDER)) {
-      if (!(PLACEHOLDERS as readonly string[]).includes(name ?? '')) {
+      if (placeholderOf(name ?? '') === null) {
         throw new SettingsInputError(
-          t('badPlaceholder', { kind: label, value: whole, placeholders: PLACEHOLDER_LIST }),
+          t('badPlaceholder', { kind: label, value: whole, placeholders: placeholderList(lang) }),
         );
       }
     }

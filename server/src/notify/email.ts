@@ -14,6 +14,7 @@ import {
   type Delivery,
 } from './delivery';
 import { TargetError, type NoticeTargets } from './targets';
+import { TEST_NOTICE } from './templates';
 
 export interface SmtpTarget {
   host: string;
@@ -110,7 +111,7 @@ export async function sendEmail(
     const info = await transport.sendMail({
       from: { name: event.campus.name, address: target.sender },
       to: recipients,
-      subject: `[${event.campus.name}] ${SUBJECT[event.kind]}`,
+      subject: `[${event.campus.name}] ${to === undefined ? SUBJECT[event.kind] : TEST_NOTICE}`,
       text: event.text,
       // The same id on every try, so a mailbox can tell a repeat.
       messageId: `<${event.id}@${domain}>`,

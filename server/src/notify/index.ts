@@ -8,7 +8,8 @@
 //   setGraceMinutes(campusId, 0…240) · setTemplate(campusId, kind, text | null)  (null: default)
 //   checkTemplate(text) throws StoreError for an unknown {placeholder};
 //   renderTemplate(text, sampleValues(kind, campus.name)) is the console's preview;
-//   PLACEHOLDERS = student, campus, time, date, mode; DEFAULT_TEMPLATES.
+//   PLACEHOLDERS = student, campus, time, date, mode (also read as 학생, 캠퍼스, 시간, 날짜, 구분);
+//   DEFAULT_TEMPLATES.
 // Channels — `db.notify` with a SecretBox (`new SecretBox(keys)`, keys = the ServiceKeys the
 // console plugin is given):
 //   channels(campusId) → ChannelView[] (secrets only as secretSet / passwordSet)
@@ -46,7 +47,7 @@ import { sendEmail } from './email';
 import type { SecretBox } from './secrets';
 import { NoticeTargets } from './targets';
 import { KIND_OF_MODE, type NoticeChannel, type NoticeEvent, type NoticeStudent } from './store';
-import { renderTemplate, sampleValues } from './templates';
+import { renderTemplate, sampleValues, TEST_NOTICE } from './templates';
 import { postWebhook } from './webhook';
 
 export { NOT_REACHED, TARGET_REFUSED, type Delivery } from './delivery';
@@ -146,7 +147,7 @@ export async function sendTestNotice(
     student: { number: '0000', name: values.student },
     time: zonedIsoTime(now.toISOString(), zone),
     guardians: [],
-    text: `[TEST] ${renderTemplate(settings.templates.arrival, values)}`,
+    text: `[${TEST_NOTICE}] ${renderTemplate(settings.templates.arrival, values)}`,
   };
   const through = targets ?? new NoticeTargets({ allowPrivate: false });
   try {

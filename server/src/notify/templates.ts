@@ -2,19 +2,49 @@
 // filled in when the notice is written.
 import type { NoticeKind } from '../db/schema';
 import { StoreError } from '../stores/errors';
+import { settleParticles } from '../text/particles';
 
 export const NOTICE_KINDS: readonly NoticeKind[] = ['arrival', 'departure', 'absent'];
 
 export const DEFAULT_TEMPLATES: Readonly<Record<NoticeKind, string>> = {
-  arrival: '[{campus}] {student} 학생이 {time}에 등원했습니다.',
-  departure: '[{campus}] {student} 학생이 {time}에 하원했습니다.',
-  absent: '[{campus}] {student} 학생이 {time} 등원 예정이었으나 아직 등원하지 않았습니다.',
+  arrival: '[{캠퍼스}] {학생} 학생이 {시간}에 등원했습니다.',
+  departure: '[{캠퍼스}] {학생} 학생이 {시간}에 하원했습니다.',
+  absent: '[{캠퍼스}] {학생} 학생이 {시간} 등원 예정이었으나 아직 등원하지 않았습니다.',
 };
 
 /** What each placeholder stands for; {time} of a not-arrived notice is the expected time. */
 export const PLACEHOLDERS = ['student', 'campus', 'time', 'date', 'mode'] as const;
 export type Placeholder = (typeof PLACEHOLDERS)[number];
 export type TemplateValues = Record<Placeholder, string>;
+
+/** The names an office writes; the English ones of older texts are read as well. */
+export const KOREAN_PLACEHOLDERS: Readonly<Record<Placeholder, string>> = {
+  student: '학생',
+  campus: '캠퍼스',
+  time: '시간',
+  date: '날짜',
+  mode: '구분',
+};
+
+const PLACEHOLDER_OF: ReadonlyMap<string, Placeholder> = new Map(
+  PLACEHOLDERS.flatMap((p) => [
+    [p, p],
+    [KOREAN_PLACEHOLDERS[p], p],
+  ]),
+);
+
+/** The placeholder a name inside braces stands for, in either language; null if none. */
+export function placeholderOf(name: string): Placeholder | null {
+  return PLACEHOLDER_OF.get(name) ?? null;
+}
+
+/** "{학생}, {캠퍼스}, {시간}, {날짜}, {구분}" */
+export const KOREAN_PLACEHOLDER_LIST = PLACEHOLDERS.map((p) => `{${KOREAN_PLACEHOLDERS[p]}}`).join(
+  ', ',
+);
+
+/** What the test notice is called, in its text and its e-mail's subject. */
+export const TEST_NOTICE = '테스트 알림';
 
 export const MAX_TEMPLATE_CHARS = 500;
 
@@ -28,20 +58,23 @@ export function checkTemplate(template: string): string {
     throw new StoreError('invalid', `a notice text has at most ${MAX_TEMPLATE_CHARS} characters`);
   }
   for (const [, name] of text.matchAll(PLACEHOLDER)) {
-    if (!(PLACEHOLDERS as readonly string[]).includes(name ?? '')) {
+    if (placeholderOf(name ?? '') === null) {
       throw new StoreError(
         'invalid',
-        `unknown placeholder {${name}}; use ${PLACEHOLDERS.map((p) => `{${p}}`).join(', ')}`,
+        `unknown placeholder {${name}}; use ${KOREAN_PLACEHOLDER_LIST} or ${PLACEHOLDERS.map((p) => `{${p}}`).join(', ')}`,
       );
     }
   }
   return text;
 }
 
+/** The text with its placeholders filled, and a hedged particle ("{학생}이(가)") fitting each. */
 export function renderTemplate(template: string, values: TemplateValues): string {
-  return template.replace(PLACEHOLDER, (whole, name: string) =>
-    (PLACEHOLDERS as readonly string[]).includes(name) ? values[name as Placeholder] : whole,
-  );
+  const filled = template.replace(PLACEHOLDER, (whole, name: string) => {
+    const placeholder = placeholderOf(name);
+    return placeholder === null ? whole : values[placeholder];
+  });
+  return settleParticles(filled);
 }
 
 /** Sample values for the console's preview. */

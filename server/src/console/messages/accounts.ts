@@ -31,7 +31,7 @@ export const accountTexts = messages(
     resetDone: '{name} 계정의 비밀번호를 다시 정했습니다. 그 계정은 로그아웃되었습니다.',
     removeHeading: '계정 삭제',
     removeLead:
-      '삭제하면 이 계정으로 로그인할 수 없고, 지금 로그인도 끝납니다. 감사 기록의 이름은 남습니다.',
+      '삭제하면 이 계정으로 로그인할 수 없고, 지금 로그인도 끝납니다. 변경 기록의 이름은 남습니다.',
     removeConfirm: '이 계정을 삭제합니다',
     removeSubmit: '계정 삭제',
     removed: '{name} 계정을 삭제했습니다.',

@@ -31,14 +31,14 @@ export const guardiansTexts = messages(
     weekday7: '일요일',
     saveTimes: '예정 시각 저장',
     timesSaved: '등원 예정 시각을 저장했습니다.',
-    badTime: '{weekday}의 시각 "{value}"를 알아볼 수 없습니다. 14:30처럼 입력해 주세요.',
+    badTime: '{weekday}의 시각 "{value}"을(를) 알아볼 수 없습니다. 14:30처럼 입력해 주세요.',
     badName: '보호자 {position}의 이름은 한 줄로 100자까지 입력해 주세요.',
     missingName: '보호자 {position}의 이름을 입력해 주세요.',
     missingContact: '보호자 {position}의 휴대전화 번호나 이메일 중 하나는 입력해 주세요.',
     badPhone:
-      '보호자 {position}의 휴대전화 번호 "{value}"를 알아볼 수 없습니다. 숫자와 -만 써서 010-1234-5678처럼 입력해 주세요.',
+      '보호자 {position}의 휴대전화 번호 "{value}"을(를) 알아볼 수 없습니다. 숫자와 -만 써서 010-1234-5678처럼 입력해 주세요.',
     badEmail:
-      '보호자 {position}의 이메일 주소 "{value}"가 올바르지 않습니다. name@example.com처럼 입력해 주세요.',
+      '보호자 {position}의 이메일 주소 "{value}"이(가) 올바르지 않습니다. name@example.com처럼 입력해 주세요.',
   },
   {
     guardiansTitle: 'Guardians of {name}',

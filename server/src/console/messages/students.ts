@@ -81,7 +81,7 @@ export const studentsTexts = messages(
     importBadUtf8:
       'UTF-8 표시가 있지만 UTF-8로 읽을 수 없는 파일입니다. 파일을 다시 저장해 주세요.',
     previewTitle: '가져오기 미리 보기',
-    previewFile: '{encoding}로 읽은 {count}줄',
+    previewFile: '{encoding}(으)로 읽은 {count}줄',
     previewSummary: '추가 {added}명 · 변경 {updated}명 · 그대로 {same}명',
     previewProblems: '고쳐야 할 줄이 {count}개 있습니다. 아무것도 저장하지 않았습니다.',
     previewFix: '파일을 고친 뒤 다시 올려 주세요.',

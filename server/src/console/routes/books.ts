@@ -217,7 +217,7 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
     const now = app.now();
     const audit = db.audit
       .list(campus.id, { studentId: book.student.id })
-      .map((entry) => auditView(entry, zone, t));
+      .map((entry) => auditView(entry, zone, lang, campus));
     return page(
       request,
       reply,

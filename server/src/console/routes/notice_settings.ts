@@ -15,17 +15,17 @@ import {
   type NoticeKind,
   type NoticeTargets,
 } from '../../notify';
-import { MAX_TEMPLATE_CHARS } from '../../notify/templates';
+import { KOREAN_PLACEHOLDERS, MAX_TEMPLATE_CHARS, PLACEHOLDERS } from '../../notify/templates';
 import type { ServiceKeys } from '../../service_keys';
 import { StoreError } from '../../stores/errors';
-import { notify, page, requireOwner, seeOther, textsFor, type Staff } from '../context';
+import { langOf, notify, page, requireOwner, seeOther, textsFor, type Staff } from '../context';
 import { ConsoleError } from '../errors';
 import type { Translate } from '../i18n';
 import { noticesTexts } from '../messages/notices';
 import {
   checkTemplates,
   graceMinutes,
-  PLACEHOLDER_LIST,
+  placeholderList,
   SettingsInputError,
   smtpFields,
   smtpHost,
@@ -86,8 +86,20 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
       (c): c is Extract<ChannelView, { channel: 'smtp' }> => c.channel === 'smtp',
     );
     const texts = shown.templates ?? settings.templates;
+    // Under both names of each placeholder, for the page's live preview.
     const samples = Object.fromEntries(
-      NOTICE_KINDS.map((kind) => [kind, sampleValues(kind, staff.campus.name)]),
+      NOTICE_KINDS.map((kind) => {
+        const values = sampleValues(kind, staff.campus.name);
+        return [
+          kind,
+          Object.fromEntries(
+            PLACEHOLDERS.flatMap((p) => [
+              [p, values[p]],
+              [KOREAN_PLACEHOLDERS[p], values[p]],
+            ]),
+          ),
+        ];
+      }),
     );
     return page(
       request,
@@ -118,7 +130,7 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
         },
         tlsChoices: TLS_CHOICES.map((value) => ({ value, label: t(TLS_KEY[value]) })),
         grace: shown.grace ?? String(settings.graceMinutes),
-        placeholders: PLACEHOLDER_LIST,
+        placeholders: placeholderList(langOf(request)),
         maxTemplate: MAX_TEMPLATE_CHARS,
         templates: NOTICE_KINDS.map((kind) => ({
           kind,
@@ -322,7 +334,7 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
         return settingsPage(request, reply, staff, { templates: entered });
       }
       return change(request, reply, { templates: entered }, (_, t) => {
-        const texts = checkTemplates(request.body, t);
+        const texts = checkTemplates(request.body, t, langOf(request));
         for (const kind of NOTICE_KINDS) db.notify.setTemplate(staff.campus.id, kind, texts[kind]);
         return { action: 'notify.templates.set', after: texts, done: t('templatesSaved') };
       });
