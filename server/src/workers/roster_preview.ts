@@ -2,7 +2,13 @@
 // thousands of rows takes seconds of parsing and lookups that no campus's checks should wait for.
 import type { ImportRow } from '../db';
 import type { Sql } from '../db/connection';
-import { readRoster, RosterError, type RosterEncoding, type RosterProblem } from '../roster_csv';
+import {
+  readRoster,
+  RosterError,
+  type RosterEncoding,
+  type RosterProblem,
+  type RosterReading,
+} from '../roster_csv';
 import { GuardianStore, type Guardian, type GuardianContact } from '../stores/guardians';
 import { cleanMemo, cleanName } from '../stores/rules';
 import { StudentStore } from '../stores/students';
@@ -80,7 +86,7 @@ function rowOf(
 }
 
 export function previewOf(sql: Sql, { campusId, bytes, maxRows }: PreviewRequest): Preview {
-  let reading;
+  let reading: RosterReading;
   try {
     reading = readRoster(bytes, undefined, maxRows);
   } catch (error) {

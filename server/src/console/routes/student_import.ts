@@ -5,8 +5,10 @@
 // 40 ms: every other campus's door waits no longer than that behind it.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
+import type { ImportRow } from '../../db';
 import { RosterImportStore } from '../../stores/roster_import';
 import { WorkBusyError, WorkPool } from '../../workers/pool';
+import type { Preview } from '../../workers/roster_preview';
 import { notify, page, seeOther, staffOf, textsFor } from '../context';
 import { fileField, textField, type FormBody } from '../forms';
 import { studentsTexts } from '../messages/students';
@@ -51,7 +53,7 @@ export const studentImportRoutes: FastifyPluginAsync = async (app) => {
     const file = fileField(body, 'file');
     if (file === undefined) return refuse(request, reply, 'importNoFile');
     if (file.length > MAX_ROSTER_BYTES) return refuse(request, reply, 'importTooLarge');
-    let preview;
+    let preview: Preview;
     try {
       preview = await work.run(staff.campus.id, 'rosterPreview', {
         dbPath: db.sql.raw.name,
@@ -116,7 +118,7 @@ export const studentImportRoutes: FastifyPluginAsync = async (app) => {
     );
     if (held === null) return refuse(request, reply, 'importExpired');
     // The very bytes that were previewed, read again: nothing of the page is believed.
-    let rows;
+    let rows: ImportRow[] | null;
     try {
       rows = await work.run(staff.campus.id, 'rosterRows', {
         bytes: held.bytes,
