@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import { LoginGuard } from '../src/guards/login_guard';
 import { HashBusyError, HashQueue, inHashLane, type HashLane } from '../src/password';
 import { ConsoleClient } from './console_helpers';
 import { fakeClock, form, postForm, startTestServer } from './helpers';
@@ -114,6 +115,25 @@ describe('login guard: only failures count, and a known client keeps its way in'
     await Promise.all([...sweepers, real]);
     const before = order.slice(sent, order.indexOf('SUCCESS')).filter((o) => o === 'guess');
     assert.ok(before.length <= 3, `${before.length} guesses were hashed first`);
+  });
+});
+
+describe('login guard memory', () => {
+  it("keeps a login id's lock while a flood of guesses at other ids from many addresses fills its tables", () => {
+    const clock = fakeClock();
+    const guard = new LoginGuard(undefined, clock.now);
+    const fail = (client: string, loginId: string) => {
+      const reservation = guard.reserve(client, loginId);
+      return reservation.granted;
+    };
+    for (let i = 0; i < 20; i++) assert.equal(fail(`198.51.100.${i + 1}`, 'gangnam'), true);
+    assert.equal(fail('198.51.100.99', 'gangnam'), false, 'locked after 20 failures');
+    // Guesses turned away by a full hash queue cost nothing to send and still leave their
+    // failures: 25,000 ids from 5,000 addresses (an IPv6 /48 holds 65,536 of them), 5 each.
+    for (let i = 0; i < 25_000; i++) {
+      assert.equal(fail(`2001:db8:${Math.floor(i / 5)}::/64`, `nobody-${i}`), true);
+    }
+    assert.equal(fail('198.51.100.98', 'gangnam'), false, 'still locked for a stranger');
   });
 });
 

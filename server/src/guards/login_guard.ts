@@ -7,7 +7,7 @@
 // strangers wait out the lock, the known client is held only by its own failures, and its hashes
 // go ahead of theirs. A good login forgives the client's failures for that login id only, so one
 // good login to a campus of one's own does not buy more guesses at another. Everything is kept
-// in tables of bounded size that forget the least recently used.
+// in tables of bounded size that forget, of the least recently used, the one with fewest failures.
 import { inHashLane } from '../password';
 import { Lru } from './lru';
 
@@ -48,12 +48,20 @@ interface Failure {
 }
 
 class FailureLog {
-  private readonly entries = new Lru<Failure[]>(MAX_KEYS);
+  private readonly entries: Lru<Failure[]>;
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
-  ) {}
+    private readonly now: () => number,
+  ) {
+    // Full, it forgets a key with fewest failures in the window: a flood of keys of one failure
+    // each (guesses at made-up ids, turned away unhashed) cannot push out a locked login id.
+    this.entries = new Lru<Failure[]>(MAX_KEYS, (failures) => {
+      const since = this.now() - this.windowMs;
+      return failures.filter((f) => f.at > since).length;
+    });
+  }
 
   /** Milliseconds until the key may go again; 0 when it may now. */
   waitFor(key: string, now: number): number {
@@ -92,8 +100,8 @@ export class LoginGuard {
     readonly limits: LoginLimits = DEFAULT_LOGIN_LIMITS,
     private readonly now: () => number = Date.now,
   ) {
-    this.clients = new FailureLog(limits.perClient, limits.windowMs);
-    this.loginIds = new FailureLog(limits.perLoginId, limits.windowMs);
+    this.clients = new FailureLog(limits.perClient, limits.windowMs, now);
+    this.loginIds = new FailureLog(limits.perLoginId, limits.windowMs, now);
   }
 
   /** Takes one password check for the client and login id, or says how long to wait. */
