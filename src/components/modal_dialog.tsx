@@ -55,7 +55,12 @@ export function ModalDialog({
 }: Props) {
   const dialog = useRef<View>(null);
   const transitionStyles = useDialogTransition(closing, transition);
-  useDialogFocus({ dialog, initial: initialFocus, active: !closing });
+  useDialogFocus({
+    dialog,
+    initial: initialFocus,
+    active: !closing,
+    enteringMs: transitionStyles.enteringMs,
+  });
 
   return (
     <DialogBarrier color={barrierColor} onDismiss={onDismiss} style={transitionStyles.barrier}>

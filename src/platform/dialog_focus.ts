@@ -8,6 +8,8 @@ export interface DialogFocus {
   initial?: RefObject<View | null>;
   /** False once the dialog is closing. */
   active: boolean;
+  /** How long the dialog takes to come in; a browser moves the focus once it has. */
+  enteringMs: number;
 }
 
 // A device cannot be asked where the screen reader's focus is; it is where the user last

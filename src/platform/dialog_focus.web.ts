@@ -38,17 +38,26 @@ function focus(element: HTMLElement | SVGElement): void {
  * back to where it was once the dialog closes. The page behind is inert (ModalLayer), so Tab is
  * all that could leave the dialog.
  */
-export function useDialogFocus({ dialog, initial, active }: DialogFocus): void {
+export function useDialogFocus({ dialog, initial, active, enteringMs }: DialogFocus): void {
   useEffect(() => {
     const container = elementOf(dialog.current);
     if (!active || container === null) return;
     const origin = takeOrigin();
     openDialogs.push(container);
-    // Moving the focus makes the browser bring the page's style up to date at once; once the
-    // dialog's first frame is drawn there is little left to bring up to date. The focus goes
-    // straight to the dialog's control: taking it off the screen behind first would be a
-    // second such update, in the middle of the dialog's first frame.
-    const cancelFocus = afterNextPaint(() => focus(elementOf(initial?.current) ?? container));
+    // Moving the focus makes the browser bring the page's style and layout up to date at once,
+    // and has the control that loses it redrawn. So the focus moves once the dialog has come in,
+    // not while the frames that show it (and a card's photo) are being drawn; and it goes
+    // straight to the dialog's control: taking it off the screen behind first would be a second
+    // such update. Until then the barrier keeps pointers off the screen, and the kiosk's keys
+    // know a dialog is open.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const cancelPaint = afterNextPaint(() => {
+      timer = setTimeout(() => focus(elementOf(initial?.current) ?? container), enteringMs);
+    });
+    const cancelFocus = () => {
+      cancelPaint();
+      clearTimeout(timer);
+    };
 
     const keepTabInside = (event: KeyboardEvent) => {
       if (event.key !== 'Tab' || openDialogs[openDialogs.length - 1] !== container) return;
@@ -72,5 +81,5 @@ export function useDialogFocus({ dialog, initial, active }: DialogFocus): void {
       openDialogs.splice(openDialogs.indexOf(container), 1);
       if (origin?.isConnected === true) focus(origin);
     };
-  }, [active, dialog, initial]);
+  }, [active, dialog, initial, enteringMs]);
 }

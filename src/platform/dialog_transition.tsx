@@ -19,6 +19,8 @@ export const TransitionView = Animated.View;
 export interface TransitionStyles {
   barrier: Animated.WithAnimatedValue<StyleProp<ViewStyle>>;
   dialog: Animated.WithAnimatedValue<StyleProp<ViewStyle>>;
+  /** How long the dialog takes to come in: none under reduced motion. */
+  enteringMs: number;
 }
 
 const EASINGS: Record<Transition['easing'], EasingFunction> = {
@@ -52,5 +54,6 @@ export function useDialogTransition(closing: boolean, transition: Transition): T
   return {
     barrier: { opacity: progress },
     dialog: grows ? { opacity: progress, transform: [{ scale: progress }] } : { opacity: progress },
+    enteringMs: reduceMotion ? 0 : durationMs,
   };
 }

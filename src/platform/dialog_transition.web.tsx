@@ -41,7 +41,7 @@ export function useDialogTransition(closing: boolean, transition: Transition): T
   const reduceMotion = useReducedMotion();
   if (reduceMotion) {
     const end = closing ? styles.gone : undefined;
-    return { barrier: end, dialog: end };
+    return { barrier: end, dialog: end, enteringMs: 0 };
   }
   const timing = {
     animationDuration: `${transition.durationMs}ms`,
@@ -52,5 +52,6 @@ export function useDialogTransition(closing: boolean, transition: Transition): T
   return {
     barrier: [fade, timing],
     dialog: [transition.grows ? grow : fade, timing],
+    enteringMs: transition.durationMs,
   };
 }

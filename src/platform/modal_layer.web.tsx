@@ -24,11 +24,9 @@ export function ModalLayer({ covered, style, children }: ModalLayerProps) {
       element.inert = false;
       return;
     }
-    // After the focus has moved into the dialog: moving the focus brings the page's style up to
-    // date at once, and would then restyle this whole layer there and then, not in a frame.
     return afterNextPaint(() => {
       element.inert = true;
-    }, 'last');
+    });
   }, [covered]);
 
   return (

@@ -2,38 +2,29 @@
 
 type Task = () => void;
 
-interface Batch {
-  first: Set<Task>;
-  last: Set<Task>;
-}
-
-let coming: Batch | null = null;
+let coming: Set<Task> | null = null;
 
 /** The tasks waiting for the next frame to be drawn; asks for that frame on first use. */
-function comingBatch(): Batch {
+function comingTasks(): Set<Task> {
   if (coming !== null) return coming;
-  const batch: Batch = { first: new Set(), last: new Set() };
-  coming = batch;
+  const tasks = new Set<Task>();
+  coming = tasks;
   requestAnimationFrame(() => {
     coming = null;
     // A message posted in a frame's callback is taken once that frame has been drawn.
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       channel.port1.close();
-      for (const task of batch.first) task();
-      for (const task of batch.last) task();
+      for (const task of tasks) task();
     };
     channel.port2.postMessage(null);
   });
-  return batch;
+  return tasks;
 }
 
-/**
- * Runs `task` once the next frame has been drawn, before or after the other tasks of that
- * moment; the function returned calls it off.
- */
-export function afterNextPaint(task: Task, order: 'first' | 'last' = 'first'): () => void {
-  const tasks = comingBatch()[order];
+/** Runs `task` once the next frame has been drawn; the function returned calls it off. */
+export function afterNextPaint(task: Task): () => void {
+  const tasks = comingTasks();
   // A task of its own, so that calling off one registration leaves another of the same task.
   const entry = () => task();
   tasks.add(entry);
