@@ -299,7 +299,7 @@ describe('the test notice', () => {
       assert.deepEqual([result.ok, result.answer], [false, NOT_REACHED]);
       details.add(result.detail);
       const page = await client.follow(await client.post('/console/notices/settings/webhook/test'));
-      shown.push(/시험 알림을 보내지 못했습니다[^<]*/.exec(page.text)?.[0] ?? page.text);
+      shown.push(/테스트 알림을 보내지 못했습니다[^<]*/.exec(page.text)?.[0] ?? page.text);
     }
     s.server.db.notify.removeChannel(s.campusId, 'webhook');
     for (const port of [closed, banner]) {
@@ -316,15 +316,15 @@ describe('the test notice', () => {
       assert.deepEqual([result.ok, result.answer], [false, NOT_REACHED]);
       details.add(result.detail);
       const page = await client.follow(await client.post('/console/notices/settings/smtp/test'));
-      shown.push(/시험 알림을 보내지 못했습니다[^<]*/.exec(page.text)?.[0] ?? page.text);
+      shown.push(/테스트 알림을 보내지 못했습니다[^<]*/.exec(page.text)?.[0] ?? page.text);
     }
     const reason =
       '받는 쪽에 전달하지 못했습니다. 주소가 맞는지, 받는 쪽 서버가 켜져 있는지 확인해 주세요.';
     assert.deepEqual(shown, [
-      `시험 알림을 보내지 못했습니다 (웹훅): ${reason}`,
-      `시험 알림을 보내지 못했습니다 (웹훅): ${reason}`,
-      `시험 알림을 보내지 못했습니다 (이메일): ${reason}`,
-      `시험 알림을 보내지 못했습니다 (이메일): ${reason}`,
+      `테스트 알림을 보내지 못했습니다 (웹훅): ${reason}`,
+      `테스트 알림을 보내지 못했습니다 (웹훅): ${reason}`,
+      `테스트 알림을 보내지 못했습니다 (이메일): ${reason}`,
+      `테스트 알림을 보내지 못했습니다 (이메일): ${reason}`,
     ]);
     assert.equal(details.size, 4, `the log tells them apart: ${[...details].join(' | ')}`);
   });
