@@ -13,12 +13,12 @@ export const REPO_ROOT = path.resolve(__dirname, '..');
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 18080);
 export const E2E_BASE_URL = `http://127.0.0.1:${E2E_PORT}/`;
 export const E2E_MANAGEMENT_CODE = '5550001234';
-// One export per port: the service address is built into the bundle.
+// One export per port, so runs on two ports never build into each other's folder.
 export const WEB_ROOT = path.join(REPO_ROOT, '.e2e', `dist-${E2E_PORT}`);
 
-/** The settings the tests' web build is made with. */
+/** The settings the tests' web build is made with: no API address, the page's own origin serves. */
 export const E2E_BUILD_ENV: NodeJS.ProcessEnv = {
-  EXPO_PUBLIC_API_BASE_URL: `${E2E_BASE_URL}api/`,
+  EXPO_PUBLIC_API_BASE_URL: '',
   KIOSK_MANAGEMENT_CODE: E2E_MANAGEMENT_CODE,
 };
 
@@ -100,8 +100,12 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+/** Chromium, with further flags where a test needs them (a name mapped to loopback…). */
+export function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_ARGS, ...extraArgs],
+  });
 }
 
 /** Chromium on a profile of its own on disk, as a tablet's browser runs (not off the record). */

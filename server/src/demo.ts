@@ -203,7 +203,8 @@ async function main(): Promise<void> {
   const settings = demoSettings(process.env);
   if (settings.port === 0) throw new Error('CAMPUS_PORT must be a fixed port for the demo');
   const secrets = loadDemoSecrets(join(settings.dataDir, 'demo.json'), process.env);
-  const apiBaseUrl = `http://127.0.0.1:${settings.port}/api/`;
+  // None: the web kiosk calls the service its page came from, at any of the service's addresses.
+  const apiBaseUrl = '';
   const distDir = join(REPO_ROOT, 'dist');
 
   if (process.env.DEMO_SKIP_BUILD === '1') {
@@ -234,6 +235,7 @@ async function main(): Promise<void> {
       '',
       `Campus kiosk demo: open ${server.url}/`,
       `  office console   ${server.url}/console/ (same login ids and password)`,
+      `  tablets          ${server.url}/console/kiosk (address, QR code, https set-up)`,
       `  login ids        ${campuses}`,
       `  password         ${secrets.password}`,
       `  management code  ${secrets.managementCode}`,

@@ -103,10 +103,14 @@ describe('the kiosk set-up page', () => {
     const page = await client.get('/console/kiosk');
     assert.doesNotMatch(page.text, /<img src=x/);
     assert.match(page.text, /&lt;img src=x onerror=alert\(1\)&gt;/);
+    assert.match(
+      visibleText(page.text),
+      /이 키오스크에는 오프라인 작동, 화면 켜짐 유지, 전체 화면이 없습니다/,
+    );
     const text = visibleText(page.text);
     assert.match(
       text,
-      /http:\/\/192\.168\.0\.10:8080 https 아님: 오프라인 작동·화면 켜짐 유지·전체 화면 없음 127\.0\.0\.1 Chrome 120\.0 · Android 13 2026-12-21 08:00:00 2026-12-21 09:30:00/,
+      /http:\/\/192\.168\.0\.10:8080 https 아님 127\.0\.0\.1 Chrome 120\.0 · Android 13 2026-12-21 08:00:00 2026-12-21 09:30:00/,
     );
 
     // A new day in the campus's zone starts the list afresh.

@@ -48,12 +48,15 @@ export const kioskSetupTexts = messages(
     seenLead:
       '오늘 등원·하원을 보낸 키오스크입니다. 서비스를 다시 시작하면 목록이 새로 시작됩니다.',
     seenNone: '오늘은 아직 확인한 키오스크가 없습니다.',
+    seenTable: '오늘 확인한 키오스크 목록',
     seenAddress: '주소',
     seenClient: '태블릿 주소',
     seenBrowser: '브라우저',
     seenFirst: '처음 확인',
     seenLast: '마지막 확인',
-    seenPlain: 'https 아님: 오프라인 작동·화면 켜짐 유지·전체 화면 없음',
+    seenPlainBadge: 'https 아님',
+    seenPlain:
+      'https 아님: 이 키오스크에는 오프라인 작동, 화면 켜짐 유지, 전체 화면이 없습니다. 위의 인증서 안내를 따라 https 주소로 다시 여세요.',
     caMissing: '이 서비스는 학교 전용 인증 기관을 쓰지 않습니다.',
   },
   {
@@ -105,12 +108,15 @@ export const kioskSetupTexts = messages(
     seenLead:
       'Kiosks that sent an arrival or a departure today. A restart of the service starts the list afresh.',
     seenNone: 'No kiosk has checked in today yet.',
+    seenTable: 'List of kiosks seen today',
     seenAddress: 'Address',
     seenClient: 'Tablet address',
     seenBrowser: 'Browser',
     seenFirst: 'First check',
     seenLast: 'Last check',
-    seenPlain: 'Not https: no offline worker, screen kept on or full screen',
+    seenPlainBadge: 'Not https',
+    seenPlain:
+      'Not https: this kiosk has no offline worker, no screen kept on and no full screen. Open it again at an https address, following the certificate steps above.',
     caMissing: "This service does not use the school's own authority.",
   },
 );

@@ -2,6 +2,7 @@
 // use, what to check, how a tablet comes to trust the school's own certificate authority, and
 // the kiosks that checked students in today. The authority's certificate itself is public.
 import { readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
@@ -65,6 +66,14 @@ export function kioskAddresses(request: FastifyRequest, options: KioskSetupOptio
   return [...unique.filter((a) => !loopback(a)), ...unique.filter(loopback)];
 }
 
+/** The address to suggest for `tls init --ip`: the one tablets open, else the machine's own. */
+function suggestedAddress(kiosk: URL, boundHost: string): string {
+  const candidates = [kiosk.hostname.replace(/^\[|\]$/g, ''), boundHost, ...machineAddresses()];
+  const usable = (address: string) =>
+    isIP(address) !== 0 && !WILDCARDS.has(address) && !isLoopbackHost(address);
+  return candidates.find(usable) ?? '192.168.0.10';
+}
+
 const qr = (text: string) =>
   qrSvg(text, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' }).then(
     (svg) => `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`,
@@ -114,7 +123,7 @@ export const kioskSetupRoutes: FastifyPluginAsync<KioskSetupOptions> = async (ap
         tls: options.tls === undefined ? 'none' : authority ? 'local' : 'own',
         caAddress,
         caQr: authority ? await qr(caAddress) : null,
-        initCommand: `npm run campus -- tls init --name kiosk.school.lan --ip ${machineAddresses()[0] ?? '192.168.0.10'}`,
+        initCommand: `npm run campus -- tls init --name kiosk.school.lan --ip ${suggestedAddress(url, options.boundHost)}`,
         kiosks,
       },
     );
