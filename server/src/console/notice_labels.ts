@@ -6,6 +6,7 @@ export const KIND_KEY = {
   arrival: 'kindArrival',
   departure: 'kindDeparture',
   absent: 'kindAbsent',
+  correction: 'kindCorrection',
 } as const;
 
 export const CHANNEL_KEY = { webhook: 'channelWebhook', smtp: 'channelSmtp' } as const;

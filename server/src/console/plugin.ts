@@ -25,6 +25,7 @@ import { notify, page, seeOther, textsFor } from './context';
 import { ConsoleError } from './errors';
 import { accountRoutes } from './routes/accounts';
 import { boardRoutes } from './routes/board';
+import { bulkDepartureRoutes } from './routes/bulk_departure';
 import { bookRoutes } from './routes/books';
 import { correctionRoutes } from './routes/corrections';
 import { guardianRoutes } from './routes/guardians';
@@ -244,6 +245,7 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   });
 
   await app.register(boardRoutes);
+  await app.register(bulkDepartureRoutes);
   await app.register(bookRoutes);
   await app.register(correctionRoutes);
   await app.register(guardianRoutes);

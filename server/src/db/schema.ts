@@ -98,7 +98,7 @@ export interface GuardianTable {
 }
 
 export type NoticeChannel = 'webhook' | 'smtp';
-export type NoticeKind = 'arrival' | 'departure' | 'absent';
+export type NoticeKind = 'arrival' | 'departure' | 'absent' | 'correction';
 export type NoticeState = 'waiting' | 'sending' | 'sent' | 'retrying' | 'failed';
 export type SmtpTls = 'tls' | 'starttls' | 'none';
 
@@ -111,6 +111,7 @@ export interface NotifySettingsTable {
   template_arrival: string | null;
   template_departure: string | null;
   template_absent: string | null;
+  template_correction: string | null;
 }
 
 export interface NotifyChannelTable {

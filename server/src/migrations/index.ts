@@ -6,6 +6,7 @@ import * as campusNumbersAndZones from './002_campus_numbers_and_zones';
 import * as console from './003_console';
 import * as notifications from './004_notifications';
 import * as logoLinks from './005_logo_links';
+import * as correctionNotices from './006_correction_notices';
 import { MigrationError } from './errors';
 
 interface Migration {
@@ -20,6 +21,7 @@ export const MIGRATIONS: readonly Migration[] = [
   console,
   notifications,
   logoLinks,
+  correctionNotices,
 ];
 
 export { MigrationError };

@@ -29,6 +29,7 @@ const SUBJECT: Readonly<Record<NoticeKind, string>> = {
   arrival: '등원 알림',
   departure: '하원 알림',
   absent: '미등원 알림',
+  correction: '정정 안내',
 };
 
 interface SmtpFailure {

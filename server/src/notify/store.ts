@@ -13,7 +13,7 @@ import type { CheckMode } from '../stores/checks';
 import { StoreError } from '../stores/errors';
 import type { Guardian, GuardianStore } from '../stores/guardians';
 import type { SecretBox } from './secrets';
-import { checkTemplate, DEFAULT_TEMPLATES, renderTemplate } from './templates';
+import { checkTemplate, DEFAULT_TEMPLATES, NOTICE_KINDS, renderTemplate } from './templates';
 
 export type { NoticeChannel, NoticeKind, NoticeState, SmtpTls };
 
@@ -91,6 +91,17 @@ export interface NoticeEvent {
   time: string;
   guardians: { name: string; phone: string | null; email: string | null }[];
   text: string;
+  /** A correction notice only: the notice it corrects and the check's times before and after. */
+  correction?: NoticeCorrection;
+}
+
+export interface NoticeCorrection {
+  /** The event id of the notice the guardians got. */
+  of: string;
+  action: 'move' | 'void';
+  /** The check's time as told, and its new time (null when the check was voided). */
+  before: string;
+  after: string | null;
 }
 
 export interface NoticeEntry {
@@ -161,12 +172,15 @@ const WANTS: Readonly<Record<NoticeKind, (g: Guardian) => boolean>> = {
   arrival: (g) => g.notifyArrival,
   departure: (g) => g.notifyDeparture,
   absent: (g) => g.notifyAbsent,
+  // A correction goes to the guardians its original notice went to, whatever they want now.
+  correction: () => true,
 };
 
 const TEMPLATE_COLUMN = {
   arrival: 'template_arrival',
   departure: 'template_departure',
   absent: 'template_absent',
+  correction: 'template_correction',
 } as const;
 
 const HOST =
@@ -333,7 +347,7 @@ export class NotifyStore {
     const custom = (kind: NoticeKind) => row?.[TEMPLATE_COLUMN[kind]] ?? null;
     const templates = {} as Record<NoticeKind, string>;
     const customized = {} as Record<NoticeKind, boolean>;
-    for (const kind of ['arrival', 'departure', 'absent'] as const) {
+    for (const kind of NOTICE_KINDS) {
       templates[kind] = custom(kind) ?? DEFAULT_TEMPLATES[kind];
       customized[kind] = custom(kind) !== null;
     }
@@ -619,6 +633,7 @@ export class NotifyStore {
             'o.attempts',
             'o.created_at',
             'o.payload',
+            'o.kind',
             'c.voided_at',
           ])
           .where('o.state', 'in', ['waiting', 'retrying'])
@@ -634,7 +649,8 @@ export class NotifyStore {
         channel: row.channel,
         attempts: row.attempts,
         createdAt: row.created_at,
-        checkVoided: row.voided_at !== null,
+        // A correction notice is about a voided check more often than not.
+        checkVoided: row.voided_at !== null && row.kind !== 'correction',
         event: JSON.parse(row.payload) as NoticeEvent,
       }));
   }

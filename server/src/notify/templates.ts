@@ -4,18 +4,24 @@ import type { NoticeKind } from '../db/schema';
 import { StoreError } from '../stores/errors';
 import { settleParticles } from '../text/particles';
 
-export const NOTICE_KINDS: readonly NoticeKind[] = ['arrival', 'departure', 'absent'];
+export const NOTICE_KINDS: readonly NoticeKind[] = ['arrival', 'departure', 'absent', 'correction'];
 
 export const DEFAULT_TEMPLATES: Readonly<Record<NoticeKind, string>> = {
   arrival: '[{캠퍼스}] {학생} 학생이 {시간}에 등원했습니다.',
   departure: '[{캠퍼스}] {학생} 학생이 {시간}에 하원했습니다.',
   absent: '[{캠퍼스}] {학생} 학생이 {시간} 등원 예정이었으나 아직 등원하지 않았습니다.',
+  correction: '[{캠퍼스}] {학생} 학생의 {날짜} {구분} 기록을 정정합니다: {정정 내용}',
 };
 
-/** What each placeholder stands for; {time} of a not-arrived notice is the expected time. */
-export const PLACEHOLDERS = ['student', 'campus', 'time', 'date', 'mode'] as const;
+/**
+ * What each placeholder stands for; {time} of a not-arrived notice is the expected time, and of a
+ * correction notice the time the guardians were told before. {change} is what a correction
+ * changed ("14:05 → 14:25", "14:05 기록 취소"), empty in the other kinds.
+ */
+export const PLACEHOLDERS = ['student', 'campus', 'time', 'date', 'mode', 'change'] as const;
 export type Placeholder = (typeof PLACEHOLDERS)[number];
-export type TemplateValues = Record<Placeholder, string>;
+/** {change} is only a correction's: left out, it stands for nothing. */
+export type TemplateValues = Record<Exclude<Placeholder, 'change'>, string> & { change?: string };
 
 /** The names an office writes; the English ones of older texts are read as well. */
 export const KOREAN_PLACEHOLDERS: Readonly<Record<Placeholder, string>> = {
@@ -24,6 +30,7 @@ export const KOREAN_PLACEHOLDERS: Readonly<Record<Placeholder, string>> = {
   time: '시간',
   date: '날짜',
   mode: '구분',
+  change: '정정 내용',
 };
 
 const PLACEHOLDER_OF: ReadonlyMap<string, Placeholder> = new Map(
@@ -38,7 +45,7 @@ export function placeholderOf(name: string): Placeholder | null {
   return PLACEHOLDER_OF.get(name) ?? null;
 }
 
-/** "{학생}, {캠퍼스}, {시간}, {날짜}, {구분}" */
+/** "{학생}, {캠퍼스}, {시간}, {날짜}, {구분}, {정정 내용}" */
 export const KOREAN_PLACEHOLDER_LIST = PLACEHOLDERS.map((p) => `{${KOREAN_PLACEHOLDERS[p]}}`).join(
   ', ',
 );
@@ -72,7 +79,7 @@ export function checkTemplate(template: string): string {
 export function renderTemplate(template: string, values: TemplateValues): string {
   const filled = template.replace(PLACEHOLDER, (whole, name: string) => {
     const placeholder = placeholderOf(name);
-    return placeholder === null ? whole : values[placeholder];
+    return placeholder === null ? whole : (values[placeholder] ?? '');
   });
   return settleParticles(filled);
 }
@@ -85,5 +92,6 @@ export function sampleValues(kind: NoticeKind, campusName: string): TemplateValu
     time: kind === 'absent' ? '14:00' : '14:02',
     date: '2026-12-21',
     mode: kind === 'departure' ? '하원' : '등원',
+    change: kind === 'correction' ? '14:02 → 14:20' : '',
   };
 }

@@ -29,13 +29,46 @@ export interface NewCorrection extends Change {
   alongside?: (check: BookCheck, student: Student) => void;
 }
 
+/** More to write with a move or a void, in its transaction (the guardians' correction notice). */
+export type AlongsideChange = (before: BookCheck, after: BookCheck) => void;
+
 export interface Move extends Change {
   checkId: number;
   at: Date;
+  alongside?: AlongsideChange;
 }
 
 export interface Void extends Change {
   checkId: number;
+  alongside?: AlongsideChange;
+}
+
+export interface BulkDeparture extends Change {
+  studentIds: readonly number[];
+  at: Date;
+  /** The campus's day the students are in, as UTC instants [start, end). */
+  day: { start: string; end: string };
+  /** More to write with each departure, in the one transaction (the notice, when asked). */
+  alongside?: (check: BookCheck, student: Student) => void;
+}
+
+export interface BulkDepartures {
+  departed: BookCheck[];
+  /** Ticked students who were no longer in: gone at the kiosk meanwhile. */
+  skipped: number;
+}
+
+/** A departure placed before the student's arrival of that day: nothing is written. */
+export class BeforeArrivalError extends StoreError {
+  override name = 'BeforeArrivalError';
+
+  constructor(
+    readonly student: { number: string; name: string },
+    /** UTC instant of the arrival. */
+    readonly arrivedAt: string,
+  ) {
+    super('invalid', `the departure of ${student.number} cannot be before the arrival`);
+  }
 }
 
 /** The reason as kept: trimmed, required, bounded. */
@@ -113,7 +146,7 @@ export class CorrectionStore {
   }
 
   /** Moves a check of the campus to another time; a voided check is not moved. */
-  move({ campusId, checkId, at, actor, reason, now }: Move): BookCheck {
+  move({ campusId, checkId, at, actor, reason, now, alongside }: Move): BookCheck {
     const why = cleanReason(reason);
     checkNotFuture(at, now);
     return this.db.transaction(() => {
@@ -139,12 +172,13 @@ export class CorrectionStore {
         after: shown(after),
         reason: why,
       });
+      alongside?.(before, after);
       return after;
     });
   }
 
   /** Voids a check of the campus: it stays, marked, and counts no more. */
-  void({ campusId, checkId, actor, reason, now }: Void): BookCheck {
+  void({ campusId, checkId, actor, reason, now, alongside }: Void): BookCheck {
     const why = cleanReason(reason);
     return this.db.transaction(() => {
       const before = this.require(campusId, checkId);
@@ -169,7 +203,46 @@ export class CorrectionStore {
         after: { ...shown(after), voidedAt: after.voidedAt },
         reason: why,
       });
+      alongside?.(before, after);
       return after;
+    });
+  }
+
+  /**
+   * Records the departure of each student still in at `at`, all in one transaction with their
+   * audit entries; a time before any one's arrival writes nothing.
+   */
+  departAll({ studentIds, at, day, alongside, ...change }: BulkDeparture): BulkDepartures {
+    cleanReason(change.reason);
+    checkNotFuture(at, change.now);
+    return this.db.transaction(() => {
+      const departed: BookCheck[] = [];
+      let skipped = 0;
+      for (const studentId of new Set(studentIds)) {
+        const last = this.db.first(
+          builder
+            .selectFrom('checks')
+            .select(['mode', 'checked_at', 'student_number', 'student_name'])
+            .where('campus_seq', '=', change.campusId)
+            .where('student_id', '=', studentId)
+            .where('voided_at', 'is', null)
+            .where('checked_at', '>=', day.start)
+            .where('checked_at', '<', day.end)
+            .orderBy('checked_at', 'desc')
+            .orderBy('id', 'desc')
+            .limit(1),
+        );
+        if (last === undefined || last.mode !== 1) {
+          skipped += 1;
+          continue;
+        }
+        if (Date.parse(last.checked_at) > at.getTime()) {
+          const student = { number: last.student_number, name: last.student_name };
+          throw new BeforeArrivalError(student, last.checked_at);
+        }
+        departed.push(this.add({ ...change, studentId, mode: 2, at, alongside }));
+      }
+      return { departed, skipped };
     });
   }
 

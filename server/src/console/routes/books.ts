@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { DateTime } from 'luxon';
 
+import { checksNotified } from '../../notify/corrections';
 import { BookStore } from '../../stores/books';
 import { dayRange, isDay } from '../../time';
 import { WorkBusyError, WorkPool } from '../../workers/pool';
@@ -231,6 +232,7 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
       {
         book,
         audit,
+        notified: checksNotified(db, campus.id, book.student.id),
         today: todayIn(zone, now),
         nowTime: DateTime.fromJSDate(now).setZone(zone).toFormat('HH:mm'),
         dayLabel: (day: string) => dayLabel(day, lang),

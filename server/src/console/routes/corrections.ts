@@ -4,6 +4,11 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { DateTime } from 'luxon';
 
 import { enqueueCheckNotice } from '../../notify';
+import {
+  cancelCheckNotices,
+  enqueueCorrectionNotice,
+  type CheckChange,
+} from '../../notify/corrections';
 import { BookStore, type BookCheck } from '../../stores/books';
 import { CorrectionStore, REASON_MAX_LENGTH } from '../../stores/corrections';
 import { StoreError } from '../../stores/errors';
@@ -18,6 +23,8 @@ interface CorrectionFields {
   reason?: string;
   date?: string;
   time?: string;
+  /** Ticked (the default where offered): the guardians told of the check hear of the change. */
+  correctionNotice?: string;
 }
 interface AddFields extends CorrectionFields {
   studentId?: string;
@@ -120,6 +127,18 @@ export const correctionRoutes: FastifyPluginAsync = async (app) => {
     };
   };
 
+  /** Queues the correction notice when the office left it ticked; a message to add if any went. */
+  const correctionNotice =
+    (staff: Staff, body: CorrectionFields, change: CheckChange, now: Date, queued: number[]) =>
+    (before: BookCheck) => {
+      if (body.correctionNotice !== '1') return;
+      queued.push(
+        enqueueCorrectionNotice(db, { campus: staff.campus, check: before, change }, now),
+      );
+    };
+  const withNotice = (done: string, queued: number[], t: Translate) =>
+    queued.some((n) => n > 0) ? `${done} ${t('correctionSent')}` : done;
+
   /** The check named in the path, of the signed-in campus only. */
   function checkOf(request: FastifyRequest<{ Params: CheckParams }>) {
     const { campus } = staffOf(request);
@@ -168,6 +187,8 @@ export const correctionRoutes: FastifyPluginAsync = async (app) => {
         const reason = reasonOf(request.body);
         const now = app.now();
         const at = instantOf(request.body, zone, now);
+        const queued: number[] = [];
+        const change = { action: 'move', to: at } as const;
         const moved = corrections.move({
           campusId: who.campus.id,
           checkId: check.id,
@@ -175,8 +196,9 @@ export const correctionRoutes: FastifyPluginAsync = async (app) => {
           reason,
           actor: who.actor,
           now,
+          alongside: correctionNotice(who, request.body, change, now, queued),
         });
-        return t('moved', describe(moved, zone, t));
+        return withNotice(t('moved', describe(moved, zone, t)), queued, t);
       });
     },
   );
@@ -186,14 +208,22 @@ export const correctionRoutes: FastifyPluginAsync = async (app) => {
     async (request, reply) => {
       const { check, back } = checkOf(request);
       return correct(request, reply, back, (who, zone, t) => {
+        const now = app.now();
+        const queued: number[] = [];
+        const notice = correctionNotice(who, request.body, { action: 'void' }, now, queued);
         const voided = corrections.void({
           campusId: who.campus.id,
           checkId: check.id,
           reason: reasonOf(request.body),
           actor: who.actor,
-          now: app.now(),
+          now,
+          alongside: (before) => {
+            // A notice not yet gone out is dropped: there is nothing to correct.
+            cancelCheckNotices(db, who.campus.id, check.id);
+            notice(before);
+          },
         });
-        return t('voided', describe(voided, zone, t));
+        return withNotice(t('voided', describe(voided, zone, t)), queued, t);
       });
     },
   );

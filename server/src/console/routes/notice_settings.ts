@@ -327,14 +327,16 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
     { schema: formSchema },
     async (request, reply) => {
       const staff = requireOwner(request);
+      // A kind the form does not carry (a page opened before the kind existed) keeps its text.
+      const current = db.notify.settings(staff.campus.id).templates;
       const entered = Object.fromEntries(
-        NOTICE_KINDS.map((kind) => [kind, request.body[kind] ?? '']),
+        NOTICE_KINDS.map((kind) => [kind, request.body[kind] ?? current[kind]]),
       ) as Record<NoticeKind, string>;
       if (request.body.action === 'preview') {
         return settingsPage(request, reply, staff, { templates: entered });
       }
       return change(request, reply, { templates: entered }, (_, t) => {
-        const texts = checkTemplates(request.body, t, langOf(request));
+        const texts = checkTemplates(entered, t, langOf(request));
         for (const kind of NOTICE_KINDS) db.notify.setTemplate(staff.campus.id, kind, texts[kind]);
         return { action: 'notify.templates.set', after: texts, done: t('templatesSaved') };
       });
