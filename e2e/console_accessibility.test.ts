@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
@@ -13,6 +15,22 @@ import {
   signIn,
   SeededCampus,
 } from './console_helpers';
+import { REPO_ROOT } from './harness';
+
+// Every page is also photographed at both widths, for a person to look over.
+const SCREENSHOT_DIR =
+  process.env.KIOSK_SCREENSHOTS === '1'
+    ? path.join(REPO_ROOT, 'docs', 'screenshots', 'console')
+    : path.join(REPO_ROOT, '.e2e', 'screenshots', 'console');
+
+/** "students/12/guardians" at 400 wide → "students-guardians-400.png" */
+function screenshotPath(address: string, width: number): string {
+  const name = address
+    .replace(/\?.*$/, '')
+    .replace(/\/[0-9]+/g, '')
+    .replace(/\//g, '-');
+  return path.join(SCREENSHOT_DIR, `${name || 'board'}-${width}.png`);
+}
 
 /** Serious and critical findings of axe on the page as it is now. */
 async function findings(page: Page): Promise<string[]> {
@@ -67,6 +85,7 @@ describe('accessibility of every console page', () => {
   ] as const) {
     it(`has no serious or critical finding on any page, ${layout}`, async () => {
       const { context, page } = await consoleContext(suite.browser, viewport);
+      mkdirSync(SCREENSHOT_DIR, { recursive: true });
       const found: string[] = [];
       const check = async (what: string) => {
         for (const finding of await findings(page)) found.push(`${what}: ${finding}`);
@@ -93,6 +112,11 @@ describe('accessibility of every console page', () => {
         const expected = address === 'no-such-page' ? 404 : 200;
         assert.equal(answer?.status(), expected, `${what} at /console/${address}`);
         await check(`${what} (/console/${address})`);
+        const shot = screenshotPath(
+          address.includes('q=') ? 'students-search' : address,
+          viewport.width,
+        );
+        await page.screenshot({ path: shot, fullPage: true });
       }
 
       // Forms sent back with a mistake show their messages beside the fields.

@@ -39,8 +39,10 @@ function checkOf(value: unknown, r: Reading): string | null {
   return momentOf(value.checkedAt, r, mode);
 }
 
-function momentOf(instant: string, r: Reading, mode?: string): string {
+/** "14:25", or with its day; null for a time that does not read as one. */
+function momentOf(instant: string, r: Reading, mode?: string): string | null {
   const at = DateTime.fromISO(instant).setZone(r.zone);
+  if (!at.isValid) return null;
   const time = at.toFormat('HH:mm');
   const sameDay = at.toISODate() === r.day;
   const day = r.t('day', { month: at.month, date: at.day });

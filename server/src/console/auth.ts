@@ -46,7 +46,7 @@ export function staffFor(
     return {
       campus,
       accountId: null,
-      name: campus.loginId,
+      name: campus.name,
       loginId: campus.loginId,
       role: 'owner',
       actor: campus.loginId,

@@ -136,8 +136,19 @@ export async function xlsxOf(table: Table): Promise<Buffer> {
     useStyles: true,
     useSharedStrings: false,
   });
+  const lastFrozen = String.fromCharCode(64 + Math.max(1, table.frozenColumns));
   const sheet = book.addWorksheet(sheetName(table.sheet), {
     views: [{ state: 'frozen', xSplit: table.frozenColumns, ySplit: 1 }],
+    // Printed one page wide, as many long as it takes, the header row and the name columns on
+    // every page; a month's 60-odd columns lie on their side.
+    pageSetup: {
+      orientation: table.columns.length > 10 ? 'landscape' : 'portrait',
+      fitToPage: true,
+      fitToWidth: 1,
+      fitToHeight: 0,
+      printTitlesRow: '1:1',
+      printTitlesColumn: `A:${lastFrozen}`,
+    },
   });
   sheet.columns = table.columns.map((column) => ({ width: column.width }));
   const header = sheet.addRow(table.columns.map((column) => column.header));

@@ -9,8 +9,18 @@ import { AddressRangeError, canonicalRange, clientKey } from '../../net_ranges';
 import { hashPasswordAsync, verifyPasswordAsync } from '../../password';
 import { StoreError } from '../../stores/errors';
 import { checkPassword } from '../../stores/rules';
-import { page, requireOwner, seeOther, staffOf, textsFor, notify, type Staff } from '../context';
+import {
+  langOf,
+  page,
+  requireOwner,
+  seeOther,
+  staffOf,
+  textsFor,
+  notify,
+  type Staff,
+} from '../context';
 import { settingsTexts } from '../messages/settings';
+import { ZONES, zoneGroups } from '../time_zones';
 
 type SettingField = 'name' | 'logo' | 'zone' | 'repeat' | 'networks';
 type PasswordField = 'current' | 'password' | 'again';
@@ -25,7 +35,6 @@ interface TextBody {
   [field: string]: unknown;
 }
 
-const ZONES: readonly string[] = Intl.supportedValuesOf('timeZone');
 const MAX_REPEAT_MINUTES = 1440;
 
 const textOf = (body: unknown, field: string): string => {
@@ -67,10 +76,7 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
   ) {
     const staff = requireOwner(request);
     const { campus } = staff;
-    const zones =
-      campus.timeZone === null || ZONES.includes(campus.timeZone)
-        ? ZONES
-        : [campus.timeZone, ...ZONES];
+    const zones = zoneGroups(langOf(request), campus.timeZone);
     const failed = Object.keys(form.errors).length > 0;
     return page(
       request,

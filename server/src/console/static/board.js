@@ -32,49 +32,68 @@
   }
 
   let plot = null;
+  // Each 10-minute slot holds its arrivals and departures side by side, at least this many pixels
+  // per slot: a narrow screen scrolls the chart sideways rather than drawing hairlines.
+  const SLOT_MIN_PX = 7;
+  const chartWidth = () =>
+    Math.max(chartNode.clientWidth, 280, plot === null ? 0 : plot.data[0].length * SLOT_MIN_PX);
+  // Bars stand around the slot's middle, so both of a slot's bars lie inside it.
+  const middles = (minutes) => minutes.map((minute) => minute + 5);
+  const count = (u, v, si, idx) => ((idx ?? null) === null ? '' : String(v));
+
   function drawChart(chart) {
     if (chartNode === null || typeof uPlot === 'undefined') return;
-    const data = [chart.minutes, chart.arrivals, chart.departures];
+    const data = [middles(chart.minutes), chart.arrivals, chart.departures];
     if (plot !== null) {
       plot.setData(data);
+      plot.setSize({ width: chartWidth(), height: CHART_HEIGHT });
       return;
     }
-    const bars = (align) => uPlot.paths.bars({ size: [0.45, 24], align });
+    const bars = (align) => uPlot.paths.bars({ size: [0.46, 40, 2], align });
     plot = new uPlot(
       {
-        width: Math.max(chartNode.clientWidth, 280),
+        width: Math.max(chartNode.clientWidth, 280, chart.minutes.length * SLOT_MIN_PX),
         height: CHART_HEIGHT,
         scales: { x: { time: false }, y: { range: (u, min, max) => [0, Math.max(4, max)] } },
         axes: [
           { incrs: [30, 60, 120, 180, 240], values: (u, ticks) => ticks.map(clock) },
           { incrs: [1, 2, 5, 10, 20, 50, 100, 200, 500] },
         ],
+        // The readout names the slot under the pointer, and is blank while there is none.
+        hooks: {
+          setLegend: [
+            (u) => chartNode.classList.toggle('chart-idle', (u.legend.idx ?? null) === null),
+          ],
+        },
         series: [
           {
             label: labels.slot,
-            value: (u, v) => (v === null ? '' : clock(v) + '–' + clock(v + 10)),
+            value: (u, v) => (v === null ? '' : clock(v - 5) + '–' + clock(v + 5)),
           },
           {
             label: labels.arrival,
             stroke: '#1e7a3c',
-            fill: 'rgba(30, 122, 60, 0.55)',
-            paths: bars(1),
+            fill: 'rgba(30, 122, 60, 0.8)',
+            paths: bars(-1),
             points: { show: false },
+            value: count,
           },
           {
             label: labels.departure,
             stroke: '#1f5fbf',
-            fill: 'rgba(31, 95, 191, 0.55)',
-            paths: bars(-1),
+            fill: 'rgba(31, 95, 191, 0.8)',
+            paths: bars(1),
             points: { show: false },
+            value: count,
           },
         ],
       },
       data,
       chartNode,
     );
+    chartNode.classList.add('chart-idle');
     window.addEventListener('resize', () => {
-      plot.setSize({ width: Math.max(chartNode.clientWidth, 280), height: CHART_HEIGHT });
+      plot.setSize({ width: chartWidth(), height: CHART_HEIGHT });
     });
   }
 
