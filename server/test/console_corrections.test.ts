@@ -356,3 +356,159 @@ describe('corrections', () => {
     assert.equal(notices[0]?.kind, 'departure');
   });
 });
+
+/**
+ * The setup with a webhook and two guardians of 김하늘, and a departure at 16:40 whose notice
+ * went out (or, with `answer`, was answered so and is not sent).
+ */
+async function withSentDeparture(t: TestContext, answer = 200) {
+  const s = await setup(t);
+  const receiver = await startReceiver(t);
+  s.db.notify.setWebhook(
+    s.record.id,
+    { url: receiver.url, secret: WEBHOOK_SECRET },
+    new SecretBox(ServiceKeys.fromText(SERVICE_KEY)),
+    new Date(s.clock.now()),
+  );
+  const guardians = [
+    guardian(),
+    guardian({ position: 2, name: '김아버지', phone: '010-2222-3333', email: null }),
+  ];
+  s.db.sql.transaction(() => s.db.guardians.replace(s.student.id, guardians));
+  receiver.answer(answer);
+  await s.db.recordCheck(s.record, '0001', 2, at('2026-12-21T16:40:00'));
+  await s.server.notices.settle();
+  const departure = s.checks()[1];
+  assert.ok(departure !== undefined && departure.mode === 2);
+  // Guardians changed since: the correction still goes to those who were told.
+  s.db.sql.transaction(() =>
+    s.db.guardians.replace(s.student.id, [guardian({ notifyDeparture: false })]),
+  );
+  await s.client.get(s.history);
+  const corrections = () =>
+    s.db.notify
+      .list(s.record.id, { studentId: s.student.id })
+      .filter((n) => n.kind === 'correction');
+  return { ...s, receiver, departure, corrections };
+}
+
+describe('correction notices', () => {
+  const changes = [
+    {
+      name: 'a moved departure',
+      path: (id: number) => `/console/checks/${id}/move`,
+      fields: { date: '2026-12-21', time: '16:10', reason: '시계가 빠름' },
+      text: '[강남 캠퍼스] 김하늘 학생의 2026-12-21 하원 기록을 정정합니다: 16:40 → 16:10',
+      correction: {
+        action: 'move',
+        before: '2026-12-21T16:40:00.000-08:00',
+        after: '2026-12-21T16:10:00.000-08:00',
+      },
+      time: '2026-12-21T16:10:00.000-08:00',
+    },
+    {
+      name: 'a voided departure',
+      path: (id: number) => `/console/checks/${id}/void`,
+      fields: { reason: '다른 학생 번호를 누름' },
+      text: '[강남 캠퍼스] 김하늘 학생의 2026-12-21 하원 기록을 정정합니다: 16:40 기록 취소',
+      correction: { action: 'void', before: '2026-12-21T16:40:00.000-08:00', after: null },
+      time: '2026-12-21T16:40:00.000-08:00',
+    },
+  ];
+
+  for (const change of changes) {
+    it(`tells the guardians who got the notice of ${change.name}, on the same channel`, async (t) => {
+      const { client, server, receiver, departure, corrections, history } =
+        await withSentDeparture(t);
+      const page = await client.get(history);
+      assert.match(page.text, /name="correctionNotice" type="checkbox" value="1" checked/);
+      const [original] = receiver.requests;
+      assert.ok(original !== undefined);
+
+      const answer = await client.post(change.path(departure.id), {
+        ...change.fields,
+        correctionNotice: '1',
+      });
+      assert.equal(answer.status, 303);
+      assert.match(
+        visibleText((await client.follow(answer)).text),
+        /알림을 받은 보호자에게 정정 안내를 보냅니다/,
+      );
+      const [queued] = corrections();
+      assert.equal(corrections().length, 1);
+      assert.equal(queued?.channel, 'webhook');
+      assert.equal(queued?.checkId, departure.id);
+      assert.equal(queued?.text, change.text);
+
+      await server.notices.settle();
+      const sent = receiver.requests[1];
+      assert.ok(sent !== undefined);
+      assert.equal(sent.signature, 'ok');
+      assert.equal(corrections()[0]?.state, 'sent');
+      const { id, ...event } = sent.event;
+      assert.notEqual(id, original.event.id);
+      assert.deepEqual(event, {
+        kind: 'correction',
+        campus: original.event.campus,
+        student: { number: '0001', name: '김하늘' },
+        time: change.time,
+        guardians: original.event.guardians,
+        text: change.text,
+        correction: { of: original.event.id, ...change.correction },
+      });
+      assert.equal(original.event.guardians.length, 2);
+    });
+
+    it(`sends no correction of ${change.name} when the office unticks it`, async (t) => {
+      const { client, server, receiver, departure, corrections } = await withSentDeparture(t);
+      const answer = await client.post(change.path(departure.id), change.fields);
+      assert.equal(answer.status, 303);
+      assert.doesNotMatch(visibleText((await client.follow(answer)).text), /정정 안내를 보냅니다/);
+      await server.notices.settle();
+      assert.deepEqual(corrections(), []);
+      assert.equal(receiver.requests.length, 1);
+    });
+
+    it(`offers no correction of ${change.name} whose notice did not go out`, async (t) => {
+      const { client, server, departure, corrections, history } = await withSentDeparture(t, 503);
+      assert.doesNotMatch((await client.get(history)).text, /correctionNotice/);
+      const answer = await client.post(change.path(departure.id), {
+        ...change.fields,
+        correctionNotice: '1',
+      });
+      assert.equal(answer.status, 303);
+      await server.notices.settle();
+      assert.deepEqual(corrections(), []);
+    });
+  }
+
+  it('drops a notice still waiting when its check is voided, and offers nothing', async (t) => {
+    const { client, db, record, student, departure, corrections } = await withSentDeparture(t, 503);
+    const waiting = () =>
+      db.notify
+        .list(record.id, { studentId: student.id })
+        .filter((n) => n.checkId === departure.id);
+    assert.equal(waiting()[0]?.state, 'retrying');
+    await client.post(`/console/checks/${departure.id}/void`, {
+      reason: '잘못 누름',
+      correctionNotice: '1',
+    });
+    assert.deepEqual(
+      waiting().map((n) => [n.kind, n.state, n.lastError]),
+      [['departure', 'failed', 'check voided']],
+    );
+    assert.deepEqual(corrections(), []);
+  });
+
+  it('uses the campus’s own correction wording, English placeholders read too', async (t) => {
+    const { client, db, record, departure, corrections } = await withSentDeparture(t);
+    db.notify.setTemplate(record.id, 'correction', '{학생} {구분} 정정({date}): {정정 내용}');
+    await client.post(`/console/checks/${departure.id}/move`, {
+      date: '2026-12-21',
+      time: '16:55',
+      reason: '늦게 나감',
+      correctionNotice: '1',
+    });
+    assert.equal(corrections()[0]?.text, '김하늘 하원 정정(2026-12-21): 16:40 → 16:55');
+  });
+});
