@@ -26,7 +26,7 @@ export interface KioskSetupOptions {
   sightings: KioskSightings;
 }
 
-export const CA_PATH = '/console/kiosk/campus-kiosk-ca.crt';
+const CA_FILE = 'campus-kiosk-ca.crt';
 
 const WILDCARDS = new Set(['0.0.0.0', '::']);
 
@@ -91,7 +91,10 @@ export const kioskSetupRoutes: FastifyPluginAsync<KioskSetupOptions> = async (ap
     const [address = '', ...others] = kioskAddresses(request, options);
     const url = new URL(address);
     const authority = readCertificate() !== null;
-    const caAddress = new URL(CA_PATH, address).href;
+    // Here with another certificate, or at a proxy in front.
+    const servedOverHttps =
+      options.tls !== undefined || options.publicUrl?.startsWith('https:') === true;
+    const caAddress = new URL(`/console/kiosk/${CA_FILE}`, address).href;
     const now = app.now();
     const startOfDay = new Date(dayRange(localDay(now, zone), zone).start);
     const kiosks = options.sightings.since(staff.campus.id, startOfDay).map((kiosk) => {
@@ -120,7 +123,7 @@ export const kioskSetupRoutes: FastifyPluginAsync<KioskSetupOptions> = async (ap
         loopback: isLoopbackHost(url.hostname),
         plain: url.protocol === 'http:' && !isLoopbackHost(url.hostname),
         loginId: staff.campus.loginId,
-        tls: options.tls === undefined ? 'none' : authority ? 'local' : 'own',
+        tls: authority ? 'local' : servedOverHttps ? 'own' : 'none',
         caAddress,
         caQr: authority ? await qr(caAddress) : null,
         initCommand: `npm run campus -- tls init --name kiosk.school.lan --ip ${suggestedAddress(url, options.boundHost)}`,
@@ -131,16 +134,12 @@ export const kioskSetupRoutes: FastifyPluginAsync<KioskSetupOptions> = async (ap
 
   // A tablet fetches this before it can sign in, maybe before it trusts the service: public,
   // and only the authority's certificate, never a key.
-  app.get(
-    CA_PATH.replace('/console', ''),
-    { config: { signedOut: true } },
-    async (request, reply) => {
-      const certificate = readCertificate();
-      if (certificate === null) throw new ConsoleError('notFound', 'caMissing', kioskSetupTexts);
-      return reply
-        .type('application/x-x509-ca-cert')
-        .header('content-disposition', 'attachment; filename="campus-kiosk-ca.crt"')
-        .send(certificate);
-    },
-  );
+  app.get(`/kiosk/${CA_FILE}`, { config: { signedOut: true } }, async (request, reply) => {
+    const certificate = readCertificate();
+    if (certificate === null) throw new ConsoleError('notFound', 'caMissing', kioskSetupTexts);
+    return reply
+      .type('application/x-x509-ca-cert')
+      .header('content-disposition', `attachment; filename="${CA_FILE}"`)
+      .send(certificate);
+  });
 };
