@@ -23,11 +23,11 @@ const SCREENSHOT_DIR =
     ? path.join(REPO_ROOT, 'docs', 'screenshots', 'console')
     : path.join(REPO_ROOT, '.e2e', 'screenshots', 'console');
 
-/** "students/12/guardians" at 400 wide → "students-guardians-400.png" */
+/** "students/12/guardians" at 400 wide → "students-one-guardians-400.png" */
 function screenshotPath(address: string, width: number): string {
   const name = address
     .replace(/\?.*$/, '')
-    .replace(/\/[0-9]+/g, '')
+    .replace(/\/[0-9]+/g, '/one')
     .replace(/\//g, '-');
   return path.join(SCREENSHOT_DIR, `${name || 'board'}-${width}.png`);
 }
