@@ -17,9 +17,18 @@ import {
   type RosterEncoding,
 } from './roster_csv';
 import { PhotoError, processPhoto } from './photos';
-import { resolveFromUser, SettingsError, storePaths } from './settings';
+import { loadSettings, resolveFromUser, SettingsError, storePaths } from './settings';
 import { MODE_WORD } from './http/texts';
-import { SecretBox, SecretError, sendTestNotice, type NoticeChannel, type SmtpTls } from './notify';
+import {
+  NoticeTargets,
+  SecretBox,
+  SecretError,
+  sendTestNotice,
+  TargetError,
+  type NoticeChannel,
+  type SmtpTls,
+} from './notify';
+import { checkWebhookUrl } from './notify/store';
 import { ServiceKeys, ServiceKeyError } from './service_keys';
 import type { Guardian } from './stores/guardians';
 import { forTerminal } from './terminal';
@@ -135,6 +144,27 @@ function studentOf(db: CampusDb, values: Values) {
   return { campus, student: db.students.require(campus.id, text(values, 'number')) };
 }
 
+/** Where notices may go, as for the service: inside addresses only with CAMPUS_ALLOW_PRIVATE_TARGETS. */
+const noticeTargets = (io: CliIo) =>
+  new NoticeTargets({ allowPrivate: loadSettings([], io.env).allowPrivateTargets });
+
+/** Looks a channel's host up before it is saved, as the console does. */
+async function checkTarget(io: CliIo, host: string): Promise<void> {
+  const targets = noticeTargets(io);
+  try {
+    await targets.resolve(host);
+  } catch (error) {
+    if (!(error instanceof TargetError)) throw error;
+    const hint =
+      error.kind === 'loopback' || error.kind === 'private'
+        ? '; a gateway on this machine or the campus network needs CAMPUS_ALLOW_PRIVATE_TARGETS=1, here and for the service'
+        : '';
+    throw new CommandError(`notices cannot go there: ${error.message}${hint}`);
+  } finally {
+    targets.close();
+  }
+}
+
 const WEEKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
 const NOTICES = ['arrival', 'departure', 'absent'] as const;
 
@@ -147,6 +177,7 @@ const NOTIFY_COMMANDS: Record<string, Command> = {
     switches: ['keep-secret'],
     async run(db, { values }, io) {
       const campus = db.campuses.require(campusOf(values));
+      await checkTarget(io, new URL(checkWebhookUrl(text(values, 'url'))).hostname);
       const secret = values['keep-secret'] === true ? undefined : await readSecret(io, 'Secret');
       db.notify.setWebhook(
         campus.id,
@@ -168,6 +199,7 @@ const NOTIFY_COMMANDS: Record<string, Command> = {
       const port = text(values, 'port');
       if (!/^[0-9]{1,5}$/.test(port))
         throw new UsageError(`--port must be a number, got "${port}"`);
+      await checkTarget(io, text(values, 'host').trim());
       const user = optionalText(values, 'user') ?? null;
       const password =
         user === null || values['keep-secret'] === true
@@ -230,10 +262,12 @@ const NOTIFY_COMMANDS: Record<string, Command> = {
     async run(db, { values }, io) {
       const campus = db.campuses.require(campusOf(values));
       const to = optionalText(values, 'to');
+      const targets = noticeTargets(io);
       const result = await sendTestNotice(db, secretBox(db, io), campus, channelOf(values), {
         now: new Date(),
+        targets,
         ...(to === undefined ? {} : { to }),
-      });
+      }).finally(() => targets.close());
       if (!result.ok) throw new CommandError(`the test notice was not delivered: ${result.answer}`);
       io.stdout.write(`Delivered: ${result.answer}\n`);
     },

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import dns from 'node:dns';
 import { readFileSync, readdirSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { describe, it, type TestContext } from 'node:test';
 
 import { campus, openDb, withCampus, type Run } from './cli_helpers';
 import { form, postForm } from './helpers';
@@ -13,10 +15,28 @@ const SMTP_PASSWORD = 'smtp-pass-c0ffee-91';
 
 const everything = (runs: Run[]) => runs.map((r) => r.stdout + r.stderr).join('\n');
 
+/** Never contacted: channels are only looked up when saved here. */
+const PUBLIC = '93.184.215.14';
+
+/** Answers the system's name look-ups from a table, so that no query leaves the machine. */
+function stubSystemLookup(t: TestContext, names: Record<string, string>): string[] {
+  const asked: string[] = [];
+  t.mock.method(dns.promises, 'lookup', async (hostname: string) => {
+    asked.push(hostname);
+    const address = names[hostname];
+    if (address === undefined) {
+      throw Object.assign(new Error(`no such name ${hostname}`), { code: 'ENOTFOUND' });
+    }
+    return [{ address, family: isIP(address) }];
+  });
+  return asked;
+}
+
 describe('notice channels from the command line', () => {
   it('sets, lists and removes channels with the secrets read from stdin and never printed', async (t) => {
     const { dataDir, number } = withCampus(t);
     const n = String(number);
+    stubSystemLookup(t, { 'gateway.example.com': PUBLIC, 'smtp.example.com': PUBLIC });
     const runs: Run[] = [];
     const run = async (args: string[], input = '') => {
       const result = await campus(dataDir, args, { input, env: ENV });
@@ -168,6 +188,57 @@ describe('notice channels from the command line', () => {
     assert.deepEqual(db.notify.expectedTimes(student.id), []);
   });
 
+  it('refuses inside addresses when a channel is set, and tests a gateway on this machine only with CAMPUS_ALLOW_PRIVATE_TARGETS', async (t) => {
+    const { dataDir, number } = withCampus(t);
+    const n = String(number);
+    const asked = stubSystemLookup(t, { 'inside.example.com': '10.1.2.3' });
+    const receiver = await startReceiver(t);
+    const run = (args: string[], env: Record<string, string> = {}) =>
+      campus(dataDir, args, { input: `${WEBHOOK_SECRET}\n`, env: { ...ENV, ...env } });
+    const smtp = (host: string) => [
+      'set-smtp',
+      ...['--campus', n, '--host', host, '--port', '587', '--tls', 'starttls'],
+      ...['--from', 'office@gangnam.example'],
+    ];
+    const refused: [string[], RegExp][] = [
+      [['set-webhook', '--campus', n, '--url', 'https://169.254.169.254/latest'], /metadata/],
+      [['set-webhook', '--campus', n, '--url', 'https://10.0.0.1/hook'], /private/],
+      [['set-webhook', '--campus', n, '--url', 'https://inside.example.com/hook'], /private/],
+      [['set-webhook', '--campus', n, '--url', receiver.url], /CAMPUS_ALLOW_PRIVATE_TARGETS=1/],
+      [smtp('10.0.0.1'), /private/],
+      [smtp('inside.example.com'), /private/],
+      [smtp('nowhere.example.com'), /does not resolve/],
+    ];
+    for (const [args, reason] of refused) {
+      const result = await run(args);
+      assert.equal(result.code, 1, args.join(' '));
+      assert.match(result.stderr, /^campus: notices cannot go there: /);
+      assert.match(result.stderr, reason, args.join(' '));
+    }
+    assert.deepEqual(asked, ['inside.example.com', 'inside.example.com', 'nowhere.example.com']);
+    const db = openDb(t, dataDir);
+    const campusId = db.campuses.require(number).id;
+    assert.equal(db.notify.channels(campusId).length, 0, 'a refused channel was saved');
+
+    const allowed = { CAMPUS_ALLOW_PRIVATE_TARGETS: '1' };
+    const metadata = await run(
+      ['set-webhook', '--campus', n, '--url', 'https://169.254.169.254/latest'],
+      allowed,
+    );
+    assert.equal(metadata.code, 1, 'the flag opens loopback and private addresses only');
+    const set = await run(['set-webhook', '--campus', n, '--url', receiver.url], allowed);
+    assert.equal(set.code, 0, set.stderr);
+    const test = ['test-notice', '--campus', n, '--channel', 'webhook'];
+    const unopened = await run(test);
+    assert.equal(unopened.code, 1);
+    assert.match(unopened.stderr, /not delivered: the receiver is not on a public address/);
+    assert.equal(receiver.requests.length, 0);
+    const sent = await run(test, allowed);
+    assert.equal(sent.code, 0, sent.stderr);
+    assert.equal(sent.stdout, 'Delivered: HTTP 200\n');
+    assert.equal(receiver.requests.length, 1);
+  });
+
   it('lists the notice commands in its help', async (t) => {
     const run = await campus(withCampus(t).dataDir, ['help']);
     for (const command of [
@@ -197,8 +268,10 @@ describe('the service log', () => {
       ['set-guardian', '--campus', n, '--number', '042', '--position', '1', '--name', '홍어머니'],
       ['set-webhook', '--campus', n, '--url', receiver.url],
     ];
+    // The receiver is on loopback.
+    const env = { ...ENV, CAMPUS_ALLOW_PRIVATE_TARGETS: '1' };
     for (const args of setup) {
-      const result = await campus(dataDir, args, { input: `${WEBHOOK_SECRET}\n`, env: ENV });
+      const result = await campus(dataDir, args, { input: `${WEBHOOK_SECRET}\n`, env });
       assert.equal(result.code, 0, result.stderr);
     }
 
