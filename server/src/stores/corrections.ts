@@ -219,6 +219,9 @@ export class CorrectionStore {
       const departed: BookCheck[] = [];
       let skipped = 0;
       for (const studentId of new Set(studentIds)) {
+        if (this.books.student(change.campusId, studentId) === null) {
+          throw new StoreError('notFound', 'the campus has no such student');
+        }
         const last = this.db.first(
           builder
             .selectFrom('checks')
