@@ -138,12 +138,12 @@ describe('console settings', () => {
       [
         '/console/settings/kiosk-networks',
         { networks: '203.0.113.0/24\n10.0.0.0/33\n' },
-        /2번째 줄 "10\.0\.0\.0\/33"은\(는\) 주소 범위가 아닙니다/,
+        /2번째 줄 "10\.0\.0\.0\/33"은 주소 범위가 아닙니다/,
       ],
       [
         '/console/settings/kiosk-networks',
         { networks: 'office wifi' },
-        /1번째 줄 "office wifi"은\(는\) 주소 범위가 아닙니다/,
+        /1번째 줄 "office wifi"는 주소 범위가 아닙니다/,
       ],
     ];
     for (const [path, fields, message] of cases) {

@@ -106,8 +106,8 @@ describe('console students: list, add, edit', () => {
       ['/console/students/new', { number: '12a', name: 'X' }, 400, /숫자 1~20자리/],
       ['/console/students/new', { number: '1', name: '  ' }, 400, /이름은 한 줄로/],
       ['/console/students/new', { number: '1', name: 'X', memo: 'm'.repeat(501) }, 400, /500자/],
-      ['/console/students/new', { number: '7', name: 'X' }, 409, /번호 7은\(는\) 이미/],
-      [`/console/students/${kim.id}`, { number: '7', name: 'X' }, 409, /번호 7은\(는\) 이미/],
+      ['/console/students/new', { number: '7', name: 'X' }, 409, /번호 7은 이미/],
+      [`/console/students/${kim.id}`, { number: '7', name: 'X' }, 409, /번호 7은 이미/],
     ];
     for (const [path, fields, status, message] of cases) {
       await client.get(path);
