@@ -214,7 +214,8 @@ describe('일괄 하원', () => {
     it(`refuses ${refusal.name} in Korean, writing nothing`, async (t) => {
       const { client, ids, checks, audit } = await setup(t);
       const before = checks();
-      const student = refusal.name === 'no student ticked' ? {} : { student: ids[0] ?? '' };
+      const student: Record<string, string> =
+        refusal.name === 'no student ticked' ? {} : { student: ids[0] ?? '' };
       const answer = await client.post(PAGE, { ...student, ...refusal.fields });
       assert.equal(answer.status, 400);
       assert.match(visibleText(answer.text), refusal.text);

@@ -397,7 +397,10 @@ describe('correction notices', () => {
     {
       name: 'a moved departure',
       path: (id: number) => `/console/checks/${id}/move`,
-      fields: { date: '2026-12-21', time: '16:10', reason: '시계가 빠름' },
+      fields: { date: '2026-12-21', time: '16:10', reason: '시계가 빠름' } as Record<
+        string,
+        string
+      >,
       text: '[강남 캠퍼스] 김하늘 학생의 2026-12-21 하원 기록을 정정합니다: 16:40 → 16:10',
       correction: {
         action: 'move',
@@ -409,7 +412,7 @@ describe('correction notices', () => {
     {
       name: 'a voided departure',
       path: (id: number) => `/console/checks/${id}/void`,
-      fields: { reason: '다른 학생 번호를 누름' },
+      fields: { reason: '다른 학생 번호를 누름' } as Record<string, string>,
       text: '[강남 캠퍼스] 김하늘 학생의 2026-12-21 하원 기록을 정정합니다: 16:40 기록 취소',
       correction: { action: 'void', before: '2026-12-21T16:40:00.000-08:00', after: null },
       time: '2026-12-21T16:40:00.000-08:00',
