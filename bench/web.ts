@@ -21,7 +21,7 @@ import { Browser, CDPSession, Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/harness';
 import { exportedBuildId, exportWeb, REPO_ROOT, webBuildId } from '../scripts/export_web';
-import { portraitPng } from '../server/src/png';
+import { portraitPng } from '../server/src/images/drawn';
 import { RunningServer, startServer } from '../server/src/app';
 import { report, type Figures, type HeapReading } from './web_report';
 import {

@@ -4,7 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import { Browser, Page } from 'playwright-core';
 
-import { portraitPng } from '../server/src/png';
+import { portraitPng } from '../server/src/images/drawn';
 import { CampusService, launchBrowser, openApp, OpenOptions, startCampusService } from './harness';
 
 /**

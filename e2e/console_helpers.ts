@@ -8,7 +8,7 @@ import { after, before } from 'node:test';
 import { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { hashPassword } from '../server/src/password';
-import { emblemPng, portraitPng } from '../server/src/png';
+import { emblemPng, portraitPng } from '../server/src/images/drawn';
 import { CampusService, E2E_BASE_URL, launchBrowser, startCampusService } from './harness';
 
 export const OFFICE = { loginId: 'office', password: 'office pass 2026', name: '한빛 캠퍼스' };

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { DateTime } from 'luxon';
 import { Browser } from 'playwright-core';
 
-import { emblemPng, portraitPng } from '../server/src/png';
+import { emblemPng, portraitPng } from '../server/src/images/drawn';
 import { CorrectionStore } from '../server/src/stores/corrections';
 import { consoleContext, CONSOLE_URL, OFFICE, signIn } from './console_helpers';
 import { CampusService, launchBrowser, REPO_ROOT, startCampusService } from './harness';

@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { Browser, Locator, Page } from 'playwright-core';
 
-import { portraitPng } from '../server/src/png';
+import { portraitPng } from '../server/src/images/drawn';
 import { localDay } from '../server/src/time';
 import { CampusService, launchBrowser, openApp, startCampusService } from './harness';
 

@@ -7,7 +7,7 @@ import { Browser, Locator, Page } from 'playwright-core';
 
 import { LogoLinks } from '../server/src/http/logo_links';
 import { ServiceKeys } from '../server/src/service_keys';
-import { emblemPng, portraitPng } from '../server/src/png';
+import { emblemPng, portraitPng } from '../server/src/images/drawn';
 import { localDay } from '../server/src/time';
 import {
   CampusService,

@@ -16,7 +16,7 @@ import {
   toSafeCsv,
   type RosterEncoding,
 } from './roster_csv';
-import { PhotoError, processPhoto } from './photos';
+import { PhotoError, processPhoto } from './images/photos';
 import { loadSettings, resolveFromUser, SettingsError, storePaths } from './settings';
 import { MODE_WORD } from './http/texts';
 import {

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 
 import { Sql, type ConnectionRole } from './db/connection';
 import { migrate } from './migrations';
-import type { ImageKind } from './images';
+import type { ImageKind } from './images/formats';
 import {
   decoyHash,
   hashPassword,

@@ -16,7 +16,7 @@ import { dirname, join } from 'node:path';
 import { exportWeb as exportWebBuild } from '../../scripts/export_web';
 import { closeOnSignals, startServer } from './app';
 import type { CampusDb } from './db';
-import { emblemPng, portraitPng } from './png';
+import { emblemPng, portraitPng } from './images/drawn';
 import { DEV_CORS_ORIGINS, loadSettings, REPO_ROOT, type Settings } from './settings';
 
 type Env = Readonly<Record<string, string | undefined>>;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 
 import { startServer, type ServerOptions } from '../src/app';
-import { portraitPng } from '../src/png';
+import { portraitPng } from '../src/images/drawn';
 import {
   fakeClock,
   fetchImage,

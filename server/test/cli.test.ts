@@ -17,7 +17,7 @@ import iconv from 'iconv-lite';
 import sharp from 'sharp';
 
 import { startServer } from '../src/app';
-import { emblemPng, portraitPng } from '../src/png';
+import { emblemPng, portraitPng } from '../src/images/drawn';
 import { MAX_CAMPUS_NUMBER, MIN_CAMPUS_NUMBER } from '../src/stores/campuses';
 import { REPO_ROOT } from '../src/settings';
 import {

@@ -16,7 +16,7 @@ import { describe, it, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { CampusDb, StoreError, type CheckMode, type DbDefaults } from '../src/db';
-import { emblemPng, portraitPng } from '../src/png';
+import { emblemPng, portraitPng } from '../src/images/drawn';
 import { MAX_CAMPUS_NUMBER, MIN_CAMPUS_NUMBER, randomCampusNumber } from '../src/stores/campuses';
 import { tempDir } from './helpers';
 

@@ -6,7 +6,7 @@ import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import { emblemPng } from '../src/png';
+import { emblemPng } from '../src/images/drawn';
 import { fetchImage, form, startTestServer, tempDir } from './helpers';
 
 /** A raw request, for what fetch will not send as given: dot segments, a chosen Host, TLS. */

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 
-import { portraitPng } from '../src/png';
+import { portraitPng } from '../src/images/drawn';
 import { form, postForm, startTestServer, tempDir } from './helpers';
 
 /** Writes raw bytes to the service and collects whatever comes back until it closes. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { PASSWORD_COST, verifyPassword } from '../src/password';
-import { emblemPng } from '../src/png';
+import { emblemPng } from '../src/images/drawn';
 import { fakeClock, fetchImage, form, isKoreanText, postForm, startTestServer } from './helpers';
 
 const PASSWORD = 'correct horse 7';

@@ -7,8 +7,8 @@ import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 
 import type { Compilable } from '../src/db/connection';
-import { logoPng } from '../src/logo_image';
-import { processPhoto } from '../src/photos';
+import { logoPng } from '../src/images/logo';
+import { processPhoto } from '../src/images/photos';
 import { consoleSetup, visibleText } from './console_helpers';
 import { postForm, startTestServer } from './helpers';
 

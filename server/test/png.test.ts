@@ -8,7 +8,7 @@ import {
   placeholderLogoPng,
   placeholderPhotoPng,
   portraitPng,
-} from '../src/png';
+} from '../src/images/drawn';
 import { PNG_SIGNATURE } from './helpers';
 
 interface Decoded {

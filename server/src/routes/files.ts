@@ -1,8 +1,8 @@
 // Logos and photos, served from the data folder under the names the service gave them.
 import type { FastifyPluginAsync } from 'fastify';
 
-import { CONTENT_TYPES, type ImageKind } from '../images';
-import { placeholderLogoPng, placeholderPhotoPng } from '../png';
+import { CONTENT_TYPES, type ImageKind } from '../images/formats';
+import { placeholderLogoPng, placeholderPhotoPng } from '../images/drawn';
 import type { LogoLinks } from '../http/logo_links';
 import { TEXTS } from '../http/texts';
 import type { FileStore } from '../stores/files';

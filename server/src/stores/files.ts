@@ -23,7 +23,7 @@ import {
   storedImageExtension,
   type ImageExtension,
   type ImageKind,
-} from '../images';
+} from '../images/formats';
 import { StoreError } from './errors';
 
 /** A picture given either as a file to copy or as its bytes. */

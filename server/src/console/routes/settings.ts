@@ -3,7 +3,7 @@
 // same transaction.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { LOGO_MAX_SIDE, logoPng, LogoImageError } from '../../logo_image';
+import { LOGO_MAX_SIDE, logoPng, LogoImageError } from '../../images/logo';
 import { minutesOf } from '../../http/texts';
 import { AddressRangeError, canonicalRange, clientKey } from '../../net_ranges';
 import { hashPasswordAsync, verifyPasswordAsync } from '../../password';

@@ -4,7 +4,7 @@ import contentDisposition from 'content-disposition';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Student } from '../../db';
-import { PhotoError, processPhoto } from '../../photos';
+import { PhotoError, processPhoto } from '../../images/photos';
 import { toSafeCsv } from '../../roster_csv';
 import { StoreError } from '../../stores/errors';
 import { checkStudentNumber, cleanMemo, cleanName } from '../../stores/rules';

@@ -3,8 +3,8 @@
 // stripped of every other metadata (location, camera) before it is stored.
 import sharp from 'sharp';
 
-import { MAX_DECODE_PIXELS, withDecodeSlot } from './images';
-import type { LoadedImage } from './stores/files';
+import { MAX_DECODE_PIXELS, withDecodeSlot } from './decode_slots';
+import type { LoadedImage } from '../stores/files';
 
 /** The square's side and JPEG quality: sharp on a kiosk card, about 30–60 KB a photo. */
 export const PHOTO_SIZE = 512;

@@ -2,7 +2,7 @@
 // turned upright by its EXIF orientation, no larger than the kiosk ever draws it, transparency kept.
 import sharp from 'sharp';
 
-import { MAX_DECODE_PIXELS, withDecodeSlot } from './images';
+import { MAX_DECODE_PIXELS, withDecodeSlot } from './decode_slots';
 
 /** The longest side of a stored logo; the kiosk shows it well below this size. */
 export const LOGO_MAX_SIDE = 512;
