@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 
 import { startServer } from '../src/app';
 import { CampusDb } from '../src/db';
+import { Sql } from '../src/db/connection';
 import { migrate, MigrationError, MIGRATIONS } from '../src/migrations';
 import { fetchImage, form, postForm, tempDir } from './helpers';
 
@@ -290,5 +291,80 @@ describe('migrations that cannot run', () => {
     assert.deepEqual(rawRows(paths.dbPath, 'SELECT version FROM schema_migrations'), [
       { version: 1 },
     ]);
+  });
+});
+
+describe('a database made before correction notices', () => {
+  it('keeps every notice as it was, and takes correction notices and their wording', (t) => {
+    const paths = oldCampus(t);
+    const sql = new Sql(paths.dbPath);
+    const earlier = MIGRATIONS.filter((m) => m.version < 6);
+    sql.transaction(() => {
+      for (const migration of earlier) migration.up(sql);
+    });
+    sql.close();
+    const raw = new Database(paths.dbPath);
+    raw.exec(
+      'CREATE TABLE schema_migrations (version integer primary key, name text not null, applied_at text not null)',
+    );
+    for (const m of earlier) {
+      raw.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, 'x');
+    }
+    const [campus] = raw
+      .prepare<[], { campus_seq: number }>('SELECT campus_seq FROM campuses')
+      .all();
+    const insert = raw.prepare(
+      `INSERT INTO notice_outbox (event_id, campus_seq, channel, kind, student_number, student_name,
+        payload, state, attempts, next_attempt_at, last_error, sent_at, created_at)
+       VALUES (?, ?, ?, ?, '042', '홍길동', '{"text":"x"}', ?, ?, ?, ?, ?, '2026-12-21T00:00:00Z')`,
+    );
+    insert.run(
+      'e1',
+      campus?.campus_seq,
+      'webhook',
+      'arrival',
+      'sent',
+      1,
+      null,
+      null,
+      '2026-12-21T00:00:01Z',
+    );
+    insert.run(
+      'e1',
+      campus?.campus_seq,
+      'smtp',
+      'arrival',
+      'retrying',
+      2,
+      '2026-12-21T00:05:00Z',
+      'SMTP 451',
+      null,
+    );
+    insert.run('e2', campus?.campus_seq, 'webhook', 'absent', 'failed', 9, null, 'HTTP 500', null);
+    raw.close();
+    const before = rawRows(paths.dbPath, 'SELECT * FROM notice_outbox ORDER BY id');
+
+    const db = open(t, paths);
+    assert.deepEqual(rawRows(paths.dbPath, 'SELECT * FROM notice_outbox ORDER BY id'), before);
+    assert.equal(before.length, 3);
+    const campusId = campus?.campus_seq ?? 0;
+    db.notify.setTemplate(campusId, 'correction', '{학생} 정정: {정정 내용}');
+    assert.equal(db.notify.settings(campusId).templates.correction, '{학생} 정정: {정정 내용}');
+    const correction = new Database(paths.dbPath);
+    t.after(() => correction.close());
+    correction
+      .prepare(
+        `INSERT INTO notice_outbox (event_id, campus_seq, channel, kind, student_number, student_name,
+          payload, created_at) VALUES ('e3', ?, 'webhook', 'correction', '042', '홍길동', '{}', 'x')`,
+      )
+      .run(campusId);
+    assert.throws(() =>
+      correction
+        .prepare(
+          `INSERT INTO notice_outbox (event_id, campus_seq, channel, kind, student_number,
+            student_name, payload, created_at) VALUES ('e4', ?, 'webhook', 'other', '042', '홍길동', '{}', 'x')`,
+        )
+        .run(campusId),
+    );
   });
 });
