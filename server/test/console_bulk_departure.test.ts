@@ -224,6 +224,27 @@ describe('일괄 하원', () => {
     });
   }
 
+  it('takes a time in the minute of an arrival as at the arrival, never before it', async (t) => {
+    const { client, db, record, ids, checks } = await setup(t);
+    await db.recordCheck(record, '0004', 1, at('2026-12-21T18:29:40'));
+    const answer = await client.post(PAGE, {
+      student: ids[3] ?? '',
+      time: '18:29',
+      reason: '마감',
+    });
+    assert.equal(answer.status, 303);
+    assert.deepEqual(checks()[3], [
+      '1 2026-12-21T09:29:40.000Z kiosk',
+      '2 2026-12-21T09:29:40.000Z correction',
+    ]);
+    const board = JSON.parse((await client.get('/console/board.json')).text) as {
+      rows: { number: string; state: string }[];
+    };
+    assert.equal(board.rows.find((r) => r.number === '0004')?.state, 'left');
+    const early = await client.post(PAGE, { student: ids[0] ?? '', time: '08:49', reason: '마감' });
+    assert.equal(early.status, 400);
+  });
+
   it('leaves out a ticked student who left meanwhile and says so', async (t) => {
     const { client, db, record, ids, checks } = await setup(t);
     await db.recordCheck(record, '0001', 2, at('2026-12-21T18:20:00'));

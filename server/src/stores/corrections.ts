@@ -239,11 +239,15 @@ export class CorrectionStore {
           skipped += 1;
           continue;
         }
-        if (Date.parse(last.checked_at) > at.getTime()) {
+        // Times are typed to the minute: one in the arrival's own minute means "as they left",
+        // placed at the arrival itself so the departure never comes first.
+        const arrived = Date.parse(last.checked_at);
+        if (at.getTime() < arrived - (arrived % 60_000)) {
           const student = { number: last.student_number, name: last.student_name };
           throw new BeforeArrivalError(student, last.checked_at);
         }
-        departed.push(this.add({ ...change, studentId, mode: 2, at, alongside }));
+        const leaves = new Date(Math.max(at.getTime(), arrived));
+        departed.push(this.add({ ...change, studentId, mode: 2, at: leaves, alongside }));
       }
       return { departed, skipped };
     });

@@ -137,7 +137,13 @@ export const bulkDepartureRoutes: FastifyPluginAsync = async (app) => {
           ? (check, student) =>
               enqueueCheckNotice(
                 db,
-                { campus: staff.campus, student, checkId: check.id, mode: 2, at },
+                {
+                  campus: staff.campus,
+                  student,
+                  checkId: check.id,
+                  mode: 2,
+                  at: new Date(check.checkedAt),
+                },
                 now,
               )
           : undefined,
