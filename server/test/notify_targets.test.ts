@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
+import dns from 'node:dns';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createTcpServer, type AddressInfo, type Server } from 'node:net';
 import { describe, it, type TestContext } from 'node:test';
 
 import { NOT_REACHED, sendTestNotice, TARGET_REFUSED } from '../src/notify';
-import { classifyAddress } from '../src/notify/targets';
+import { classifyAddress, NoticeTargets, TargetError } from '../src/notify/targets';
 import { loadSettings } from '../src/settings';
 import { ConsoleClient, visibleText } from './console_helpers';
 import {
@@ -267,6 +268,46 @@ describe('delivery to inside addresses', () => {
     );
     assert.equal(door.connections(), 0);
     assert.deepEqual(net.attempts, []);
+  });
+});
+
+describe("looking up the targets' names", () => {
+  it('asks the system two names at a time and gives up on one unanswered after 5 s, so a slow name server cannot hold the threads logins hash on', async (t) => {
+    const answers: (() => void)[] = [];
+    const asked: string[] = [];
+    t.mock.method(dns.promises, 'lookup', (hostname: string) => {
+      asked.push(hostname);
+      return new Promise((resolve) =>
+        answers.push(() => resolve([{ address: PUBLIC, family: 4 }])),
+      );
+    });
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const targets = new NoticeTargets({ allowPrivate: false });
+    const outcome = (host: string) =>
+      targets.resolve(host).then(
+        (found) => found.join(' '),
+        (error: unknown) => (error instanceof TargetError ? error.kind : String(error)),
+      );
+    const settle = () => new Promise((go) => setImmediate(go));
+
+    const slow = ['a', 'b', 'c', 'd'].map((name) => outcome(`${name}.slow.example`));
+    await settle();
+    assert.deepEqual(asked, ['a.slow.example', 'b.slow.example']);
+    t.mock.timers.tick(4_999);
+    await settle();
+    t.mock.timers.tick(1);
+    assert.deepEqual(await Promise.all(slow), Array<string>(4).fill('unresolved'));
+
+    // The two given up on still hold their threads; the next name waits for one of them.
+    const next = outcome('e.example');
+    await settle();
+    assert.equal(asked.length, 2);
+    answers.shift()?.();
+    await settle();
+    assert.deepEqual(asked.slice(2), ['e.example']);
+    answers.shift()?.();
+    answers.shift()?.();
+    assert.equal(await next, PUBLIC);
   });
 });
 

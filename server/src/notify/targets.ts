@@ -40,8 +40,39 @@ export class TargetError extends Error {
 /** All addresses of a name, as the system resolves it; tests give a stub instead. */
 export type TargetResolver = (hostname: string) => Promise<string[]>;
 
-const systemResolver: TargetResolver = async (hostname) =>
-  (await dns.lookup(hostname, { all: true, order: 'verbatim' })).map((a) => a.address);
+/**
+ * System look-ups under way at once in this process. Each holds one of libuv's four threads until
+ * its name server answers, which a campus's own name server may put off for seconds; the threads
+ * also hash every login's password, so look-ups never take more than half of them.
+ */
+const SYSTEM_LOOKUPS = 2;
+/** A name not answered in this time, its turn included, counts as not resolving for now. */
+const LOOKUP_WAIT_MS = 5_000;
+let lookingUp = 0;
+const turns: (() => void)[] = [];
+
+const systemResolver: TargetResolver = (hostname) =>
+  new Promise<string[]>((resolve, reject) => {
+    const start = () => {
+      lookingUp += 1;
+      dns
+        .lookup(hostname, { all: true, order: 'verbatim' })
+        .then((found) => resolve(found.map((a) => a.address)), reject)
+        .finally(() => {
+          clearTimeout(timer);
+          // A look-up given up on still holds its thread until it ends: only then is it free.
+          lookingUp -= 1;
+          turns.shift()?.();
+        });
+    };
+    const timer = setTimeout(() => {
+      const waiting = turns.indexOf(start);
+      if (waiting >= 0) turns.splice(waiting, 1);
+      reject(new Error(`no answer for ${hostname} within ${LOOKUP_WAIT_MS} ms`));
+    }, LOOKUP_WAIT_MS);
+    if (lookingUp < SYSTEM_LOOKUPS) start();
+    else turns.push(start);
+  });
 
 /** IPv4 ranges that are not the public internet, most specific first. */
 const IPV4: readonly (readonly [AddressKind, readonly string[]])[] = [
