@@ -139,4 +139,40 @@ describe('the console board in the browser', () => {
     await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'console-board-narrow.png') });
     await context.close();
   });
+
+  it('records 일괄 하원 for the students still in, and the open board shows them gone', async () => {
+    const campus = service.db.campuses.require(campusSeq);
+    await service.db.recordCheck(campus, '0043', 1);
+    const board = await signInToConsole(1280);
+    await rowOf(board, '0043').getByText('재원', { exact: true }).waitFor();
+    const form = await board.context().newPage();
+    await board.getByRole('link', { name: '일괄 하원' }).waitFor();
+    await form.goto(`${E2E_BASE_URL}console/board/departures`);
+    await form.getByRole('heading', { level: 1, name: '일괄 하원' }).waitFor();
+    // 0042 came in during the first test.
+    for (const name of ['김하나', '이두리']) {
+      assert.equal(await form.getByRole('checkbox', { name: new RegExp(name) }).isChecked(), true);
+    }
+    assert.equal(await form.getByRole('checkbox', { name: /박세나/ }).count(), 0);
+    assert.equal(await form.getByLabel('보호자에게 하원 알림 보내기').isChecked(), false);
+    assert.deepEqual(await findings(form), []);
+    await form.setViewportSize({ width: 400, height: 900 });
+    assert.deepEqual(await findings(form), []);
+    const overflow = await form.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    assert.ok(overflow <= 0, `the page is ${overflow}px wider than the screen`);
+    await form.screenshot({
+      path: path.join(SCREENSHOT_DIR, 'console-bulk-departure-narrow.png'),
+      fullPage: true,
+    });
+
+    await form.getByLabel('사유').fill('마감 시간 일괄 처리');
+    await form.getByRole('button', { name: '하원 기록하기' }).click();
+    await form.getByText(/2명의 하원을 \d\d:\d\d에 기록했습니다/).waitFor();
+    for (const number of ['0042', '0043']) {
+      await rowOf(board, number).getByText('하원', { exact: true }).waitFor({ timeout: 2000 });
+    }
+    await board.context().close();
+  });
 });
