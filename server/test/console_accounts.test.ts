@@ -119,7 +119,7 @@ describe('console accounts', () => {
     await client.get(`/console/accounts/${id}`);
     const edited = await client.post(`/console/accounts/${id}`, { name: '김부장', role: 'owner' });
     assert.equal(edited.status, 303);
-    assert.match(visibleText((await client.follow(edited)).text), /김부장 계정을 고쳤습니다/);
+    assert.match(visibleText((await client.follow(edited)).text), /김부장 계정을 수정했습니다/);
     assert.equal(server.db.accounts.get(campusIdOf(server, campus), id)?.role, 'owner');
     // The role takes effect at once, in the session already open.
     assert.equal((await kim.get('/console/settings')).status, 200);
