@@ -503,6 +503,27 @@ describe('correction notices', () => {
     assert.deepEqual(corrections(), []);
   });
 
+  it('shows the 정정 안내 wording among the notice texts, and saves the office’s own', async (t) => {
+    const { client, db, record } = await setup(t);
+    const page = await client.get('/console/notices/settings');
+    assert.match(
+      page.text,
+      /data-kind="correction"[^>]*>\[\{캠퍼스\}\] \{학생\} 학생의 \{날짜\} \{구분\} 기록을 정정합니다: \{정정 내용\}<\/textarea>/,
+    );
+    assert.match(visibleText(page.text), /정정 안내/);
+    const texts = db.notify.settings(record.id).templates;
+    const saved = await client.post('/console/notices/settings/templates', {
+      ...texts,
+      correction: '{학생} 학생 {구분} 기록 정정: {정정 내용}',
+      action: 'save',
+    });
+    assert.equal(saved.status, 303);
+    assert.equal(
+      db.notify.settings(record.id).templates.correction,
+      '{학생} 학생 {구분} 기록 정정: {정정 내용}',
+    );
+  });
+
   it('uses the campus’s own correction wording, English placeholders read too', async (t) => {
     const { client, db, record, departure, corrections } = await withSentDeparture(t);
     db.notify.setTemplate(record.id, 'correction', '{학생} {구분} 정정({date}): {정정 내용}');
