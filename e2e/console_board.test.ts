@@ -93,9 +93,9 @@ describe('the console board in the browser', () => {
     // The card is shown once the check is committed; from then on the board has 2 s.
     await kiosk.getByText(/^김하나 학생 등원 /).waitFor();
 
-    await rowOf(board, '0042').getByText('재원', { exact: true }).waitFor({ timeout: 2000 });
+    await rowOf(board, '0042').getByText('학원에 있음', { exact: true }).waitFor({ timeout: 2000 });
     const counts = board.locator('#board-counts');
-    assert.match((await counts.textContent()) ?? '', /1\s*지금 재원/);
+    assert.match((await counts.textContent()) ?? '', /1\s*지금 학원에 있음/);
     assert.equal(
       await board.evaluate(() => (window as unknown as { stayed?: boolean }).stayed),
       true,
@@ -144,7 +144,7 @@ describe('the console board in the browser', () => {
     const campus = service.db.campuses.require(campusSeq);
     await service.db.recordCheck(campus, '0043', 1);
     const board = await signInToConsole(1280);
-    await rowOf(board, '0043').getByText('재원', { exact: true }).waitFor();
+    await rowOf(board, '0043').getByText('학원에 있음', { exact: true }).waitFor();
     const form = await board.context().newPage();
     await board.getByRole('link', { name: '일괄 하원' }).waitFor();
     await form.goto(`${E2E_BASE_URL}console/board/departures`);

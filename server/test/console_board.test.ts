@@ -98,10 +98,10 @@ describe('the console board', () => {
     assert.match(visibleText(page.text), /2026년 12월 21일 \(월\)/);
     assert.deepEqual(countsOf(page.text), { students: 4, in: 2, left: 1, absent: 1 });
     assert.deepEqual(rowsOf(page.text), [
-      { state: 'in', text: '0001 김하나 재원 08:05 —' },
+      { state: 'in', text: '0001 김하나 학원에 있음 08:05 —' },
       { state: 'left', text: '0002 이두리 하원 08:12 10:30' },
       { state: 'absent', text: '0003 박세나 미등원 — —' },
-      { state: 'in', text: '0004 최네오 재원 09:30 정정 —' },
+      { state: 'in', text: '0004 최네오 학원에 있음 09:30 정정 —' },
     ]);
 
     const data = JSON.parse((await client.get('/console/board.json')).text) as {
@@ -184,7 +184,7 @@ describe('the console board', () => {
         day: /2026년 12월 20일 \(일\)/,
         rows: [
           { state: 'left', text: '0001 김하나 하원 — 19:10' },
-          { state: 'in', text: '0002 이두리 재원 00:00 —' },
+          { state: 'in', text: '0002 이두리 학원에 있음 00:00 —' },
         ],
       },
     ];

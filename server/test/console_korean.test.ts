@@ -176,6 +176,8 @@ describe('the console in Korean', () => {
       assert.ok(!texts.join('\n').includes(hedge), `"${hedge}" is shown`);
     }
     assert.match(visibleText(texts[0] ?? ''), /미등원/);
+    // 재원 names a student's enrolment; the board says who is in the building now in other words.
+    assert.doesNotMatch(visibleText(texts[0] ?? ''), /재원/);
     assert.match(visibleText(texts[1] ?? ''), /0 등원 1 미등원/);
     assert.match(files[0] ?? '', /미등원|등원/);
   });
