@@ -204,7 +204,11 @@
     armed = null;
     const cause = causeOf(probe, probe.sentAt ?? performance.now());
     const since = (at) => (at === undefined ? Number.NaN : at - cause);
-    const cardCommits = probe.commits.filter((commit) => commit.at >= (probe.answeredAt ?? 0));
+    // The card's own commits: from its answer to its first frame (the focus moving in later
+    // redraws what it leaves, which is no part of the card).
+    const cardCommits = probe.commits.filter(
+      (commit) => commit.at >= (probe.answeredAt ?? 0) && commit.at <= probe.shown,
+    );
     const names = cardCommits.flatMap((commit) => commit.names);
     probe.resolve({
       ms: since(probe.photo),

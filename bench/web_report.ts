@@ -213,7 +213,7 @@ export function report(kiosk: Figures, bare: Figures, run: RunSettings): string 
     `Per key and check: ${run.rounds} rounds per rate, each a fresh context of each app, taking turns;`,
     `${run.taps} pointer clicks and ${run.checks} checks per round (chromium's emulated touch adds ~13 ms of`,
     'its own to both apps); key: from the input event to the frame that shows its "*".',
-    `Components: median over ${run.renderSamples} digits (and ${run.cardRenderSamples} cards, from the answer to the card) of the`,
+    `Components: median over ${run.renderSamples} digits (and ${run.cardRenderSamples} cards, from the answer to the card's first frame) of the`,
     'React components whose render ran, counted through the developer-tools hook. Wake locks:',
     'granted minus released.',
     `Heap: after forced GC (repeated until it stops shrinking), console messages and resource`,
