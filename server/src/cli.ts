@@ -301,7 +301,7 @@ const NOTIFY_COMMANDS: Record<string, Command> = {
           ...others,
           {
             position: position === '2' ? 2 : 1,
-            name: text(values, 'name'),
+            name: optionalText(values, 'name') ?? '',
             phone: optionalText(values, 'phone') ?? null,
             email: optionalText(values, 'email') ?? null,
             notifyArrival: notices.includes('arrival'),

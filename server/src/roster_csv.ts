@@ -6,7 +6,13 @@ import { stringify } from 'csv-stringify/sync';
 import iconv from 'iconv-lite';
 
 import type { ImportRow } from './db';
-import { cleanGuardian, MAX_GUARDIANS, type GuardianContact } from './stores/guardians';
+import {
+  cleanEmail,
+  cleanGuardianName,
+  MAX_GUARDIANS,
+  type GuardianContact,
+} from './stores/guardians';
+import { cleanPhone, PhoneError, type PhoneReason } from './stores/phones';
 import { checkStudentNumber, cleanMemo, cleanName } from './stores/rules';
 
 export type RosterEncoding = 'utf-8' | 'cp949';
@@ -29,7 +35,11 @@ export type RosterReason =
   | 'duplicate'
   | 'guardianName'
   | 'guardianPhone'
-  | 'guardianEmail';
+  | 'guardianPhoneLeadingZero'
+  | 'guardianPhoneTooShort'
+  | 'guardianPhoneTooLong'
+  | 'guardianEmail'
+  | 'guardianContact';
 
 export interface RosterProblem {
   /** 1-based line of the file where the row starts. */
@@ -259,11 +269,12 @@ export function readRoster(
       return value === undefined ? undefined : unneutralise(value);
     };
     const rowProblems: RosterProblem[] = [];
-    const check = (reason: RosterReason, values: RosterProblem['values'], run: () => unknown) => {
+    const check: Check = (reason, values, run) => {
       try {
         run();
       } catch (error) {
-        rowProblems.push({ line, message: messageOf(error), reason, values });
+        const why = typeof reason === 'function' ? reason(error) : reason;
+        rowProblems.push({ line, message: messageOf(error), reason: why, values });
       }
     };
     const fields: ImportRow = {
@@ -295,36 +306,53 @@ export function readRoster(
   return { encoding, rows, problems, hasGuardians };
 }
 
-/** A row's guardians: a position with no cell filled in has none; a filled one needs a name. */
+/** Runs one field's rule; a refusal becomes the row's problem with this reason. */
+type Check = (
+  reason: RosterReason | ((error: unknown) => RosterReason),
+  values: RosterProblem['values'],
+  run: () => unknown,
+) => void;
+
+const PHONE_REASONS: Record<PhoneReason, RosterReason> = {
+  leadingZero: 'guardianPhoneLeadingZero',
+  tooShort: 'guardianPhoneTooShort',
+  tooLong: 'guardianPhoneTooLong',
+  invalid: 'guardianPhone',
+};
+
+/**
+ * A row's guardians: a position with no cell filled in has none; a filled one needs a phone
+ * number or an e-mail address, and the phone number is kept in its one form.
+ */
 function guardiansOf(
   cell: (column: Column) => string | undefined,
-  check: (reason: RosterReason, values: RosterProblem['values'], run: () => unknown) => void,
+  check: Check,
 ): GuardianContact[] {
   const guardians: GuardianContact[] = [];
   for (let index = 1; index <= MAX_GUARDIANS; index += 1) {
     const position = index === 2 ? 2 : 1;
-    const contact: GuardianContact = {
-      position,
-      name: cell(`guardian${position}_name`) ?? '',
-      phone: (cell(`guardian${position}_phone`) ?? '').trim() || null,
-      email: (cell(`guardian${position}_email`) ?? '').trim() || null,
-    };
-    if (contact.name.trim() === '' && contact.phone === null && contact.email === null) continue;
-    const notices = { notifyArrival: true, notifyDeparture: true, notifyAbsent: true };
-    const only = (part: Partial<GuardianContact>) => () =>
-      cleanGuardian({ ...contact, name: '-', phone: null, email: null, ...notices, ...part });
-    check('guardianName', { position }, only({ name: contact.name }));
-    check(
-      'guardianPhone',
-      { position, value: contact.phone ?? '' },
-      only({ phone: contact.phone }),
-    );
-    check(
-      'guardianEmail',
-      { position, value: contact.email ?? '' },
-      only({ email: contact.email }),
-    );
-    guardians.push({ ...contact, name: contact.name.trim() });
+    const name = cell(`guardian${position}_name`) ?? '';
+    const phoneText = (cell(`guardian${position}_phone`) ?? '').trim();
+    const emailText = (cell(`guardian${position}_email`) ?? '').trim();
+    if (name.trim() === '' && phoneText === '' && emailText === '') continue;
+    const contact: GuardianContact = { position, name: name.trim(), phone: null, email: null };
+    check('guardianName', { position }, () => cleanGuardianName(name));
+    if (phoneText !== '') {
+      const reason = (error: unknown) =>
+        error instanceof PhoneError ? PHONE_REASONS[error.reason] : 'guardianPhone';
+      check(reason, { position, value: phoneText }, () => {
+        contact.phone = cleanPhone(phoneText);
+      });
+    }
+    check('guardianEmail', { position, value: emailText }, () => {
+      contact.email = cleanEmail(emailText);
+    });
+    if (phoneText === '' && emailText === '') {
+      check('guardianContact', { position }, () => {
+        throw new RosterError(`guardian ${position} needs a phone number or an e-mail address`);
+      });
+    }
+    guardians.push(contact);
   }
   return guardians;
 }

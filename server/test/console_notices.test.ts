@@ -93,7 +93,8 @@ describe('console guardians page', () => {
     const cases: [string, Record<string, string>, RegExp][] = [
       ['phone', { g1_phone: '전화없음' }, /휴대전화 번호 "전화없음"을 알아볼 수 없습니다/],
       ['e-mail', { g1_email: 'mom@@example' }, /이메일 주소 "mom@@example"가 올바르지 않습니다/],
-      ['no name', { g1_name: '' }, /보호자 1의 이름을 입력해 주세요/],
+      ['leading 0 lost', { g1_phone: '1055512345' }, /"1055512345": 맨 앞의 0이 빠졌습니다/],
+      ['too short', { g1_phone: '010-1234-567' }, /"010-1234-567": 자릿수가 모자랍니다/],
       [
         'no contact',
         { g1_phone: '', g1_email: '' },
@@ -113,6 +114,28 @@ describe('console guardians page', () => {
       assert.deepEqual(server.db.guardians.list(student.id), before, what);
     }
     assert.equal(server.db.audit.list(server.db.campuses.require(campus).id).length, audits);
+  });
+
+  it('keeps a guardian known by a phone number alone, the number in its one form', async (t) => {
+    const { server, campus, client } = await consoleSetup(t);
+    const student = server.db.addStudent({ campusSeq: campus, number: '0042', name: '김하나' });
+    await client.signIn();
+    await client.get(`/console/students/${student.id}/guardians`);
+    const saved = await client.post(`/console/students/${student.id}/guardians`, {
+      ...GUARDIAN_FORM,
+      g1_name: '',
+      g1_phone: '01012345678',
+      g1_email: '',
+      g2_phone: '+82 2 123 4567',
+    });
+    assert.equal(saved.status, 303);
+    assert.deepEqual(
+      server.db.guardians.list(student.id).map((g) => [g.position, g.name, g.phone]),
+      [
+        [1, '', '010-1234-5678'],
+        [2, '', '02-123-4567'],
+      ],
+    );
   });
 
   it('gives 404 for another campus’s student, on the page and on its form', async (t) => {

@@ -414,21 +414,30 @@ describe('console students: CSV import', () => {
       '5,윤서준,"두 줄',
       '메모",아버지,010-2222-3333',
       '6,' + '가'.repeat(101) + ',,,',
+      '7,강하늘,,어머니,1055512345',
+      '8,오지민,,,010-1234-567',
     ].join('\r\n');
     const { answer, problems } = await preview(client, csvFile(text));
     assert.equal(answer.status, 422);
     assert.match(
       visibleText(answer.text),
-      /고쳐야 할 줄이 7개 있습니다. 아무것도 저장하지 않았습니다/,
+      /고쳐야 할 줄이 8개 있습니다. 아무것도 저장하지 않았습니다/,
     );
     assert.deepEqual(problems, [
       ['3', '번호 "x1"은 쓸 수 없습니다. 번호는 숫자 1~20자리입니다.'],
       ['5', '이름이 비었거나 100자를 넘습니다.'],
       ['6', '번호 1이 2번째 줄에도 있습니다.'],
-      ['7', '보호자1의 이름이 비었거나 100자를 넘습니다.'],
-      ['7', '보호자1의 전화번호 "not a phone"은 올바르지 않습니다.'],
+      ['7', '보호자1의 전화번호 "not a phone": 전화번호로 알아볼 수 없습니다.'],
       ['8', '칸이 6개입니다. 첫 줄의 열은 5개뿐입니다.'],
       ['11', '이름이 비었거나 100자를 넘습니다.'],
+      [
+        '12',
+        '보호자1의 전화번호 "1055512345": 맨 앞의 0이 빠졌습니다. 엑셀이 숫자로 바꾼 것이니 셀을 텍스트로 바꾸어 010-1234-5678처럼 입력해 주세요.',
+      ],
+      [
+        '13',
+        '보호자1의 전화번호 "010-1234-567": 자릿수가 모자랍니다. 휴대전화 번호는 010-1234-5678처럼 11자리입니다.',
+      ],
     ]);
     assert.doesNotMatch(answer.text, /import\/confirm/, 'no way to import a file with bad rows');
     assert.equal(server.db.students.list(campusId).length, 2);
@@ -447,7 +456,8 @@ describe('console students: CSV import', () => {
     assert.deepEqual(rows, [
       ['변경', '0042', '김민준', '늦게 하원 이전: 조기 하원', '김엄마 010-1111-2222 이전: —'],
       ['그대로', '7', '박지호', '', '—'],
-      ['추가', '0100', '이서연', '', '이아빠 +82 10 3333 4444 · 이엄마 mom@example.com'],
+      // The phone number is shown, and kept, in its one Korean form.
+      ['추가', '0100', '이서연', '', '이아빠 010-3333-4444 · 이엄마 mom@example.com'],
     ]);
     assert.equal(server.db.students.list(campusId).length, 2, 'the preview writes nothing');
 
@@ -505,7 +515,8 @@ describe('console students: CSV import', () => {
   it('writes all of the file or nothing, and only the file this session previewed', async (t) => {
     const { client, server, campusId } = await withRoster(t);
     const text =
-      'number,name,guardian1_name\n0042,김민준 (바뀜),보호자 하나\n0300,새 학생,보호자 둘\n';
+      'number,name,guardian1_name,guardian1_phone\n' +
+      '0042,김민준 (바뀜),보호자 하나,010-1111-2222\n0300,새 학생,보호자 둘,010-3333-4444\n';
     const first = await preview(client, csvFile(text));
     const importId = /name="importId" value="([^"]+)"/.exec(first.answer.text)?.[1] ?? '';
 
@@ -548,7 +559,7 @@ describe('console students: roster export', () => {
         {
           position: 1,
           name: '김엄마',
-          phone: '+82 10 1111 2222',
+          phone: '+1 202 555 0123',
           email: null,
           notifyArrival: true,
           notifyDeparture: false,
@@ -576,7 +587,7 @@ describe('console students: roster export', () => {
     assert.ok(text.startsWith('\uFEFF번호,이름,메모,보호자1_이름,'), text.slice(0, 40));
     assert.match(
       text,
-      /\r\n0042,김민준,조기 하원,김엄마,'\+82 10 1111 2222,,김아빠,,dad@example.com\r\n/,
+      /\r\n0042,김민준,조기 하원,김엄마,'\+1 202 555 0123,,김아빠,,dad@example.com\r\n/,
     );
 
     const back = await preview(client, {

@@ -184,7 +184,7 @@ describe('readRoster with guardians', () => {
         reading.rows.map((r) => r.guardians),
         [
           [
-            { position: 1, name: 'Mom', phone: '+82 10 1234 5678', email: null },
+            { position: 1, name: 'Mom', phone: '010-1234-5678', email: null },
             { position: 2, name: 'Dad', phone: null, email: 'dad@example.com' },
           ],
           [],
@@ -206,12 +206,40 @@ describe('readRoster with guardians', () => {
       [
         [2, 'number', { value: 'x' }],
         [2, 'name', {}],
-        [2, 'guardianName', { position: 1 }],
-        [2, 'guardianPhone', { position: 1, value: '12' }],
+        [2, 'guardianPhoneTooShort', { position: 1, value: '12' }],
         [2, 'guardianEmail', { position: 1, value: 'a@b' }],
       ],
     );
     assert.deepEqual(reading.rows, []);
+  });
+});
+
+describe('readRoster guardians’ contacts', () => {
+  it('takes a guardian known by a phone number alone, and refuses one with neither contact', () => {
+    const reading = readRoster(
+      Buffer.from(
+        'number,name,guardian1_name,guardian1_phone,guardian2_name,guardian2_email\n' +
+          '1,Kim,,01012345678,,dad@example.com\n' +
+          '2,Lee,Mom,,,\n' +
+          '3,Park,,1055512345,,\n',
+      ),
+    );
+    assert.deepEqual(
+      reading.rows.map((r) => r.guardians),
+      [
+        [
+          { position: 1, name: '', phone: '010-1234-5678', email: null },
+          { position: 2, name: '', phone: null, email: 'dad@example.com' },
+        ],
+      ],
+    );
+    assert.deepEqual(
+      reading.problems.map((p) => [p.line, p.reason, p.values]),
+      [
+        [3, 'guardianContact', { position: 1 }],
+        [4, 'guardianPhoneLeadingZero', { position: 1, value: '1055512345' }],
+      ],
+    );
   });
 });
 

@@ -1,7 +1,7 @@
 // A student's guardians (at most two) and which notices each wants.
 import { builder, type Sql } from '../db/connection';
 import { StoreError } from './errors';
-import { cleanName } from './rules';
+import { cleanPhone } from './phones';
 
 export interface Guardian {
   position: 1 | 2;
@@ -18,14 +18,22 @@ export type GuardianContact = Pick<Guardian, 'position' | 'name' | 'phone' | 'em
 
 export const MAX_GUARDIANS = 2;
 
-const PHONE = /^\+?[0-9][0-9 -]{5,22}$/;
 const EMAIL = /^[^\s@<>,;"]+@[^\s@<>,;"]+\.[^\s@<>,;"]+$/;
 
-function cleanContact(value: string | null | undefined, pattern: RegExp, what: string) {
+/** A guardian may be known by a phone number alone: the name is optional, one line. */
+export function cleanGuardianName(name: string): string {
+  const clean = name.trim();
+  if (clean.length > 100 || /\p{Cc}/u.test(clean)) {
+    throw new StoreError('invalid', 'guardian name must be at most 100 characters on one line');
+  }
+  return clean;
+}
+
+export function cleanEmail(value: string | null | undefined): string | null {
   const text = (value ?? '').trim();
   if (text === '') return null;
-  if (text.length > 254 || !pattern.test(text)) {
-    throw new StoreError('invalid', `${what} "${text}" is not valid`);
+  if (text.length > 254 || !EMAIL.test(text)) {
+    throw new StoreError('invalid', `e-mail address "${text}" is not valid`);
   }
   return text;
 }
@@ -35,11 +43,20 @@ export function cleanGuardian(guardian: Guardian): Guardian {
   if (guardian.position !== 1 && guardian.position !== 2) {
     throw new StoreError('invalid', `a student has guardians 1 and 2 only`);
   }
+  const phoneText = (guardian.phone ?? '').trim();
+  const phone = phoneText === '' ? null : cleanPhone(phoneText);
+  const email = cleanEmail(guardian.email);
+  if (phone === null && email === null) {
+    throw new StoreError(
+      'invalid',
+      `guardian ${guardian.position} needs a phone number or an e-mail address`,
+    );
+  }
   return {
     position: guardian.position,
-    name: cleanName(guardian.name, 'guardian name'),
-    phone: cleanContact(guardian.phone, PHONE, 'phone number'),
-    email: cleanContact(guardian.email, EMAIL, 'e-mail address'),
+    name: cleanGuardianName(guardian.name),
+    phone,
+    email,
     notifyArrival: guardian.notifyArrival,
     notifyDeparture: guardian.notifyDeparture,
     notifyAbsent: guardian.notifyAbsent,

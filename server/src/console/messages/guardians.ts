@@ -13,7 +13,8 @@ export const guardiansTexts = messages(
     wantsArrival: '등원 알림',
     wantsDeparture: '하원 알림',
     wantsAbsent: '미등원 알림',
-    guardianEmptyHint: '이름을 비워 두면 이 보호자는 등록되지 않습니다.',
+    guardianEmptyHint:
+      '이름은 비워 두어도 됩니다. 휴대전화 번호나 이메일 중 하나는 있어야 하고, 세 칸을 모두 비우면 이 보호자는 등록되지 않습니다.',
     studentLabel: '{number} · {name}',
     backToStudents: '학생 목록으로',
     studentNotices: '이 학생의 오늘 알림 기록',
@@ -33,10 +34,14 @@ export const guardiansTexts = messages(
     timesSaved: '등원 예정 시각을 저장했습니다.',
     badTime: '{weekday}의 시각 "{value}"을(를) 알아볼 수 없습니다. 14:30처럼 입력해 주세요.',
     badName: '보호자 {position}의 이름은 한 줄로 100자까지 입력해 주세요.',
-    missingName: '보호자 {position}의 이름을 입력해 주세요.',
     missingContact: '보호자 {position}의 휴대전화 번호나 이메일 중 하나는 입력해 주세요.',
     badPhone:
       '보호자 {position}의 휴대전화 번호 "{value}"을(를) 알아볼 수 없습니다. 숫자와 -만 써서 010-1234-5678처럼 입력해 주세요.',
+    phoneLeadingZero:
+      '보호자 {position}의 휴대전화 번호 "{value}": 맨 앞의 0이 빠졌습니다. 010-1234-5678처럼 0부터 입력해 주세요.',
+    phoneTooShort:
+      '보호자 {position}의 휴대전화 번호 "{value}": 자릿수가 모자랍니다. 휴대전화 번호는 010-1234-5678처럼 11자리입니다.',
+    phoneTooLong: '보호자 {position}의 휴대전화 번호 "{value}": 자릿수가 너무 많습니다.',
     badEmail:
       '보호자 {position}의 이메일 주소 "{value}"이(가) 올바르지 않습니다. name@example.com처럼 입력해 주세요.',
   },
@@ -52,7 +57,8 @@ export const guardiansTexts = messages(
     wantsArrival: 'Arrival',
     wantsDeparture: 'Departure',
     wantsAbsent: 'Not arrived',
-    guardianEmptyHint: 'Leave the name empty to have no guardian here.',
+    guardianEmptyHint:
+      'The name is optional. A guardian needs a mobile number or an e-mail address; leave all three empty to have no guardian here.',
     studentLabel: '{number} · {name}',
     backToStudents: 'Back to the students',
     studentNotices: 'Today’s notices of this student',
@@ -72,10 +78,14 @@ export const guardiansTexts = messages(
     timesSaved: 'The expected arrival times are saved.',
     badTime: 'The time "{value}" for {weekday} is not valid. Write it like 14:30.',
     badName: 'The name of guardian {position} must be one line of at most 100 characters.',
-    missingName: 'Enter the name of guardian {position}.',
     missingContact: 'Enter a mobile phone number or an e-mail address for guardian {position}.',
     badPhone:
       'The phone number "{value}" of guardian {position} is not valid. Use digits and hyphens, like 010-1234-5678.',
+    phoneLeadingZero:
+      'The phone number "{value}" of guardian {position} has lost its leading 0. Write it from the 0, like 010-1234-5678.',
+    phoneTooShort:
+      'The phone number "{value}" of guardian {position} is too short. A mobile number has 11 digits, like 010-1234-5678.',
+    phoneTooLong: 'The phone number "{value}" of guardian {position} has too many digits.',
     badEmail:
       'The e-mail address "{value}" of guardian {position} is not valid. Write it like name@example.com.',
   },

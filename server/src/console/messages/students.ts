@@ -109,9 +109,15 @@ export const studentsTexts = messages(
     reason_name: '이름이 비었거나 100자를 넘습니다.',
     reason_memo: '메모가 500자를 넘습니다.',
     reason_duplicate: '번호 {number}이(가) {earlier}번째 줄에도 있습니다.',
-    reason_guardianName: '보호자{position}의 이름이 비었거나 100자를 넘습니다.',
-    reason_guardianPhone: '보호자{position}의 전화번호 "{value}"은(는) 올바르지 않습니다.',
-    reason_guardianEmail: '보호자{position}의 이메일 "{value}"은(는) 올바르지 않습니다.',
+    reason_guardianName: '보호자{position}의 이름이 100자를 넘거나 여러 줄입니다.',
+    reason_guardianPhone: '보호자{position}의 전화번호 "{value}": 전화번호로 알아볼 수 없습니다.',
+    reason_guardianPhoneLeadingZero:
+      '보호자{position}의 전화번호 "{value}": 맨 앞의 0이 빠졌습니다. 엑셀이 숫자로 바꾼 것이니 셀을 텍스트로 바꾸어 010-1234-5678처럼 입력해 주세요.',
+    reason_guardianPhoneTooShort:
+      '보호자{position}의 전화번호 "{value}": 자릿수가 모자랍니다. 휴대전화 번호는 010-1234-5678처럼 11자리입니다.',
+    reason_guardianPhoneTooLong: '보호자{position}의 전화번호 "{value}": 자릿수가 너무 많습니다.',
+    reason_guardianEmail: '보호자{position}의 이메일 "{value}": 이메일 주소로 알아볼 수 없습니다.',
+    reason_guardianContact: '보호자{position}에게 전화번호나 이메일 중 하나는 있어야 합니다.',
   },
   {
     studentsTitle: 'Students',
@@ -215,8 +221,15 @@ export const studentsTexts = messages(
     reason_name: 'The name is empty or longer than 100 characters.',
     reason_memo: 'The memo is longer than 500 characters.',
     reason_duplicate: 'Number {number} is on line {earlier} too.',
-    reason_guardianName: 'Guardian {position} has no name or one longer than 100 characters.',
+    reason_guardianName:
+      'Guardian {position}: the name is longer than 100 characters or not one line.',
     reason_guardianPhone: 'Guardian {position}: phone number "{value}" is not valid.',
+    reason_guardianPhoneLeadingZero:
+      'Guardian {position}: phone number "{value}" has lost its leading 0 (the spreadsheet took it for a figure). Format the cell as text and write it like 010-1234-5678.',
+    reason_guardianPhoneTooShort:
+      'Guardian {position}: phone number "{value}" is too short. A mobile number has 11 digits, like 010-1234-5678.',
+    reason_guardianPhoneTooLong: 'Guardian {position}: phone number "{value}" has too many digits.',
     reason_guardianEmail: 'Guardian {position}: e-mail address "{value}" is not valid.',
+    reason_guardianContact: 'Guardian {position} needs a phone number or an e-mail address.',
   },
 );

@@ -4,7 +4,13 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { CampusDb, Student } from '../../db';
 import type { ExpectedTime } from '../../notify';
 import { StoreError } from '../../stores/errors';
-import { cleanGuardian, MAX_GUARDIANS, type Guardian } from '../../stores/guardians';
+import {
+  cleanEmail,
+  cleanGuardianName,
+  MAX_GUARDIANS,
+  type Guardian,
+} from '../../stores/guardians';
+import { cleanPhone, PhoneError, type PhoneReason } from '../../stores/phones';
 import { notify, page, seeOther, staffOf, textsFor, type Staff } from '../context';
 import { ConsoleError } from '../errors';
 import { todayIn } from '../format';
@@ -106,42 +112,56 @@ function readForm(body: FormBody): GuardianForm[] {
   }));
 }
 
-/** Passes when the store's rule takes `value` for the field; the other fields are stand-ins. */
-function storeTakes(change: Partial<Guardian>): boolean {
+type FieldErrors = Partial<Record<'name' | 'phone' | 'email', string>>;
+
+const PHONE_TEXTS: Record<PhoneReason, string> = {
+  leadingZero: 'phoneLeadingZero',
+  tooShort: 'phoneTooShort',
+  tooLong: 'phoneTooLong',
+  invalid: 'badPhone',
+};
+
+/** The store's refusal of one field in the reader's words, or undefined when it takes it. */
+function refusal(run: () => unknown, wording: (error: StoreError) => string): string | undefined {
   try {
-    cleanGuardian({
-      position: 1,
-      name: 'x',
-      phone: null,
-      email: null,
-      notifyArrival: false,
-      notifyDeparture: false,
-      notifyAbsent: false,
-      ...change,
-    });
-    return true;
+    run();
+    return undefined;
   } catch (error) {
-    if (error instanceof StoreError) return false;
+    if (error instanceof StoreError) return wording(error);
     throw error;
   }
 }
-
-type FieldErrors = Partial<Record<'name' | 'phone' | 'email', string>>;
 
 /** Every problem of the form at once, in the reader's words, keyed by guardian and field. */
 function problemsOf(form: readonly GuardianForm[], t: Translate): Map<Position, FieldErrors> {
   const problems = new Map<Position, FieldErrors>();
   for (const g of form) {
     if (g.name === '' && g.phone === '' && g.email === '') continue;
-    const errors: FieldErrors = {};
     const values = { position: g.position };
-    if (g.name === '') errors.name = t('missingName', values);
-    else if (!storeTakes({ name: g.name })) errors.name = t('badName', values);
+    const errors: FieldErrors = {};
+    const name = refusal(
+      () => cleanGuardianName(g.name),
+      () => t('badName', values),
+    );
+    if (name !== undefined) errors.name = name;
+    const phone =
+      g.phone === ''
+        ? undefined
+        : refusal(
+            () => cleanPhone(g.phone),
+            (error) =>
+              t(error instanceof PhoneError ? PHONE_TEXTS[error.reason] : 'badPhone', {
+                ...values,
+                value: g.phone,
+              }),
+          );
+    if (phone !== undefined) errors.phone = phone;
     if (g.phone === '' && g.email === '') errors.phone = t('missingContact', values);
-    if (g.phone !== '' && !storeTakes({ phone: g.phone }))
-      errors.phone = t('badPhone', { ...values, value: g.phone });
-    if (g.email !== '' && !storeTakes({ email: g.email }))
-      errors.email = t('badEmail', { ...values, value: g.email });
+    const email = refusal(
+      () => cleanEmail(g.email),
+      () => t('badEmail', { ...values, value: g.email }),
+    );
+    if (email !== undefined) errors.email = email;
     if (Object.keys(errors).length > 0) problems.set(g.position, errors);
   }
   return problems;
@@ -215,7 +235,10 @@ export const guardianRoutes: FastifyPluginAsync = async (app) => {
         notify(request, 'error', t('guardiansNotSaved'));
         return guardiansPage(request, reply, student, form, problems);
       }
-      const wanted = form.filter((g) => g.name !== '').map(toGuardian);
+      // A guardian is kept while any of name, phone and e-mail is filled in.
+      const wanted = form
+        .filter((g) => g.name !== '' || g.phone !== '' || g.email !== '')
+        .map(toGuardian);
       db.sql.transaction(() => {
         const before = db.guardians.list(student.id);
         db.guardians.replace(student.id, wanted);
