@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import { describe, it } from 'node:test';
 
 import { LoginGuard } from '../src/guards/login_guard';
@@ -97,6 +98,14 @@ describe('login guard: only failures count, and a known client keeps its way in'
   it('answers a known kiosk among 400 guesses for unknown ids from 80 addresses after at most the hashes running', async (t) => {
     const { login } = await service(t);
     assert.equal(await login('gangnam', PASSWORD, '192.0.2.10'), 'SUCCESS');
+    // Which password each hash is started for, in the order they start: how long each takes
+    // on a loaded machine does not move the kiosk's place among them.
+    const started: string[] = [];
+    const scrypt = crypto.scrypt;
+    t.mock.method(crypto, 'scrypt', (password: string, ...rest: unknown[]) => {
+      started.push(password === PASSWORD ? 'kiosk' : 'guess');
+      return Reflect.apply(scrypt, crypto, [password, ...rest]);
+    });
     const order: string[] = [];
     // A hundred at a time, as many connections as one address may hold comfortably.
     let next = 0;
@@ -110,11 +119,13 @@ describe('login guard: only failures count, and a known client keeps its way in'
     while (next < 400) {
       await new Promise((go) => setTimeout(go, 20));
     }
-    const sent = order.length;
+    const sent = started.length;
     const real = login('gangnam', PASSWORD, '192.0.2.10').then((answer) => order.push(answer));
     await Promise.all([...sweepers, real]);
-    const before = order.slice(sent, order.indexOf('SUCCESS')).filter((o) => o === 'guess');
-    assert.ok(before.length <= 3, `${before.length} guesses were hashed first`);
+    assert.ok(order.includes('SUCCESS'));
+    // Only the two places that came free while its request was on its way go to guesses.
+    const before = started.slice(sent, started.indexOf('kiosk'));
+    assert.ok(before.length <= 2, `${before.length} guesses were started first`);
   });
 });
 
