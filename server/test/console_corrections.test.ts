@@ -503,6 +503,25 @@ describe('correction notices', () => {
     assert.deepEqual(corrections(), []);
   });
 
+  it('gives a notice still waiting the moved check’s new time, and offers nothing', async (t) => {
+    const { client, server, db, clock, record, student, receiver, departure, corrections } =
+      await withSentDeparture(t, 503);
+    await client.post(`/console/checks/${departure.id}/move`, {
+      date: '2026-12-21',
+      time: '16:20',
+      reason: '시계가 빠름',
+      correctionNotice: '1',
+    });
+    const [waiting] = db.notify.list(record.id, { studentId: student.id });
+    assert.equal(waiting?.text, '[강남 캠퍼스] 김하늘 학생이 16:20에 하원했습니다.');
+    receiver.answer(200);
+    clock.advance(10 * 60_000);
+    await server.notices.settle();
+    assert.equal(receiver.requests.at(-1)?.event.time, '2026-12-21T16:20:00.000-08:00');
+    assert.equal(receiver.requests.at(-1)?.event.text, waiting?.text);
+    assert.deepEqual(corrections(), []);
+  });
+
   it('shows the 정정 안내 wording among the notice texts, and saves the office’s own', async (t) => {
     const { client, db, record } = await setup(t);
     const page = await client.get('/console/notices/settings');

@@ -56,6 +56,50 @@ export function cancelCheckNotices(db: CampusDb, campusId: number, checkId: numb
   );
 }
 
+/**
+ * Gives the check's notices that have not gone out its new time, text included; call it in the
+ * transaction that moves the check. Gives how many were changed.
+ */
+export function retimeCheckNotices(
+  db: CampusDb,
+  campus: Campus,
+  check: BookCheck,
+  to: Date,
+): number {
+  const waiting = db.sql.all(
+    builder
+      .selectFrom('notice_outbox')
+      .select(['id', 'kind', 'payload'])
+      .where('campus_seq', '=', campus.id)
+      .where('check_id', '=', check.id)
+      .where('kind', 'in', CHECK_KINDS)
+      .where('state', 'in', QUEUED),
+  );
+  const local = DateTime.fromJSDate(to, { zone: 'utc' }).setZone(db.zoneOf(campus));
+  const templates = db.notify.settings(campus.id).templates;
+  for (const row of waiting) {
+    const event = JSON.parse(row.payload) as NoticeEvent;
+    const retimed: NoticeEvent = {
+      ...event,
+      time: local.toISO() ?? event.time,
+      text: renderTemplate(templates[row.kind], {
+        student: event.student.name,
+        campus: campus.name,
+        time: local.toFormat('HH:mm'),
+        date: local.toISODate() ?? '',
+        mode: MODE_WORD[check.mode],
+      }),
+    };
+    db.sql.run(
+      builder
+        .updateTable('notice_outbox')
+        .set({ payload: JSON.stringify(retimed) })
+        .where('id', '=', row.id),
+    );
+  }
+  return waiting.length;
+}
+
 /** "14:05 → 14:25" (dates too when the day changed), or "14:05 기록 취소". */
 function changeText(before: DateTime, after: DateTime | null): string {
   if (after === null) return `${before.toFormat('HH:mm')} 기록 취소`;

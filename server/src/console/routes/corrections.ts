@@ -7,6 +7,7 @@ import { enqueueCheckNotice } from '../../notify';
 import {
   cancelCheckNotices,
   enqueueCorrectionNotice,
+  retimeCheckNotices,
   type CheckChange,
 } from '../../notify/corrections';
 import { BookStore, type BookCheck } from '../../stores/books';
@@ -188,7 +189,7 @@ export const correctionRoutes: FastifyPluginAsync = async (app) => {
         const now = app.now();
         const at = instantOf(request.body, zone, now);
         const queued: number[] = [];
-        const change = { action: 'move', to: at } as const;
+        const notice = correctionNotice(who, request.body, { action: 'move', to: at }, now, queued);
         const moved = corrections.move({
           campusId: who.campus.id,
           checkId: check.id,
@@ -196,7 +197,11 @@ export const correctionRoutes: FastifyPluginAsync = async (app) => {
           reason,
           actor: who.actor,
           now,
-          alongside: correctionNotice(who, request.body, change, now, queued),
+          alongside: (before) => {
+            // A notice not yet gone out goes with the new time: there is nothing to correct.
+            retimeCheckNotices(db, who.campus, before, at);
+            notice(before);
+          },
         });
         return withNotice(t('moved', describe(moved, zone, t)), queued, t);
       });
