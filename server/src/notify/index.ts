@@ -36,6 +36,10 @@
 //     wakeWorker(db, campusId)
 // Corrections: enqueueCheckNotice(db, { campus, student, checkId, mode, at }) inside the
 //   correction's own transaction, for an added check the office asked to notify about.
+//   notify/corrections.ts, in the transaction of a move or void: checksNotified(db, campusId,
+//   studentId) (whose notice went out: a correction is offered), enqueueCorrectionNotice (to the
+//   guardians and channels the sent notice went to), retimeCheckNotices (a move: notices not yet
+//   out get the new time) and cancelCheckNotices (a void: they are dropped).
 import { randomUUID } from 'node:crypto';
 
 import type { CampusDb } from '../db';
