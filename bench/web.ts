@@ -176,7 +176,7 @@ async function serve(name: AppName, port: number, outDir: string): Promise<Serve
   });
   // Each check takes a student of its own, so no check repeats one within the merge window
   // and no photo comes out of the browser's cache.
-  const photos = Array.from({ length: 16 }, (_, i) => portraitPng(`bench-${i}`));
+  const photos = await Promise.all(Array.from({ length: 16 }, (_, i) => portraitPng(`bench-${i}`)));
   for (let i = 0; i < STUDENTS; i++) {
     service.db.addStudent({
       campusSeq: seq,

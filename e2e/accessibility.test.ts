@@ -120,7 +120,7 @@ describe('accessibility of every screen, dialog and card', () => {
       campusSeq: seq,
       number: STUDENT,
       name: '김하나',
-      photo: portraitPng('김하나'),
+      photo: await portraitPng('김하나'),
     });
     record = { campus_seq: seq, campus_name: '접근성 캠퍼스', center_logo: '' };
   });

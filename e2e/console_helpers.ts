@@ -27,13 +27,13 @@ export async function seededService(): Promise<SeededCampus> {
     webRoot: mkdtempSync(path.join(tmpdir(), 'console-e2e-no-web-')),
   });
   const { db } = service;
-  const campus = db.addCampus({ ...OFFICE, logo: emblemPng('office') });
+  const campus = db.addCampus({ ...OFFICE, logo: await emblemPng('office') });
   const student = db.addStudent({
     campusSeq: campus,
     number: '0042',
     name: '김하나',
     memo: '피아노 반',
-    photo: portraitPng('김하나'),
+    photo: await portraitPng('김하나'),
   });
   db.addStudent({ campusSeq: campus, number: '0043', name: '이두리', memo: null });
   const record = db.getCampus(campus);

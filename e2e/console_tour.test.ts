@@ -56,17 +56,18 @@ before(async () => {
   const number = db.addCampus({
     ...OFFICE,
     name: '한빛 학원 강남 캠퍼스',
-    logo: emblemPng('tour'),
+    logo: await emblemPng('tour'),
   });
   const campus = db.getCampus(number);
   if (campus === null) throw new Error('the campus is missing');
+  const portraits = await Promise.all(NAMES.map((name) => portraitPng(name)));
   const students = NAMES.map((name, i) =>
     db.addStudent({
       campusSeq: number,
       number: String(1001 + i),
       name,
       memo: i % 4 === 0 ? '수요일 조기 하원' : null,
-      photo: portraitPng(name),
+      photo: portraits[i],
     }),
   );
   const now = DateTime.now().setZone(zone);

@@ -43,7 +43,7 @@ describe('the kiosk by keyboard alone', () => {
       campusSeq,
       number: STUDENT,
       name: '김하나',
-      photo: portraitPng('김하나'),
+      photo: await portraitPng('김하나'),
     });
     record = { campus_seq: campusSeq, campus_name: '건반 캠퍼스', center_logo: '' };
   });

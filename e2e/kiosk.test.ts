@@ -83,10 +83,10 @@ describe('the kiosk in the browser', () => {
   let browser: Browser;
   let second: Campus;
 
-  function addCampus(loginId: string, name: string): Campus {
+  async function addCampus(loginId: string, name: string): Promise<Campus> {
     const password = `${loginId}-password`;
     const seq = service.db.addCampus({ loginId, password, name });
-    service.db.setCampusLogo(seq, emblemPng(loginId));
+    service.db.setCampusLogo(seq, await emblemPng(loginId));
     const links = new LogoLinks(service.db, ServiceKeys.load(service.dataDir));
     const logoName = links.nameOf(service.db.campuses.require(seq));
     return { loginId, password, name, seq, logoName };
@@ -95,7 +95,7 @@ describe('the kiosk in the browser', () => {
   before(async () => {
     service = await startCampusService();
     browser = await launchBrowser();
-    second = addCampus('south-door', '남부 캠퍼스');
+    second = await addCampus('south-door', '남부 캠퍼스');
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
   });
 
@@ -142,9 +142,9 @@ describe('the kiosk in the browser', () => {
 
   for (const layout of layouts) {
     it(`checks students in and out, ${layout.title}`, async () => {
-      const campus = addCampus(`${layout.title}-door`, layout.campusName);
+      const campus = await addCampus(`${layout.title}-door`, layout.campusName);
       service.db.addStudent({ campusSeq: campus.seq, number: STUDENT_NUMBER, name: STUDENT_NAME });
-      service.db.setStudentPhoto(campus.seq, STUDENT_NUMBER, portraitPng(STUDENT_NAME));
+      service.db.setStudentPhoto(campus.seq, STUDENT_NUMBER, await portraitPng(STUDENT_NAME));
 
       const { context, page } = await openApp(browser, {
         viewport: layout.viewport,
@@ -214,9 +214,9 @@ describe('the kiosk in the browser', () => {
   }
 
   it('keeps a result card whose photo cannot be loaded, with the area blank', async () => {
-    const campus = addCampus('photo-lost', 'Photo Lost Campus');
+    const campus = await addCampus('photo-lost', 'Photo Lost Campus');
     service.db.addStudent({ campusSeq: campus.seq, number: STUDENT_NUMBER, name: STUDENT_NAME });
-    service.db.setStudentPhoto(campus.seq, STUDENT_NUMBER, portraitPng(STUDENT_NAME));
+    service.db.setStudentPhoto(campus.seq, STUDENT_NUMBER, await portraitPng(STUDENT_NAME));
     const { context, page } = await openApp(browser);
     await page.route('**/files/photos/**', (route) => route.abort('connectionfailed'));
     await page.getByPlaceholder('아이디').waitFor();
@@ -238,9 +238,9 @@ describe('the kiosk in the browser', () => {
   });
 
   it('shows a result card at once, its photo asked for before the card and blank until it comes', async () => {
-    const campus = addCampus('whole-card', 'Whole Card Campus');
+    const campus = await addCampus('whole-card', 'Whole Card Campus');
     service.db.addStudent({ campusSeq: campus.seq, number: STUDENT_NUMBER, name: STUDENT_NAME });
-    service.db.setStudentPhoto(campus.seq, STUDENT_NUMBER, portraitPng(STUDENT_NAME));
+    service.db.setStudentPhoto(campus.seq, STUDENT_NUMBER, await portraitPng(STUDENT_NAME));
     const { context, page } = await openApp(browser);
     await page.getByPlaceholder('아이디').waitFor();
     await logIn(page, campus);
@@ -290,7 +290,7 @@ describe('the kiosk in the browser', () => {
   });
 
   it('fades a card in and out by CSS, and not at all under reduced motion', async () => {
-    const campus = addCampus('fading-door', 'Fading Campus');
+    const campus = await addCampus('fading-door', 'Fading Campus');
     const { context, page } = await openApp(browser);
     await page.getByPlaceholder('아이디').waitFor();
     await logIn(page, campus);

@@ -167,17 +167,17 @@ const DEMO_CAMPUSES: readonly DemoCampus[] = [
 ];
 
 /** Fills an empty database with the demo campuses; a database with any campus is left alone. */
-export function seedDemo(db: CampusDb, password: string): boolean {
+export async function seedDemo(db: CampusDb, password: string): Promise<boolean> {
   if (db.listCampuses().length > 0) return false;
   for (const campus of DEMO_CAMPUSES) {
     const campusSeq = db.addCampus({
       loginId: campus.loginId,
       password,
       name: campus.name,
-      logo: emblemPng(campus.name),
+      logo: await emblemPng(campus.name),
     });
     for (const student of campus.students) {
-      const photo = portraitPng(`${campus.loginId}/${student.name}`);
+      const photo = await portraitPng(`${campus.loginId}/${student.name}`);
       db.addStudent({ campusSeq, ...student, photo });
     }
   }
@@ -222,7 +222,7 @@ async function main(): Promise<void> {
 
   // Local only: a webhook or mail server tried out beside the demo runs on this machine too.
   const server = await startServer({ ...settings, allowPrivateTargets: true, webRoot: distDir });
-  if (seedDemo(server.db, secrets.password)) console.log('Seeded the demo campuses.');
+  if (await seedDemo(server.db, secrets.password)) console.log('Seeded the demo campuses.');
   await alignDemoPasswords(server.db, secrets.password);
   closeOnSignals(server);
 

@@ -42,7 +42,7 @@ describe('POST /api/attend/attend_check', () => {
   it('records an arrival and a departure and answers the card: name, mode, campus time, roster memo', async (t) => {
     const clock = fakeClock(Date.parse('2026-12-21T08:30:05+09:00'));
     const { server, seq } = await campusWithStudents(t, { clock: clock.now });
-    const photo = portraitPng('hong');
+    const photo = await portraitPng('hong');
     server.db.setStudentPhoto(seq, '042', photo);
 
     const arrival = await check(server.url, seq, '042', '1');
@@ -245,7 +245,7 @@ describe('restart', () => {
   it('keeps every acknowledged check and picture on the same database file', async (t) => {
     const clock = fakeClock();
     const { server, seq } = await campusWithStudents(t, { clock: clock.now });
-    server.db.setStudentPhoto(seq, '042', portraitPng('hong'));
+    server.db.setStudentPhoto(seq, '042', await portraitPng('hong'));
     await check(server.url, seq, '042', '1');
     await check(server.url, seq, '42', '1');
     await check(server.url, seq, '042', '2');

@@ -77,7 +77,7 @@ describe('campus add-campus', () => {
     const { dataDir, number } = withCampus(t);
     const logo = join(dataDir, 'logo.png');
     const notImage = join(dataDir, 'text.png');
-    writeFileSync(logo, emblemPng('new'));
+    writeFileSync(logo, await emblemPng('new'));
     writeFileSync(notImage, 'plain text with a .png name');
     const add = ['add-campus', '--id', 'seocho', '--name', '서초'];
     const cases: [string, string[], string, RegExp][] = [
@@ -115,7 +115,7 @@ describe('campus add-campus', () => {
 
   it('keeps the time zone and logo it was given', async (t) => {
     const { dataDir } = withCampus(t);
-    writeFileSync(join(dataDir, 'logo.png'), emblemPng('seocho'));
+    writeFileSync(join(dataDir, 'logo.png'), await emblemPng('seocho'));
     const run = await campus(
       dataDir,
       ['add-campus', '--id', 'nyc', '--name', 'New York', '--time-zone', 'America/New_York'],
@@ -132,7 +132,7 @@ describe('campus add-campus', () => {
     const byId = new Map(db.listCampuses().map((c) => [c.loginId, c]));
     assert.equal(byId.get('nyc')?.timeZone, 'America/New_York');
     const logoFile = byId.get('seocho')?.logoFile ?? '';
-    assert.deepEqual(readFileSync(join(dataDir, 'logos', logoFile)), emblemPng('seocho'));
+    assert.deepEqual(readFileSync(join(dataDir, 'logos', logoFile)), await emblemPng('seocho'));
   });
 
   it('never takes a password from the command line', async (t) => {
@@ -398,8 +398,8 @@ describe('relative paths', () => {
     const { dataDir, number } = withCampus(t);
     const typedIn = dirname(dataDir);
     writeFileSync(join(typedIn, 'roster.csv'), 'number,name\n0042,이서연\n');
-    writeFileSync(join(typedIn, 'photo.png'), portraitPng('이서연'));
-    writeFileSync(join(typedIn, 'logo.png'), emblemPng('gangnam'));
+    writeFileSync(join(typedIn, 'photo.png'), await portraitPng('이서연'));
+    writeFileSync(join(typedIn, 'logo.png'), await emblemPng('gangnam'));
     const env = { INIT_CWD: typedIn, CAMPUS_DATA_DIR: 'data' };
     const n = String(number);
     const commands = [
@@ -600,7 +600,12 @@ describe('campus students and campuses', () => {
     assert.equal(students.stdout, 'number\tname\tphoto\tmemo\n');
     const db = openDb(t, dataDir);
     db.addStudent({ campusSeq: number, number: '0042', name: '이서연', memo: '수요일\n조기 하원' });
-    db.addStudent({ campusSeq: number, number: '7', name: '박지호', photo: portraitPng('p') });
+    db.addStudent({
+      campusSeq: number,
+      number: '7',
+      name: '박지호',
+      photo: await portraitPng('p'),
+    });
     const listed = await campus(dataDir, ['students', '--campus', String(number)]);
     assert.deepEqual(linesOf(listed.stdout), [
       'number\tname\tphoto\tmemo',
@@ -767,7 +772,7 @@ describe('campus remove-student', () => {
     const { dataDir, number } = withCampus(t);
     const db = openDb(t, dataDir);
     db.addStudent({ campusSeq: number, number: '1', name: 'Kim' });
-    db.addStudent({ campusSeq: number, number: '2', name: 'Lee', photo: portraitPng('lee') });
+    db.addStudent({ campusSeq: number, number: '2', name: 'Lee', photo: await portraitPng('lee') });
     db.addStudent({ campusSeq: number, number: '3', name: 'Park' });
     const campusRow = db.campuses.require(number);
     await db.recordCheck(campusRow, '2', 1, at('2026-03-02T09:00:00'));
@@ -799,7 +804,7 @@ describe('campus command line', () => {
     const n = String(number);
     const picture = join(dataDir, 'photo.png');
     const notImage = join(dataDir, 'text.png');
-    writeFileSync(picture, portraitPng('x'));
+    writeFileSync(picture, await portraitPng('x'));
     writeFileSync(notImage, 'plain text with a .png name');
     const unknown = /campus 99 does not exist/;
     const cases: [string[], RegExp][] = [

@@ -98,7 +98,8 @@ describe('CampusDb passwords', () => {
 });
 
 describe('CampusDb rules', () => {
-  it('refuses bad campuses and students with a StoreError saying what is wrong', (t) => {
+  it('refuses bad campuses and students with a StoreError saying what is wrong', async (t) => {
+    const portrait = await portraitPng('x');
     const { db, a } = openStore(t);
     db.addStudent({ campusSeq: a, number: '0042', name: 'Kim' });
     const cases: [string, () => unknown, StoreError['kind'], RegExp][] = [
@@ -172,7 +173,7 @@ describe('CampusDb rules', () => {
       ['bad day', () => db.listChecks(a, '2026-13-01'), 'invalid', /YYYY-MM-DD/],
       [
         'photo of nobody',
-        () => db.setStudentPhoto(a, '1', portraitPng('x')),
+        () => db.setStudentPhoto(a, '1', portrait),
         'notFound',
         /no student number 1/,
       ],
@@ -279,7 +280,8 @@ describe('campus numbers', () => {
 });
 
 describe('CampusDb writes all or nothing', () => {
-  it('adds no campus when its logo is bad or the campus cannot be added, and leaves no file', (t) => {
+  it('adds no campus when its logo is bad or the campus cannot be added, and leaves no file', async (t) => {
+    const logo = await emblemPng('c');
     const { db, dataDir } = openStore(t);
     const logos = () => readdirSync(join(dataDir, 'logos'));
     const cases: [string, () => unknown, RegExp][] = [
@@ -308,13 +310,13 @@ describe('CampusDb writes all or nothing', () => {
             password: PASSWORD,
             name: 'C',
             timeZone: 'Mars/Base',
-            logo: emblemPng('c'),
+            logo,
           }),
         /IANA/,
       ],
       [
         'taken id, good logo',
-        () => db.addCampus({ loginId: 'a', password: PASSWORD, name: 'C', logo: emblemPng('c') }),
+        () => db.addCampus({ loginId: 'a', password: PASSWORD, name: 'C', logo }),
         /taken/,
       ],
     ];
@@ -328,24 +330,23 @@ describe('CampusDb writes all or nothing', () => {
     );
   });
 
-  it('adds no student when the photo given with it is bad or cannot be stored', (t) => {
+  it('adds no student when the photo given with it is bad or cannot be stored', async (t) => {
     const { db, dataDir, a } = openStore(t);
     assert.throws(
       () => db.addStudent({ campusSeq: a, number: '1', name: 'Kim', photo: Buffer.from('text') }),
       /PNG/,
     );
     db.addStudent({ campusSeq: a, number: '2', name: 'Lee' });
+    const [lee, park] = [await portraitPng('l'), await portraitPng('p')];
     assert.throws(
-      () => db.addStudent({ campusSeq: a, number: '2', name: 'Lee', photo: portraitPng('l') }),
+      () => db.addStudent({ campusSeq: a, number: '2', name: 'Lee', photo: lee }),
       /already has student number 2/,
     );
     assert.deepEqual(readdirSync(join(dataDir, 'photos')), [], 'the photo of the refused row went');
     // A file where the photo folder should be makes the copy fail after the picture was read.
     rmSync(join(dataDir, 'photos'), { recursive: true });
     writeFileSync(join(dataDir, 'photos'), '');
-    assert.throws(() =>
-      db.addStudent({ campusSeq: a, number: '3', name: 'Park', photo: portraitPng('p') }),
-    );
+    assert.throws(() => db.addStudent({ campusSeq: a, number: '3', name: 'Park', photo: park }));
     assert.deepEqual(
       db.listStudents(a).map((s) => s.number),
       ['2'],
@@ -375,21 +376,21 @@ describe('CampusDb writes all or nothing', () => {
     );
   });
 
-  it('replaces pictures under new names, drops the old file, and changes nothing on a bad one', (t) => {
+  it('replaces pictures under new names, drops the old file, and changes nothing on a bad one', async (t) => {
     const { db, dataDir, a } = openStore(t);
-    const first = db.setCampusLogo(a, emblemPng('one'));
-    const second = db.setCampusLogo(a, emblemPng('two'));
+    const first = db.setCampusLogo(a, await emblemPng('one'));
+    const second = db.setCampusLogo(a, await emblemPng('two'));
     assert.notEqual(first, second);
     assert.match(second, /^[0-9a-f]{32}\.png$/);
     assert.equal(db.getCampus(a)?.logoFile, second);
     assert.deepEqual(readdirSync(join(dataDir, 'logos')), [second]);
-    assert.deepEqual(readFileSync(join(dataDir, 'logos', second)), emblemPng('two'));
+    assert.deepEqual(readFileSync(join(dataDir, 'logos', second)), await emblemPng('two'));
     assert.throws(() => db.setCampusLogo(a, Buffer.from('not a picture')), StoreError);
     assert.equal(db.getCampus(a)?.logoFile, second);
     assert.deepEqual(readdirSync(join(dataDir, 'logos')), [second]);
 
-    db.addStudent({ campusSeq: a, number: '1', name: 'Kim', photo: portraitPng('one') });
-    const photo = db.setStudentPhoto(a, '1', portraitPng('two'));
+    db.addStudent({ campusSeq: a, number: '1', name: 'Kim', photo: await portraitPng('one') });
+    const photo = db.setStudentPhoto(a, '1', await portraitPng('two'));
     assert.deepEqual(readdirSync(join(dataDir, 'photos')), [photo]);
     assert.equal(db.removeStudent(a, '1', 'keep'), 0);
     assert.deepEqual(readdirSync(join(dataDir, 'photos')), []);
@@ -405,8 +406,8 @@ describe('CampusDb files on disk', () => {
     t.after(() => db.close());
     db.campuses.add({ loginId: 'c', passwordHash: 'x', name: 'C' });
     const c = db.listCampuses()[0]?.number ?? 0;
-    const logo = db.setCampusLogo(c, emblemPng('c'));
-    db.addStudent({ campusSeq: c, number: '1', name: 'Kim', photo: portraitPng('k') });
+    const logo = db.setCampusLogo(c, await emblemPng('c'));
+    db.addStudent({ campusSeq: c, number: '1', name: 'Kim', photo: await portraitPng('k') });
     await db.recordCheck(db.campuses.require(c), '1', 1);
     const photo = db.getStudent(c, '1')?.photoFile ?? '';
 

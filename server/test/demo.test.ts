@@ -94,7 +94,7 @@ describe('demo seeding', () => {
     const dir = tempDir(t);
     const db = new CampusDb(join(dir, 'campus.db'), join(dir, 'data'));
     t.after(() => db.close());
-    assert.equal(seedDemo(db, 'demo password'), true);
+    assert.equal(await seedDemo(db, 'demo password'), true);
 
     const numbers = [];
     for (const loginId of ['demo', 'demo2']) {
@@ -114,7 +114,7 @@ describe('demo seeding', () => {
       );
     }
     assert.notEqual(numbers[0], numbers[1]);
-    assert.equal(seedDemo(db, 'demo password'), false);
+    assert.equal(await seedDemo(db, 'demo password'), false);
     assert.equal(db.listCampuses().length, 2);
   });
 });

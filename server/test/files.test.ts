@@ -55,7 +55,7 @@ describe('pictures under /files', () => {
     const server = await startTestServer(t);
     const seq = server.db.addCampus({ loginId: 'gangnam', password: 'campus-pass', name: '강남' });
     server.db.addStudent({ campusSeq: seq, number: '7', name: '홍길동' });
-    const logoFile = server.db.setCampusLogo(seq, emblemPng('x'));
+    const logoFile = server.db.setCampusLogo(seq, await emblemPng('x'));
     const photoFile = server.db.setStudentPhoto(seq, '7', JPEG);
 
     const logo = await fetchImage(`${server.url}/files/logos/${logoFile}`);
@@ -85,14 +85,14 @@ describe('pictures under /files', () => {
     assert.equal(placeholder.headers.get('cache-control'), 'no-cache');
     assert.equal(placeholder.headers.get('content-type'), 'image/png');
 
-    const first = emblemPng('one');
+    const first = await emblemPng('one');
     server.db.setCampusLogo(seq, first);
     const shown = await fetchImage(link);
     assert.deepEqual([shown.status, shown.bytes], [200, first]);
     const etag = (await fetch(link)).headers.get('etag') ?? '';
     assert.equal((await fetch(link, { headers: { 'if-none-match': etag } })).status, 304);
 
-    const second = emblemPng('two');
+    const second = await emblemPng('two');
     server.db.setCampusLogo(seq, second);
     assert.deepEqual((await fetchImage(link)).bytes, second);
 
@@ -107,7 +107,7 @@ describe('pictures under /files', () => {
   it('refuses paths that try to leave the picture folders', async (t) => {
     const server = await startTestServer(t);
     const seq = server.db.addCampus({ loginId: 'gangnam', password: 'campus-pass', name: '강남' });
-    server.db.setCampusLogo(seq, emblemPng('x'));
+    server.db.setCampusLogo(seq, await emblemPng('x'));
     writeFileSync(join(server.options.dataDir, 'logos', 'notes.txt'), 'not a picture');
     const attempts = [
       '/files/logos/..%2F..%2Fcampus.db',

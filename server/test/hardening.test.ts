@@ -50,7 +50,12 @@ describe('symbolic links', () => {
     symlinkSync(join(outside, 'secret.js'), join(webRoot, 'leak.js'));
     const server = await startTestServer(t, { webRoot });
     const seq = server.db.addCampus({ loginId: 'gangnam', password: 'campus-pass', name: '강남' });
-    server.db.addStudent({ campusSeq: seq, number: '1', name: '가', photo: portraitPng('a') });
+    server.db.addStudent({
+      campusSeq: seq,
+      number: '1',
+      name: '가',
+      photo: await portraitPng('a'),
+    });
     const linkedPhoto = 'a'.repeat(32) + '.png';
     symlinkSync(join(outside, 'secret.txt'), join(server.options.dataDir, 'photos', linkedPhoto));
 
@@ -142,7 +147,12 @@ describe('what the service sends with every answer', () => {
   it('keeps the database, pictures and folders owner-only', async (t) => {
     const server = await startTestServer(t);
     const seq = server.db.addCampus({ loginId: 'gangnam', password: 'campus-pass', name: '강남' });
-    server.db.addStudent({ campusSeq: seq, number: '1', name: '가', photo: portraitPng('a') });
+    server.db.addStudent({
+      campusSeq: seq,
+      number: '1',
+      name: '가',
+      photo: await portraitPng('a'),
+    });
     const photo = server.db.getStudent(seq, '1')?.photoFile ?? '';
     const modes: [string, number][] = [
       [server.options.dbPath, 0o600],

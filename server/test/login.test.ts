@@ -25,7 +25,7 @@ const messageOf = (answer: { body: unknown }) => (answer.body as { message: stri
 describe('POST /api/attend', () => {
   it('answers a good pair with the campus number, name and a logo link that fetches the logo', async (t) => {
     const server = await startTestServer(t);
-    const logo = emblemPng('gangnam');
+    const logo = await emblemPng('gangnam');
     const seq = server.db.addCampus({
       loginId: 'gangnam',
       password: PASSWORD,

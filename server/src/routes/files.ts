@@ -14,8 +14,8 @@ export const fileRoutes: FastifyPluginAsync<{ files: FileStore; logoLinks: LogoL
   { files, logoLinks },
 ) => {
   const placeholders: Record<ImageKind, Buffer> = {
-    logos: placeholderLogoPng(),
-    photos: placeholderPhotoPng(),
+    logos: await placeholderLogoPng(),
+    photos: await placeholderPhotoPng(),
   };
 
   app.get<{ Params: { kind: string; name: string } }>(
