@@ -542,6 +542,9 @@ const COMMANDS: Record<string, Command> = {
       io.stdout.write(
         `Imported ${reading.rows.length} students into campus ${campus} (${reading.encoding}).\n`,
       );
+      if (reading.unknownColumns.length > 0) {
+        io.stdout.write(`Columns not read: ${reading.unknownColumns.join(', ')}.\n`);
+      }
     },
   },
   'set-photo': {

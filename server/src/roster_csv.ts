@@ -57,6 +57,8 @@ export interface RosterReading {
   problems: RosterProblem[];
   /** The file names guardian columns: its rows' guardians replace the students' own. */
   hasGuardians: boolean;
+  /** Headers of the columns the import does not read, as the file writes them. */
+  unknownColumns: string[];
 }
 
 type Column = 'number' | 'name' | 'memo' | GuardianColumn;
@@ -201,6 +203,7 @@ export function readRoster(
         },
       ],
       hasGuardians: false,
+      unknownColumns: [],
     };
   }
   const starts = startLines(text, records);
@@ -213,6 +216,7 @@ export function readRoster(
       rows: [],
       problems: [{ line: 1, message: 'the file is empty', reason: 'empty', values: {} }],
       hasGuardians: false,
+      unknownColumns: [],
     };
   }
   if (body.length > maxRows) {
@@ -228,11 +232,15 @@ export function readRoster(
         },
       ],
       hasGuardians: false,
+      unknownColumns: [],
     };
   }
   const columns = head.record.map(columnOf);
   const at = (column: Column) => columns.indexOf(column);
   const hasGuardians = columns.some((c) => c?.startsWith('guardian') === true);
+  const unknownColumns = head.record
+    .filter((header, index) => columns[index] === undefined && header.trim() !== '')
+    .map((header) => header.trim());
   if (at('number') < 0 || at('name') < 0) {
     return {
       encoding,
@@ -246,6 +254,7 @@ export function readRoster(
         },
       ],
       hasGuardians,
+      unknownColumns,
     };
   }
 
@@ -303,7 +312,7 @@ export function readRoster(
     firstLineOf.set(fields.number, line);
     rows.push(fields);
   }
-  return { encoding, rows, problems, hasGuardians };
+  return { encoding, rows, problems, hasGuardians, unknownColumns };
 }
 
 /** Runs one field's rule; a refusal becomes the row's problem with this reason. */

@@ -443,6 +443,19 @@ describe('console students: CSV import', () => {
     assert.equal(server.db.students.list(campusId).length, 2);
   });
 
+  it('names the columns it does not read above the preview, and imports the rest', async (t) => {
+    const { client } = await withRoster(t);
+    const { answer, rows } = await preview(
+      client,
+      csvFile('번호,이름,반,담임\n0100,이서연,3반,김선생\n'),
+    );
+    assert.equal(answer.status, 200);
+    assert.match(visibleText(answer.text), /반, 담임 열은 읽지 않습니다/);
+    assert.deepEqual(rows, [['추가', '0100', '이서연', '']]);
+    const plain = await preview(client, csvFile('번호,이름\n0100,이서연\n'));
+    assert.doesNotMatch(visibleText(plain.answer.text), /읽지 않습니다/);
+  });
+
   it('previews additions and changes, then imports the whole file with guardians on confirm', async (t) => {
     const { client, server, campusId, kim } = await withRoster(t);
     const text =

@@ -243,6 +243,20 @@ describe('readRoster guardians’ contacts', () => {
   });
 });
 
+describe('readRoster columns', () => {
+  it('names every column it does not read, as the file writes it', () => {
+    const cases: [string, string, string[]][] = [
+      ['none unknown', '번호,이름,메모', []],
+      ['Korean', '번호,반,이름, 담임 ,보호자3_전화', ['반', '담임', '보호자3_전화']],
+      ['empty headers are not columns', 'number,,name,', []],
+    ];
+    for (const [what, header, unknown] of cases) {
+      const reading = readRoster(Buffer.from(`${header}\n1,A,B,C,D\n`));
+      assert.deepEqual(reading.unknownColumns, unknown, what);
+    }
+  });
+});
+
 describe('toSafeCsv', () => {
   it('writes cells a spreadsheet would run as formulas as text, and leaves the rest alone', () => {
     const cases: [string, string][] = [

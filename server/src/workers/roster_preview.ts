@@ -37,6 +37,7 @@ export type Preview =
       rows: PreviewRow[];
       problems: RosterProblem[];
       hasGuardians: boolean;
+      unknownColumns: string[];
     };
 
 const contactText = (g: GuardianContact) =>
@@ -101,6 +102,7 @@ export function previewOf(sql: Sql, { campusId, bytes, maxRows }: PreviewRequest
     rows: reading.rows.map((row) => rowOf(students, guardians, campusId, row)),
     problems: reading.problems,
     hasGuardians: reading.hasGuardians,
+    unknownColumns: reading.unknownColumns,
   };
 }
 

@@ -100,6 +100,10 @@ export const studentImportRoutes: FastifyPluginAsync = async (app) => {
         counts,
         importId,
         hasGuardians: preview.hasGuardians,
+        unknownColumns:
+          preview.unknownColumns.length === 0
+            ? null
+            : t('previewUnknown', { columns: preview.unknownColumns.join(', ') }),
         fileLabel: t('previewFile', {
           encoding: preview.encoding === 'cp949' ? 'CP949 (EUC-KR)' : 'UTF-8',
           count: rows.length + new Set(problems.map((p) => p.line)).size,
