@@ -207,8 +207,23 @@ export function readRoster(
     };
   }
   const starts = startLines(text, records);
-  const lineOf = (parsed: Parsed) => starts.get(parsed) ?? 0;
+  const lines = records.map((parsed) => ({ line: starts.get(parsed) ?? 0, cells: parsed.record }));
+  return readRecords(encoding, lines, maxRows);
+}
 
+/** One row of a roster file and the line (or sheet row) where it starts. */
+export interface RosterRecord {
+  line: number;
+  cells: string[];
+}
+
+/** Checks a roster's rows, CSV or spreadsheet alike, the first being the header. */
+export function readRecords(
+  encoding: RosterEncoding,
+  records: readonly RosterRecord[],
+  maxRows = Number.POSITIVE_INFINITY,
+): RosterReading {
+  const lineOf = (record: RosterRecord) => record.line;
   const [head, ...body] = records;
   if (head === undefined) {
     return {
@@ -235,10 +250,10 @@ export function readRoster(
       unknownColumns: [],
     };
   }
-  const columns = head.record.map(columnOf);
+  const columns = head.cells.map(columnOf);
   const at = (column: Column) => columns.indexOf(column);
   const hasGuardians = columns.some((c) => c?.startsWith('guardian') === true);
-  const unknownColumns = head.record
+  const unknownColumns = head.cells
     .filter((header, index) => columns[index] === undefined && header.trim() !== '')
     .map((header) => header.trim());
   if (at('number') < 0 || at('name') < 0) {
@@ -263,13 +278,13 @@ export function readRoster(
   const firstLineOf = new Map<string, number>();
   for (const parsed of body) {
     const line = lineOf(parsed);
-    const { record } = parsed;
-    if (record.length > head.record.length) {
+    const record = parsed.cells;
+    if (record.length > head.cells.length) {
       problems.push({
         line,
-        message: `expected at most ${head.record.length} fields, found ${record.length}`,
+        message: `expected at most ${head.cells.length} fields, found ${record.length}`,
         reason: 'tooManyFields',
-        values: { expected: head.record.length, found: record.length },
+        values: { expected: head.cells.length, found: record.length },
       });
       continue;
     }

@@ -3,12 +3,12 @@
 import type { ImportRow } from '../db';
 import type { Sql } from '../db/connection';
 import {
-  readRoster,
   RosterError,
   type RosterEncoding,
   type RosterProblem,
   type RosterReading,
 } from '../roster_csv';
+import { isXlsx, readRosterFile } from '../roster_xlsx';
 import { GuardianStore, type Guardian, type GuardianContact } from '../stores/guardians';
 import { cleanMemo, cleanName } from '../stores/rules';
 import { StudentStore } from '../stores/students';
@@ -31,8 +31,10 @@ export interface PreviewRequest {
 
 export type Preview =
   | { kind: 'badUtf8' }
+  | { kind: 'badXlsx' }
   | {
       kind: 'read';
+      format: 'csv' | 'xlsx';
       encoding: RosterEncoding;
       rows: PreviewRow[];
       problems: RosterProblem[];
@@ -86,18 +88,22 @@ function rowOf(
   return { ...shown, change: changed ? 'update' : 'same', before };
 }
 
-export function previewOf(sql: Sql, { campusId, bytes, maxRows }: PreviewRequest): Preview {
-  let reading: RosterReading;
+export async function previewOf(
+  sql: Sql,
+  { campusId, bytes, maxRows }: PreviewRequest,
+): Promise<Preview> {
+  let reading: RosterReading & { format: 'csv' | 'xlsx' };
   try {
-    reading = readRoster(bytes, undefined, maxRows);
+    reading = await readRosterFile(bytes, maxRows);
   } catch (error) {
-    if (error instanceof RosterError) return { kind: 'badUtf8' };
+    if (error instanceof RosterError) return { kind: isXlsx(bytes) ? 'badXlsx' : 'badUtf8' };
     throw error;
   }
   const students = new StudentStore(sql);
   const guardians = new GuardianStore(sql);
   return {
     kind: 'read',
+    format: reading.format,
     encoding: reading.encoding,
     rows: reading.rows.map((row) => rowOf(students, guardians, campusId, row)),
     problems: reading.problems,
@@ -107,9 +113,9 @@ export function previewOf(sql: Sql, { campusId, bytes, maxRows }: PreviewRequest
 }
 
 /** The file's rows, or null when any row (or the file) is refused. */
-export function readRows(bytes: Uint8Array, maxRows: number): ImportRow[] | null {
+export async function readRows(bytes: Uint8Array, maxRows: number): Promise<ImportRow[] | null> {
   try {
-    const reading = readRoster(bytes, undefined, maxRows);
+    const reading = await readRosterFile(bytes, maxRows);
     return reading.problems.length === 0 ? reading.rows : null;
   } catch (error) {
     if (error instanceof RosterError) return null;

@@ -10,7 +10,7 @@ export const studentsTexts = messages(
     searchLabel: '번호 또는 이름',
     searchClear: '전체 보기',
     addStudent: '학생 추가',
-    importStudents: 'CSV 가져오기',
+    importStudents: '엑셀·CSV 가져오기',
     exportStudents: '명단 내보내기 (CSV)',
     colPhoto: '사진',
     colNumber: '번호',
@@ -63,16 +63,24 @@ export const studentsTexts = messages(
     removeButton: '삭제',
     removedKept: '{name} 학생({number})을 삭제했습니다. 출결 기록 {count}건은 출결부에 남겼습니다.',
     removedWith: '{name} 학생({number})을 출결 기록 {count}건과 함께 삭제했습니다.',
-    importTitle: 'CSV로 학생 가져오기',
+    importTitle: '엑셀·CSV로 학생 가져오기',
     importLead:
-      '첫 줄에 열 제목이 있는 CSV 파일을 올리면, 저장하기 전에 무엇이 바뀌는지 먼저 보여 드립니다.',
+      '첫 줄에 열 제목이 있는 엑셀(.xlsx) 또는 CSV 파일을 올리면, 저장하기 전에 무엇이 바뀌는지 먼저 보여 드립니다. 엑셀 파일은 첫 시트를 읽습니다.',
+    importTemplateXlsx: '엑셀 양식 내려받기',
+    importTemplateCsv: 'CSV 양식 내려받기',
+    importTemplatePhones:
+      '양식의 칸은 텍스트 형식이라 010-1234-5678이나 0042처럼 입력해도 맨 앞의 0이 지워지지 않습니다.',
     importColumns:
       '열 제목: 번호, 이름 (필수), 메모, 보호자1_이름, 보호자1_전화번호, 보호자1_이메일, 보호자2_이름, 보호자2_전화번호, 보호자2_이메일. 영어 제목(number, name, memo, guardian1_name…)도 됩니다.',
     importEncoding:
       'UTF-8과 엑셀이 저장하는 CP949(EUC-KR) 모두 읽습니다. 같은 번호의 학생은 새 내용으로 바뀌고, 보호자 열이 있으면 보호자도 파일대로 바뀝니다.',
-    importFile: 'CSV 파일',
+    importFile: '엑셀 또는 CSV 파일',
     importPreviewButton: '미리 보기',
-    importNoFile: 'CSV 파일을 골라 주세요.',
+    importNoFile: '엑셀 또는 CSV 파일을 골라 주세요.',
+    importTooLargeXlsx:
+      '엑셀 파일이 너무 큽니다. 한 파일에 1MB, 학생 500명까지 올릴 수 있으니 파일을 나누어 올려 주세요.',
+    importBadXlsx:
+      '엑셀 파일을 읽을 수 없습니다. 엑셀에서 .xlsx 형식으로 다시 저장하거나 CSV로 저장해 올려 주세요.',
     importTooLarge:
       '파일이 너무 큽니다. 한 파일에 256KB, 학생 500명까지 올릴 수 있으니 파일을 나누어 올려 주세요.',
     importLimits:
@@ -82,6 +90,7 @@ export const studentsTexts = messages(
       'UTF-8 표시가 있지만 UTF-8로 읽을 수 없는 파일입니다. 파일을 다시 저장해 주세요.',
     previewTitle: '가져오기 미리 보기',
     previewFile: '{encoding}(으)로 읽은 {count}줄',
+    previewSheet: '엑셀 파일의 첫 시트에서 읽은 {count}줄',
     previewSummary: '추가 {added}명 · 변경 {updated}명 · 그대로 {same}명',
     previewUnknown: '{columns} 열은 읽지 않습니다. 가져오면 이 열의 내용은 저장되지 않습니다.',
     previewProblems: '고쳐야 할 줄이 {count}개 있습니다. 아무것도 저장하지 않았습니다.',
@@ -129,7 +138,7 @@ export const studentsTexts = messages(
     searchLabel: 'Number or name',
     searchClear: 'Show all',
     addStudent: 'Add a student',
-    importStudents: 'Import CSV',
+    importStudents: 'Import Excel or CSV',
     exportStudents: 'Export roster (CSV)',
     colPhoto: 'Photo',
     colNumber: 'Number',
@@ -178,16 +187,24 @@ export const studentsTexts = messages(
     removeButton: 'Remove',
     removedKept: 'Removed {name} ({number}). Their {count} checks stay in the books.',
     removedWith: 'Removed {name} ({number}) with their {count} checks.',
-    importTitle: 'Import students from CSV',
+    importTitle: 'Import students from Excel or CSV',
     importLead:
-      'Upload a CSV file with a header line; you see what would change before anything is saved.',
+      'Upload an Excel (.xlsx) or CSV file with a header line; you see what would change before anything is saved. Of a workbook, the first sheet is read.',
+    importTemplateXlsx: 'Download the Excel template',
+    importTemplateCsv: 'Download the CSV template',
+    importTemplatePhones:
+      'The template’s cells are text, so 010-1234-5678 or 0042 keep their leading 0.',
     importColumns:
       'Columns: number, name (required), memo, guardian1_name, guardian1_phone, guardian1_email, guardian2_name, guardian2_phone, guardian2_email. Korean headers (번호, 이름, 메모, 보호자1_이름…) work too.',
     importEncoding:
       'UTF-8 and CP949 (EUC-KR, as Excel saves) are both read. A student with the same number is updated; with guardian columns, their guardians become those of the file.',
-    importFile: 'CSV file',
+    importFile: 'Excel or CSV file',
     importPreviewButton: 'Preview',
-    importNoFile: 'Choose a CSV file.',
+    importNoFile: 'Choose an Excel or CSV file.',
+    importTooLargeXlsx:
+      'The workbook is too large: one file holds up to 1 MB and 500 students. Split it into several files.',
+    importBadXlsx:
+      'The workbook cannot be read. Save it again as .xlsx from Excel, or as CSV, and upload it.',
     importTooLarge:
       'The file is too large: one file holds up to 256 KB and 500 students. Split it into several files.',
     importLimits:
@@ -196,6 +213,7 @@ export const studentsTexts = messages(
     importBadUtf8: 'The file is marked as UTF-8 but is not valid UTF-8. Save it again.',
     previewTitle: 'Import preview',
     previewFile: '{count} lines read as {encoding}',
+    previewSheet: '{count} rows read from the workbook’s first sheet',
     previewSummary: '{added} added · {updated} changed · {same} unchanged',
     previewUnknown: 'The columns {columns} are not read; their contents are not imported.',
     previewProblems: '{count} lines must be corrected. Nothing was saved.',

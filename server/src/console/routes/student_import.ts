@@ -6,6 +6,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ImportRow } from '../../db';
+import { isXlsx, templateCsv, templateXlsx } from '../../roster_xlsx';
 import { RosterImportStore } from '../../stores/roster_import';
 import { WorkBusyError, WorkPool } from '../../workers/pool';
 import type { Preview } from '../../workers/roster_preview';
@@ -16,6 +17,8 @@ import { PendingImports } from '../pending_imports';
 
 /** Room for 500 students with long memos and two guardians each. */
 export const MAX_ROSTER_BYTES = 256 * 1024;
+/** A workbook of the same 500 students, with the styles and sheets Excel adds. */
+export const MAX_ROSTER_XLSX_BYTES = 1024 * 1024;
 /** Students of one file: a larger roster goes in as several files, each all or nothing. */
 export const MAX_ROSTER_ROWS = 500;
 
@@ -46,13 +49,32 @@ export const studentImportRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/students/import', async (request, reply) => uploadPage(request, reply));
 
+  app.get('/students/import/template.xlsx', async (request, reply) => {
+    const t = textsFor(request, studentsTexts);
+    const notes = ['importColumns', 'importTemplatePhones', 'importLimits'].map((key) => t(key));
+    return reply
+      .type('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
+      .header('content-disposition', 'attachment; filename="students-template.xlsx"')
+      .send(await templateXlsx(notes));
+  });
+
+  app.get('/students/import/template.csv', async (_request, reply) =>
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="students-template.csv"')
+      .send(templateCsv()),
+  );
+
   app.post('/students/import', async (request, reply) => {
     const staff = staffOf(request);
     const t = textsFor(request, studentsTexts);
     const body = request.body as Body;
     const file = fileField(body, 'file');
     if (file === undefined) return refuse(request, reply, 'importNoFile');
-    if (file.length > MAX_ROSTER_BYTES) return refuse(request, reply, 'importTooLarge');
+    const xlsx = isXlsx(file);
+    if (file.length > (xlsx ? MAX_ROSTER_XLSX_BYTES : MAX_ROSTER_BYTES)) {
+      return refuse(request, reply, xlsx ? 'importTooLargeXlsx' : 'importTooLarge');
+    }
     let preview: Preview;
     try {
       preview = await work.run(staff.campus.id, 'rosterPreview', {
@@ -66,6 +88,7 @@ export const studentImportRoutes: FastifyPluginAsync = async (app) => {
       throw error;
     }
     if (preview.kind === 'badUtf8') return refuse(request, reply, 'importBadUtf8');
+    if (preview.kind === 'badXlsx') return refuse(request, reply, 'importBadXlsx');
     const { rows } = preview;
     const problems = preview.problems.map((p) => ({
       line: p.line,
@@ -104,7 +127,7 @@ export const studentImportRoutes: FastifyPluginAsync = async (app) => {
           preview.unknownColumns.length === 0
             ? null
             : t('previewUnknown', { columns: preview.unknownColumns.join(', ') }),
-        fileLabel: t('previewFile', {
+        fileLabel: t(preview.format === 'xlsx' ? 'previewSheet' : 'previewFile', {
           encoding: preview.encoding === 'cp949' ? 'CP949 (EUC-KR)' : 'UTF-8',
           count: rows.length + new Set(problems.map((p) => p.line)).size,
         }),
