@@ -23,6 +23,7 @@ describe('the page’s language and direction', () => {
     { locale: 'en-US', lang: 'en', dir: 'ltr', passwordHint: 'Password' },
     { locale: 'pt-BR', lang: 'pt-BR', dir: 'ltr', passwordHint: 'Senha' },
     { locale: 'ar-EG', lang: 'ar-EG', dir: 'rtl', passwordHint: 'كلمه المرور' },
+    { locale: 'ko-KR', lang: 'ko', dir: 'ltr', passwordHint: '비밀번호' },
   ]) {
     it(`is ${lang}, ${dir}, under ${locale}, with the fields written ${dir}`, async () => {
       const { context, page } = await openApp(browser, { locale });

@@ -10,6 +10,8 @@ export const supportedLocales: readonly Locale[] = [
   { languageCode: 'en' },
   { languageCode: 'ar', countryCode: 'EG' },
   { languageCode: 'pt', countryCode: 'BR' },
+  // Without a country: every Korean device takes it, and no other language lands on it by country.
+  { languageCode: 'ko' },
 ];
 
 /** The captions that change with the locale, read by key each time a screen builds. */

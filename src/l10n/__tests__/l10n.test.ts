@@ -23,10 +23,14 @@ const english = ['Ok', 'Error', 'Password', '아이디', 'Loading ...', 'splash 
 const portuguese = ['Ok', 'Erro', 'Senha', '아이디', 'Carregando ...', 'tela de abertura'];
 const builtIn = ['Ok', 'Error', '비밀번호', '아이디', 'Loading ...', 'splash screen'];
 const arabic = ['تم', 'خطا', 'كلمه المرور', '아이디', 'جاري التحميل ...', 'splash screen'];
+const korean = ['확인', '오류', '비밀번호', '아이디', '불러오는 중...', '시작 화면'];
 
 describe('a device locale resolves to a supported one and its captions', () => {
   it.each<[string, Locale, string, string[]]>([
-    ['Korean of Korea', { languageCode: 'ko', countryCode: 'KR' }, 'en', english],
+    ['Korean of Korea', { languageCode: 'ko', countryCode: 'KR' }, 'ko', korean],
+    ['Korean without country', { languageCode: 'ko' }, 'ko', korean],
+    ['Korean of the US', { languageCode: 'ko', countryCode: 'US' }, 'ko', korean],
+    ['English of Korea', { languageCode: 'en', countryCode: 'KR' }, 'en', english],
     ['English of the US', { languageCode: 'en', countryCode: 'US' }, 'en', english],
     ['Portuguese of Portugal', { languageCode: 'pt', countryCode: 'PT' }, 'pt_BR', portuguese],
     ['Arabic of Saudi Arabia', { languageCode: 'ar', countryCode: 'SA' }, 'ar_EG', arabic],
@@ -47,7 +51,8 @@ describe('the support test compares languages only', () => {
     [{ languageCode: 'en' }, true],
     [{ languageCode: 'ar', countryCode: 'SA' }, true],
     [{ languageCode: 'pt' }, true],
-    [{ languageCode: 'ko', countryCode: 'KR' }, false],
+    [{ languageCode: 'ko', countryCode: 'KR' }, true],
+    [{ languageCode: 'ko' }, true],
     [{ languageCode: 'fr', countryCode: 'EG' }, false],
   ])('%j → %s', (locale, supported) => {
     expect(AppLocalizationDelegate.instance.isSupported(locale)).toBe(supported);

@@ -6,6 +6,7 @@ import {
 } from './message_library';
 import * as messages_ar_EG from './messages_ar_EG';
 import * as messages_en from './messages_en';
+import * as messages_ko from './messages_ko';
 import * as messages_pt_BR from './messages_pt_BR';
 
 type LibraryLoader = () => Promise<void>;
@@ -14,6 +15,7 @@ type LibraryLoader = () => Promise<void>;
 export const _deferredLibraries: ReadonlyMap<string, LibraryLoader> = new Map([
   ['ar_EG', () => Promise.resolve()],
   ['en', () => Promise.resolve()],
+  ['ko', () => Promise.resolve()],
   ['pt_BR', () => Promise.resolve()],
 ]);
 
@@ -23,6 +25,8 @@ export function _findExact(localeName: string): MessageLookupByLibrary | undefin
       return messages_ar_EG.messages();
     case 'en':
       return messages_en.messages();
+    case 'ko':
+      return messages_ko.messages();
     case 'pt_BR':
       return messages_pt_BR.messages();
     default:

@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as Localization from 'expo-localization';
 import { DeviceEventEmitter } from 'react-native';
 
 import { AppController } from '../../controllers/app_controller';
@@ -269,6 +270,33 @@ describe('a login', () => {
 
     expectErrorDialog(WRONG, { title: 'خطا', ok: 'تم' });
   });
+});
+
+describe('the device language', () => {
+  it.each([
+    ['Korean of Korea', 'ko', 'KR', { hint: '비밀번호', title: '오류', ok: '확인' }],
+    ['Korean with no region', 'ko', null, { hint: '비밀번호', title: '오류', ok: '확인' }],
+    ['English of the US', 'en', 'US', { hint: 'Password', title: 'Error', ok: 'Ok' }],
+    ['English of Korea', 'en', 'KR', { hint: 'Password', title: 'Error', ok: 'Ok' }],
+    ['Portuguese of Brazil', 'pt', 'BR', { hint: 'Senha', title: 'Erro', ok: 'Ok' }],
+    ['Arabic of Egypt', 'ar', 'EG', { hint: 'كلمه المرور', title: 'خطا', ok: 'تم' }],
+  ])(
+    '%s gives the login hint and the error dialog its captions',
+    async (_name, language, region, captions) => {
+      const device = Localization.getLocales()[0];
+      if (device === undefined) throw new Error('the test platform names no locale');
+      jest
+        .spyOn(Localization, 'getLocales')
+        .mockReturnValue([{ ...device, languageCode: language, regionCode: region }]);
+      await startApp({ passSplash: true });
+      fireEvent.changeText(idField(), 'east');
+      fireEvent.changeText(screen.getByPlaceholderText(captions.hint, drawn), 'wrong');
+      fireEvent.press(loginButton());
+      await flush();
+
+      expectErrorDialog(WRONG, { title: captions.title, ok: captions.ok });
+    },
+  );
 });
 
 describe('the login request', () => {
