@@ -30,6 +30,7 @@ import {
 } from './notify';
 import { checkWebhookUrl } from './notify/store';
 import { ServiceKeys, ServiceKeyError } from './service_keys';
+import { isCardCloseSeconds } from './stores/campuses';
 import type { Guardian } from './stores/guardians';
 import { forTerminal } from './terminal';
 import { displayTime, isDay, localDay, TimeZoneError, zonedIsoTime } from './time';
@@ -456,6 +457,48 @@ const COMMANDS: Record<string, Command> = {
       );
     },
   },
+  'set-door-card': {
+    summary:
+      "how the kiosk's result and no-match cards behave: close after 3, 5 or 10 s or never, sounds on or off",
+    required: ['campus'],
+    optional: ['close-after', 'sound-recorded', 'sound-no-match'],
+    async run(db, { values }, io) {
+      const number = campusOf(values);
+      const current = db.campuses.require(number).doorCard;
+      const close = optionalText(values, 'close-after');
+      const seconds =
+        close === undefined
+          ? current.closeAfterSeconds
+          : close === 'never'
+            ? 0
+            : /^(3|5|10)$/.test(close)
+              ? Number(close)
+              : NaN;
+      if (!isCardCloseSeconds(seconds)) {
+        throw new UsageError(`--close-after must be 3, 5, 10 or "never", got "${close ?? ''}"`);
+      }
+      const sound = (name: string, was: boolean): boolean => {
+        const value = optionalText(values, name);
+        if (value === undefined) return was;
+        if (value !== 'on' && value !== 'off') {
+          throw new UsageError(`--${name} must be "on" or "off", got "${value}"`);
+        }
+        return value === 'on';
+      };
+      const card = {
+        closeAfterSeconds: seconds,
+        soundRecorded: sound('sound-recorded', current.soundRecorded),
+        soundNoMatch: sound('sound-no-match', current.soundNoMatch),
+      };
+      db.campuses.setDoorCard(number, card);
+      const onOff = (on: boolean) => (on ? 'on' : 'off');
+      io.stdout.write(
+        `Campus ${number}'s kiosk cards ${seconds === 0 ? 'stay open until closed' : `close after ${seconds} s`}; ` +
+          `sound on a recorded check ${onOff(card.soundRecorded)}, on a no-match ${onOff(card.soundNoMatch)}. ` +
+          'Kiosks follow it from their next check.\n',
+      );
+    },
+  },
   'set-logo': {
     summary: "replace a campus's logo with a PNG, JPEG, GIF or WebP file",
     required: ['campus', 'logo'],
@@ -716,6 +759,9 @@ const FLAG_VALUES: Record<string, string> = {
   phone: 'phone number',
   email: 'e-mail address',
   notices: 'arrival,departure,absent|none',
+  'close-after': '3|5|10|never',
+  'sound-recorded': 'on|off',
+  'sound-no-match': 'on|off',
 };
 
 function helpText(): string {

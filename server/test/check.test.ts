@@ -102,21 +102,23 @@ describe('POST /api/attend/attend_check', () => {
       password: 'campus-pass',
       name: '서초 캠퍼스',
     });
-    const cases: [string, string][] = [
-      ['unknown number', `campus_seq=${seq}&passwd=9999&mode=1`],
-      ["another campus's student", `campus_seq=${other}&passwd=042&mode=1`],
-      ['unknown campus', `campus_seq=123456789012345&passwd=042&mode=1`],
-      ['campus number past 2^53', `campus_seq=${'9'.repeat(30)}&passwd=042&mode=1`],
-      ['record without a campus number (bare field)', `campus_seq&passwd=042&mode=1`],
-      ['30 digits', `campus_seq=${seq}&passwd=${'1'.repeat(30)}&mode=1`],
-      ['empty entry', `campus_seq=${seq}&passwd=&mode=2`],
-      ['fields in another order', `mode=1&passwd=777&campus_seq=${seq}`],
+    // A known campus's miss also says how its cards behave; an unknown campus has nothing to say.
+    const miss = { card_close_s: 0, sound_recorded: false, sound_no_match: false };
+    const cases: [string, string, typeof miss | null][] = [
+      ['unknown number', `campus_seq=${seq}&passwd=9999&mode=1`, miss],
+      ["another campus's student", `campus_seq=${other}&passwd=042&mode=1`, miss],
+      ['unknown campus', `campus_seq=123456789012345&passwd=042&mode=1`, null],
+      ['campus number past 2^53', `campus_seq=${'9'.repeat(30)}&passwd=042&mode=1`, null],
+      ['record without a campus number (bare field)', `campus_seq&passwd=042&mode=1`, null],
+      ['30 digits', `campus_seq=${seq}&passwd=${'1'.repeat(30)}&mode=1`, miss],
+      ['empty entry', `campus_seq=${seq}&passwd=&mode=2`, miss],
+      ['fields in another order', `mode=1&passwd=777&campus_seq=${seq}`, miss],
     ];
-    for (const [name, body] of cases) {
+    for (const [name, body, card] of cases) {
       const answer = await postForm(server.url, CHECK, body);
       assert.equal(answer.status, 200, name);
       const { message, ...rest } = answer.body as { message: string };
-      assert.deepEqual(rest, { status: 'FAIL', data: null }, name);
+      assert.deepEqual(rest, { status: 'FAIL', data: null, ...card }, name);
       assert.match(message, /[가-힣]/, name);
     }
     assert.deepEqual(server.db.listChecks(seq, DAY), []);
@@ -149,6 +151,54 @@ describe('POST /api/attend/attend_check', () => {
     assert.equal(json.status, 415);
     assert.match(await json.text(), /[가-힣]/);
     assert.deepEqual(server.db.listChecks(seq, DAY), []);
+  });
+});
+
+describe("the campus's card settings in every check answer", () => {
+  it('tell the kiosk when to close its cards and which sounds to make, from the next check on', async (t) => {
+    const { server, seq } = await campusWithStudents(t);
+    // A recorded check says it in its data; a miss, whose data is null, beside it.
+    const settingsOf = async (passwd: string) => {
+      const body = (await check(server.url, seq, passwd)).body as Record<string, unknown> & {
+        data: Record<string, unknown> | null;
+      };
+      const from = body.data ?? body;
+      return [from.card_close_s, from.sound_recorded, from.sound_no_match];
+    };
+    // Unset, the cards stay open and the kiosk stays silent.
+    assert.deepEqual(
+      [await settingsOf('042'), await settingsOf('9999')],
+      [
+        [0, false, false],
+        [0, false, false],
+      ],
+    );
+    for (const card of [
+      { closeAfterSeconds: 3, soundRecorded: true, soundNoMatch: false },
+      { closeAfterSeconds: 10, soundRecorded: false, soundNoMatch: true },
+      { closeAfterSeconds: 0, soundRecorded: true, soundNoMatch: true },
+    ] as const) {
+      server.db.campuses.setDoorCard(seq, card);
+      const expected = [card.closeAfterSeconds, card.soundRecorded, card.soundNoMatch];
+      assert.deepEqual(await settingsOf('42'), expected, 'a recorded check');
+      assert.deepEqual(await settingsOf('9999'), expected, 'a number that matches nobody');
+    }
+  });
+
+  it('refuses a closing time other than 3, 5, 10 s or never', async (t) => {
+    const { server, seq } = await campusWithStudents(t);
+    for (const seconds of [1, 4, 30, -3]) {
+      assert.throws(
+        () =>
+          server.db.campuses.setDoorCard(seq, {
+            closeAfterSeconds: seconds as 3,
+            soundRecorded: false,
+            soundNoMatch: false,
+          }),
+        /3, 5 or 10 seconds/,
+      );
+    }
+    assert.equal(server.db.campuses.require(seq).doorCard.closeAfterSeconds, 0);
   });
 });
 

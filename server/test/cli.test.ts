@@ -660,7 +660,7 @@ describe('campus students and campuses', () => {
 });
 
 describe('campus settings of a campus', () => {
-  it('renames, sets the time zone, the repeat window and the kiosk networks', async (t) => {
+  it('renames, sets the time zone, the repeat window, the kiosk networks and the kiosk cards', async (t) => {
     const { dataDir, number } = withCampus(t);
     const n = String(number);
     const steps: [string[], number, RegExp][] = [
@@ -677,6 +677,15 @@ describe('campus settings of a campus', () => {
         /only from 203\.0\.113\.0\/24, 2001:db8::\/32/,
       ],
       [['set-kiosk-networks', '--campus', n, '203.0.113.0/24', 'school'], 1, /school/],
+      [
+        ['set-door-card', '--campus', n, '--close-after', '10', '--sound-no-match', 'on'],
+        0,
+        /close after 10 s; sound on a recorded check off, on a no-match on/,
+      ],
+      [['set-door-card', '--campus', n, '--sound-recorded', 'on'], 0, /close after 10 s/],
+      [['set-door-card', '--campus', n, '--close-after', '4'], 2, /--close-after must be 3, 5/],
+      [['set-door-card', '--campus', n, '--close-after', '0'], 2, /--close-after must be 3, 5/],
+      [['set-door-card', '--campus', n, '--sound-recorded', 'yes'], 2, /must be "on" or "off"/],
     ];
     for (const [args, code, message] of steps) {
       const run = await campus(dataDir, args);
@@ -694,6 +703,7 @@ describe('campus settings of a campus', () => {
       timeZone: 'America/New_York',
       repeatWindowSeconds: 600,
       kioskNetworks: ['203.0.113.0/24', '2001:db8::/32'],
+      doorCard: { closeAfterSeconds: 10, soundRecorded: true, soundNoMatch: true },
     });
     db.close();
 
@@ -701,14 +711,15 @@ describe('campus settings of a campus', () => {
       ['set-time-zone', '--campus', n, '--zone', 'default'],
       ['set-repeat-window', '--campus', n, '--minutes', 'default'],
       ['set-kiosk-networks', '--campus', n],
+      ['set-door-card', '--campus', n, '--close-after', 'never'],
     ]) {
       const run = await campus(dataDir, args);
       assert.equal(run.code, 0, run.stderr);
     }
     const reset = openDb(t, dataDir).campuses.require(number);
     assert.deepEqual(
-      [reset.timeZone, reset.repeatWindowSeconds, reset.kioskNetworks],
-      [null, null, null],
+      [reset.timeZone, reset.repeatWindowSeconds, reset.kioskNetworks, reset.doorCard],
+      [null, null, null, { closeAfterSeconds: 0, soundRecorded: true, soundNoMatch: true }],
     );
   });
 
@@ -884,6 +895,7 @@ describe('campus command line', () => {
       'set-time-zone',
       'set-repeat-window',
       'set-kiosk-networks',
+      'set-door-card',
       'set-logo',
       'campuses',
       'add-student',

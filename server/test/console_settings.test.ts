@@ -107,6 +107,23 @@ describe('console settings', () => {
         stored: () => server.db.campuses.require(campus).kioskNetworks,
         expected: null,
       },
+      {
+        path: '/console/settings/door-card',
+        fields: { closeAfter: '3', soundRecorded: '1', soundNoMatch: '1' },
+        action: 'campus.doorCard',
+        shows: /키오스크 카드 설정을 바꿨습니다/,
+        stored: () => server.db.campuses.require(campus).doorCard,
+        expected: { closeAfterSeconds: 3, soundRecorded: true, soundNoMatch: true },
+      },
+      {
+        // Unticked boxes are not sent at all.
+        path: '/console/settings/door-card',
+        fields: { closeAfter: '0', soundNoMatch: '1' },
+        action: 'campus.doorCard',
+        shows: /키오스크 카드 설정을 바꿨습니다/,
+        stored: () => server.db.campuses.require(campus).doorCard,
+        expected: { closeAfterSeconds: 0, soundRecorded: false, soundNoMatch: true },
+      },
     ];
     for (const { path, fields, action, shows, stored, expected } of cases) {
       await client.get('/console/settings');
@@ -145,6 +162,9 @@ describe('console settings', () => {
         { networks: 'office wifi' },
         /1번째 줄 "office wifi"는 주소 범위가 아닙니다/,
       ],
+      ['/console/settings/door-card', { closeAfter: '4' }, /목록에 있는 시간을 골라 주세요/],
+      ['/console/settings/door-card', { closeAfter: '' }, /목록에 있는 시간을 골라 주세요/],
+      ['/console/settings/door-card', { closeAfter: '3.0' }, /목록에 있는 시간을 골라 주세요/],
     ];
     for (const [path, fields, message] of cases) {
       await client.get('/console/settings');
@@ -158,6 +178,47 @@ describe('console settings', () => {
     assert.match(mended.text, />x\ny<\/textarea>/);
     assert.deepEqual(server.db.campuses.require(campus), before);
     assert.deepEqual(server.db.audit.list(before.id), []);
+  });
+
+  it("offers the kiosk cards' closing times and sounds, and the next check follows them without a new login", async (t) => {
+    const { server, campus, client } = await consoleSetup(t);
+    server.db.addStudent({ campusSeq: campus, number: '1234', name: '홍길동' });
+    await client.signIn();
+    const page = (await client.get('/console/settings')).text;
+    const options = [...page.matchAll(/<option value="(\d+)"( selected)?>([^<]*)</g)].map((m) => [
+      m[1],
+      m[2] !== undefined,
+      m[3],
+    ]);
+    assert.deepEqual(options, [
+      ['0', true, '저절로 닫지 않음 (확인을 눌러 닫기)'],
+      ['3', false, '3초 뒤에 저절로 닫기'],
+      ['5', false, '5초 뒤에 저절로 닫기'],
+      ['10', false, '10초 뒤에 저절로 닫기'],
+    ]);
+    assert.doesNotMatch(page, /id="sound-recorded"[^>]* checked/);
+    assert.doesNotMatch(page, /id="sound-no-match"[^>]* checked/);
+
+    const checkOf = (passwd: string) =>
+      postForm(
+        server.url,
+        '/api/attend/attend_check',
+        form({ campus_seq: String(campus), passwd, mode: '1' }),
+      );
+    await client.post('/console/settings/door-card', { closeAfter: '5', soundRecorded: '1' });
+    const recorded = (await checkOf('1234')).body as { data: Record<string, unknown> };
+    assert.deepEqual(
+      [recorded.data.card_close_s, recorded.data.sound_recorded, recorded.data.sound_no_match],
+      [5, true, false],
+    );
+    const miss = (await checkOf('9999')).body as Record<string, unknown>;
+    assert.deepEqual(
+      [miss.data, miss.card_close_s, miss.sound_recorded, miss.sound_no_match],
+      [null, 5, true, false],
+    );
+    const again = (await client.get('/console/settings')).text;
+    assert.match(again, /<option value="5" selected>/);
+    assert.match(again, /id="sound-recorded"[^>]* checked/);
   });
 
   it('stores an uploaded logo upright as a PNG of at most 512 px, which the kiosk gets at login', async (t) => {

@@ -64,6 +64,8 @@ describe('a database made before versioned migrations', () => {
         timeZone: null,
         repeatWindowSeconds: null,
         kioskNetworks: null,
+        // Its kiosks' cards stay open until closed, silent, as before.
+        doorCard: { closeAfterSeconds: 0, soundRecorded: false, soundNoMatch: false },
       },
       {
         id: 2,
@@ -74,6 +76,8 @@ describe('a database made before versioned migrations', () => {
         timeZone: null,
         repeatWindowSeconds: null,
         kioskNetworks: null,
+        // Its kiosks' cards stay open until closed, silent, as before.
+        doorCard: { closeAfterSeconds: 0, soundRecorded: false, soundNoMatch: false },
       },
     ]);
     assert.equal(db.zoneOf(db.campuses.require(1)), 'Asia/Seoul');

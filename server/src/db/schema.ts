@@ -17,6 +17,12 @@ export interface CampusTable {
   repeat_window_s: number | null;
   /** JSON array of address ranges the kiosk may check from; null allows any. */
   kiosk_networks: string | null;
+  /** Seconds after which the kiosk closes a result or no-match card; 0 leaves it open. */
+  card_close_s: Generated<number>;
+  /** 1 where the kiosk sounds a recorded check, 0 where it stays silent. */
+  sound_recorded: Generated<number>;
+  /** 1 where the kiosk sounds a number that matches nobody, 0 where it stays silent. */
+  sound_no_match: Generated<number>;
 }
 
 export interface StudentTable {

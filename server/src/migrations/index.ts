@@ -7,6 +7,7 @@ import * as console from './003_console';
 import * as notifications from './004_notifications';
 import * as logoLinks from './005_logo_links';
 import * as correctionNotices from './006_correction_notices';
+import * as doorCard from './007_door_card';
 import { MigrationError } from './errors';
 
 interface Migration {
@@ -22,6 +23,7 @@ export const MIGRATIONS: readonly Migration[] = [
   notifications,
   logoLinks,
   correctionNotices,
+  doorCard,
 ];
 
 export { MigrationError };

@@ -28,10 +28,34 @@ export interface AttendOptions {
 }
 
 type Answer<T> =
-  { status: 'SUCCESS'; message: ''; data: T } | { status: 'FAIL'; message: string; data: null };
+  | { status: 'SUCCESS'; message: ''; data: T }
+  | ({ status: 'FAIL'; message: string; data: null } & Partial<DoorCardMembers>);
 
 const success = <T>(data: T): Answer<T> => ({ status: 'SUCCESS', message: '', data });
-const failure = (message: string): Answer<never> => ({ status: 'FAIL', message, data: null });
+const failure = (message: string, card?: DoorCardMembers): Answer<never> => ({
+  status: 'FAIL',
+  message,
+  data: null,
+  ...card,
+});
+
+/**
+ * What the kiosk's cards do at this campus: members of a recorded check's data, and of a known
+ * campus's no-match answer itself, whose data stays null so that a miss reads as it always has.
+ */
+interface DoorCardMembers {
+  card_close_s: number;
+  sound_recorded: boolean;
+  sound_no_match: boolean;
+}
+
+function doorCardMembers({ doorCard }: Campus): DoorCardMembers {
+  return {
+    card_close_s: doorCard.closeAfterSeconds,
+    sound_recorded: doorCard.soundRecorded,
+    sound_no_match: doorCard.soundNoMatch,
+  };
+}
 
 const text = (reply: FastifyReply, status: number, body: string) =>
   reply.code(status).type('text/plain; charset=utf-8').send(body);
@@ -162,11 +186,12 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
       }
       sightings?.seen(campus.id, request, host, now());
       const result = student === null ? null : await db.recordCheck(campus, number, mode, now());
-      if (result === null) return failure(TEXTS.unknownNumber);
+      if (result === null) return failure(TEXTS.unknownNumber, doorCardMembers(campus));
       if (result.outcome.kind === 'recorded') checkGuard.recorded(campus.id, client);
       return success({
         photo: fileUrl(request, 'photos', result.student.photoFile),
         memo: cardMemo(result),
+        ...doorCardMembers(campus),
       });
     },
   );

@@ -21,6 +21,22 @@ export interface Campus {
   timeZone: string | null;
   repeatWindowSeconds: number | null;
   kioskNetworks: string[] | null;
+  doorCard: DoorCard;
+}
+
+/** The times after which a kiosk may close its cards by itself; 0 leaves them open. */
+export const CARD_CLOSE_CHOICES = [0, 3, 5, 10] as const;
+export type CardCloseSeconds = (typeof CARD_CLOSE_CHOICES)[number];
+
+/** How the kiosk's result and no-match cards behave at the door. */
+export interface DoorCard {
+  closeAfterSeconds: CardCloseSeconds;
+  soundRecorded: boolean;
+  soundNoMatch: boolean;
+}
+
+export function isCardCloseSeconds(value: number): value is CardCloseSeconds {
+  return (CARD_CLOSE_CHOICES as readonly number[]).includes(value);
 }
 
 export interface CampusLogin extends Campus {
@@ -48,6 +64,9 @@ const COLUMNS = [
   'time_zone',
   'repeat_window_s',
   'kiosk_networks',
+  'card_close_s',
+  'sound_recorded',
+  'sound_no_match',
 ] as const;
 
 type Row = Pick<Selectable<CampusTable>, (typeof COLUMNS)[number]>;
@@ -64,6 +83,11 @@ function toLogin(row: Row): CampusLogin {
     timeZone: row.time_zone,
     repeatWindowSeconds: row.repeat_window_s,
     kioskNetworks: Array.isArray(networks) ? networks.map(String) : null,
+    doorCard: {
+      closeAfterSeconds: isCardCloseSeconds(row.card_close_s) ? row.card_close_s : 0,
+      soundRecorded: row.sound_recorded === 1,
+      soundNoMatch: row.sound_no_match === 1,
+    },
   };
 }
 
@@ -168,6 +192,17 @@ export class CampusStore {
 
   setRepeatWindow(number: number, seconds: number | null): void {
     this.update(number, { repeat_window_s: seconds === null ? null : checkRepeatWindow(seconds) });
+  }
+
+  setDoorCard(number: number, card: DoorCard): void {
+    if (!isCardCloseSeconds(card.closeAfterSeconds)) {
+      throw new StoreError('invalid', 'a card closes after 3, 5 or 10 seconds, or never (0)');
+    }
+    this.update(number, {
+      card_close_s: card.closeAfterSeconds,
+      sound_recorded: card.soundRecorded ? 1 : 0,
+      sound_no_match: card.soundNoMatch ? 1 : 0,
+    });
   }
 
   /** Limits the campus's checks to these ranges; an empty list lifts the limit. */

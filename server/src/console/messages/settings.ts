@@ -39,6 +39,16 @@ export const settingsTexts = messages(
       '예: 203.0.113.0/24 또는 2001:db8::/48. 비워 두면 어느 네트워크에서든 확인을 받습니다.',
     networksSaved: '키오스크 네트워크를 바꿨습니다.',
     networksBad: '{line}번째 줄 "{text}"은(는) 주소 범위가 아닙니다. 예: 203.0.113.0/24',
+    doorCardHeading: '키오스크 카드',
+    doorCardCloseLabel: '확인 결과와 "번호 없음" 카드 닫기',
+    doorCardNever: '저절로 닫지 않음 (확인을 눌러 닫기)',
+    doorCardAfter: '{seconds}초 뒤에 저절로 닫기',
+    doorCardSoundRecorded: '등원·하원이 기록되면 짧은 소리 내기',
+    doorCardSoundNoMatch: '없는 번호면 다른 짧은 소리 내기',
+    doorCardHint:
+      '키오스크는 다음 확인부터 이대로 합니다. 다시 로그인할 필요는 없습니다. 확인 버튼은 언제든 카드를 바로 닫습니다.',
+    doorCardSaved: '키오스크 카드 설정을 바꿨습니다.',
+    doorCardBad: '목록에 있는 시간을 골라 주세요.',
     passwordLink: '비밀번호 바꾸기',
     passwordTitle: '비밀번호 바꾸기',
     passwordLeadCampus:
@@ -95,6 +105,16 @@ export const settingsTexts = messages(
       'For example 203.0.113.0/24 or 2001:db8::/48. Left empty, checks are taken from any network.',
     networksSaved: 'The kiosk networks were changed.',
     networksBad: 'Line {line}, "{text}", is not an address range such as 203.0.113.0/24.',
+    doorCardHeading: 'Kiosk cards',
+    doorCardCloseLabel: 'Closing the result and no-match cards',
+    doorCardNever: 'Never by themselves (closed with 확인)',
+    doorCardAfter: 'By themselves after {seconds} s',
+    doorCardSoundRecorded: 'A short sound when an arrival or departure is recorded',
+    doorCardSoundNoMatch: 'Another short sound when a number matches nobody',
+    doorCardHint:
+      'Kiosks follow this from their next check, without logging in again. The 확인 button still closes a card at once.',
+    doorCardSaved: 'The kiosk card settings were changed.',
+    doorCardBad: 'Choose a time from the list.',
     passwordLink: 'Change password',
     passwordTitle: 'Change password',
     passwordLeadCampus:

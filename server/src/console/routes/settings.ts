@@ -7,6 +7,7 @@ import { LOGO_MAX_SIDE, logoPng, LogoImageError } from '../../images/logo';
 import { minutesOf } from '../../http/texts';
 import { AddressRangeError, canonicalRange, clientKey } from '../../net_ranges';
 import { hashPasswordAsync, verifyPasswordAsync } from '../../password';
+import { isCardCloseSeconds } from '../../stores/campuses';
 import { StoreError } from '../../stores/errors';
 import { checkPassword } from '../../stores/rules';
 import {
@@ -22,7 +23,7 @@ import {
 import { settingsTexts } from '../messages/settings';
 import { ZONES, zoneGroups } from '../time_zones';
 
-type SettingField = 'name' | 'logo' | 'zone' | 'repeat' | 'networks';
+type SettingField = 'name' | 'logo' | 'zone' | 'repeat' | 'networks' | 'doorCard';
 type PasswordField = 'current' | 'password' | 'again';
 
 interface Form<F extends string> {
@@ -103,6 +104,8 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
           (campus.repeatWindowSeconds === null ? '' : String(campus.repeatWindowSeconds / 60)),
         defaultRepeat: db.defaultRepeatWindowSeconds / 60,
         networks: form.values.networks ?? (campus.kioskNetworks ?? []).join('\n'),
+        doorCard: campus.doorCard,
+        closeChoices: [0, 3, 5, 10],
       },
     );
   }
@@ -226,6 +229,25 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
       () => db.campuses.setKioskNetworks(staff.campus.number, ranges),
     );
     return saved(request, reply, 'networksSaved');
+  });
+
+  app.post('/settings/door-card', async (request, reply) => {
+    const staff = requireOwner(request);
+    const typed = textOf(request.body, 'closeAfter');
+    const seconds = /^[0-9]{1,2}$/.test(typed) ? Number(typed) : NaN;
+    // Only a choice the page offered; a kiosk would otherwise be told a time nobody chose.
+    if (!isCardCloseSeconds(seconds)) {
+      return refused(request, reply, 'doorCard', typed, t(request)('doorCardBad'));
+    }
+    const card = {
+      closeAfterSeconds: seconds,
+      soundRecorded: textOf(request.body, 'soundRecorded') === '1',
+      soundNoMatch: textOf(request.body, 'soundNoMatch') === '1',
+    };
+    audited(request, staff, 'campus.doorCard', { before: staff.campus.doorCard, after: card }, () =>
+      db.campuses.setDoorCard(staff.campus.number, card),
+    );
+    return saved(request, reply, 'doorCardSaved');
   });
 
   async function passwordPage(
