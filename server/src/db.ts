@@ -23,6 +23,7 @@ import { FileStore, type ImageSource, type LoadedImage } from './stores/files';
 import { checkPassword } from './stores/rules';
 import { GuardianStore, type Guardian, type GuardianContact } from './stores/guardians';
 import { KIND_OF_MODE, NotifyStore } from './notify/store';
+import { mergeTimes, sameTimes, type DayTime } from './roster_times';
 import { StudentStore, type Student, type StudentFields } from './stores/students';
 import { DEFAULT_TIME_ZONE, dayRange, isDay } from './time';
 
@@ -62,6 +63,8 @@ export interface ChangeBy {
 /** A roster row; `guardians` replaces the student's guardians when the file has those columns. */
 export interface ImportRow extends StudentFields {
   guardians?: GuardianContact[];
+  /** The weekdays the file names, each with its expected time or none. */
+  times?: DayTime[];
 }
 
 /** What the console edits of a student: the fields, and a new photo when one was sent. */
@@ -312,7 +315,7 @@ export class CampusDb {
   importStudents(campusSeq: number, rows: readonly ImportRow[], by?: ChangeBy): number {
     const campus = this.campuses.require(campusSeq);
     this.sql.transaction(() => {
-      for (const { guardians, ...fields } of rows) {
+      for (const { guardians, times, ...fields } of rows) {
         const before = this.students.get(campus.id, StudentStore.clean(fields).number);
         const guardiansBefore = before === null ? [] : this.guardians.list(before.id);
         this.students.upsert(campus.id, fields);
@@ -320,7 +323,22 @@ export class CampusDb {
         if (guardians !== undefined) {
           this.guardians.replace(after.id, keepNotices(guardians, guardiansBefore));
         }
+        const timesBefore = times === undefined ? [] : this.notify.expectedTimes(after.id);
+        const timesAfter = times === undefined ? [] : mergeTimes(timesBefore, times);
+        const timesChange = !sameTimes(timesBefore, timesAfter);
+        if (timesChange) this.notify.replaceExpectedTimes(after.id, timesAfter);
         if (by === undefined) continue;
+        if (timesChange) {
+          this.audit.add({
+            campusId: campus.id,
+            ...by,
+            action: 'expected_times.replace',
+            studentId: after.id,
+            studentNumber: after.number,
+            before: timesBefore,
+            after: timesAfter,
+          });
+        }
         const view = (student: Student | null, list: Guardian[]) =>
           student === null
             ? null

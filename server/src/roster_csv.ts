@@ -12,6 +12,7 @@ import {
   MAX_GUARDIANS,
   type GuardianContact,
 } from './stores/guardians';
+import { cleanDayTime, weekdayOf, type DayTime } from './roster_times';
 import { cleanPhone, PhoneError, type PhoneReason } from './stores/phones';
 import { checkStudentNumber, cleanMemo, cleanName } from './stores/rules';
 
@@ -39,7 +40,8 @@ export type RosterReason =
   | 'guardianPhoneTooShort'
   | 'guardianPhoneTooLong'
   | 'guardianEmail'
-  | 'guardianContact';
+  | 'guardianContact'
+  | 'time';
 
 export interface RosterProblem {
   /** 1-based line of the file where the row starts. */
@@ -57,11 +59,14 @@ export interface RosterReading {
   problems: RosterProblem[];
   /** The file names guardian columns: its rows' guardians replace the students' own. */
   hasGuardians: boolean;
+  /** The file names weekday columns: its rows set the students' expected times those days. */
+  hasTimes: boolean;
   /** Headers of the columns the import does not read, as the file writes them. */
   unknownColumns: string[];
 }
 
-type Column = 'number' | 'name' | 'memo' | GuardianColumn;
+type Column = 'number' | 'name' | 'memo' | GuardianColumn | TimeColumn;
+type TimeColumn = `time${number}`;
 type GuardianField = 'name' | 'phone' | 'email';
 type GuardianColumn = `guardian${1 | 2}_${GuardianField}`;
 
@@ -90,6 +95,8 @@ function columnOf(header: string): Column | undefined {
   const text = header.trim().toLowerCase();
   const plain = HEADER_NAMES[text];
   if (plain !== undefined) return plain;
+  const weekday = weekdayOf(text);
+  if (weekday !== undefined) return `time${weekday}`;
   const match = /^(?:guardian|보호자)\s*([12])[\s_-]*(\S+)$/u.exec(text);
   const field = match?.[2] === undefined ? undefined : GUARDIAN_FIELDS[match[2]];
   if (match === null || field === undefined) return undefined;
@@ -203,6 +210,7 @@ export function readRoster(
         },
       ],
       hasGuardians: false,
+      hasTimes: false,
       unknownColumns: [],
     };
   }
@@ -231,6 +239,7 @@ export function readRecords(
       rows: [],
       problems: [{ line: 1, message: 'the file is empty', reason: 'empty', values: {} }],
       hasGuardians: false,
+      hasTimes: false,
       unknownColumns: [],
     };
   }
@@ -247,12 +256,15 @@ export function readRecords(
         },
       ],
       hasGuardians: false,
+      hasTimes: false,
       unknownColumns: [],
     };
   }
   const columns = head.cells.map(columnOf);
   const at = (column: Column) => columns.indexOf(column);
   const hasGuardians = columns.some((c) => c?.startsWith('guardian') === true);
+  const weekdays = [1, 2, 3, 4, 5, 6, 7].filter((d) => columns.includes(`time${d}`));
+  const hasTimes = weekdays.length > 0;
   const unknownColumns = head.cells
     .filter((header, index) => columns[index] === undefined && header.trim() !== '')
     .map((header) => header.trim());
@@ -269,6 +281,7 @@ export function readRecords(
         },
       ],
       hasGuardians,
+      hasTimes,
       unknownColumns,
     };
   }
@@ -310,6 +323,16 @@ export function readRecords(
     check('name', {}, () => cleanName(fields.name, 'student name'));
     check('memo', {}, () => cleanMemo(fields.memo));
     if (hasGuardians) fields.guardians = guardiansOf(cell, check);
+    if (hasTimes) {
+      fields.times = weekdays.map((weekday) => {
+        const value = cell(`time${weekday}`) ?? '';
+        const day: DayTime = { weekday, time: null };
+        check('time', { weekday, value: value.trim() }, () => {
+          day.time = cleanDayTime(value);
+        });
+        return day;
+      });
+    }
     if (rowProblems.length > 0) {
       problems.push(...rowProblems);
       continue;
@@ -327,7 +350,7 @@ export function readRecords(
     firstLineOf.set(fields.number, line);
     rows.push(fields);
   }
-  return { encoding, rows, problems, hasGuardians, unknownColumns };
+  return { encoding, rows, problems, hasGuardians, hasTimes, unknownColumns };
 }
 
 /** Runs one field's rule; a refusal becomes the row's problem with this reason. */

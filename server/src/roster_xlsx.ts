@@ -114,6 +114,13 @@ export const TEMPLATE_HEADERS = [
   '보호자2_이름',
   '보호자2_전화번호',
   '보호자2_이메일',
+  '월',
+  '화',
+  '수',
+  '목',
+  '금',
+  '토',
+  '일',
 ] as const;
 
 /** An empty roster to fill in: the header row and a second sheet saying what goes where. */
@@ -122,7 +129,7 @@ export async function templateXlsx(notes: readonly string[]): Promise<Buffer> {
   const sheet = book.addWorksheet('학생', { views: [{ state: 'frozen', ySplit: 1 }] });
   sheet.columns = TEMPLATE_HEADERS.map((header) => ({
     header,
-    width: header.endsWith('이메일') ? 24 : 16,
+    width: header.endsWith('이메일') ? 24 : header.length === 1 ? 8 : 16,
     // Text cells: a number typed as 010-… or 0042 keeps its leading 0.
     style: { numFmt: '@' },
   }));

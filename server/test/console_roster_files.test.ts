@@ -126,6 +126,58 @@ describe('console students: Excel import', () => {
   });
 });
 
+describe('console students: expected times in the roster', () => {
+  it('sets the weekdays the file names, leaves the others, and shows the change first', async (t) => {
+    const { client, server, campus, campusId } = await signedIn(t);
+    const kim = server.db.students.get(campusId, '0042');
+    server.db.notify.replaceExpectedTimes(kim?.id ?? 0, [
+      { weekday: 1, time: '13:00' },
+      { weekday: 6, time: '10:00' },
+    ]);
+    const book = await workbookOf([
+      ['번호', '이름', '월', '화', '수'],
+      ['0042', '김민준', '14:30', new Date(Date.UTC(1899, 11, 30, 15, 5)), ''],
+      ['0100', '이서연', '', '', '16:00'],
+      ['0101', '박하준', '2시', '', ''],
+    ]);
+    const bad = await preview(client, book);
+    assert.equal(bad.answer.status, 422);
+    assert.match(
+      bad.text,
+      /4 월요일 등원 예정 시각 "2시": 시각으로 알아볼 수 없습니다. 14:30처럼 입력하고, 오지 않는 요일은 비워 두세요./,
+    );
+
+    const good = await workbookOf([
+      ['번호', '이름', '월', '화', '수'],
+      ['0042', '김민준', '14:30', new Date(Date.UTC(1899, 11, 30, 15, 5)), ''],
+      ['0100', '이서연', '', '', '16:00'],
+    ]);
+    const { answer, text } = await preview(client, good);
+    assert.equal(answer.status, 200);
+    assert.match(text, /변경 0042 김민준 월 14:30 · 화 15:05 · 토 10:00 이전: 월 13:00 · 토 10:00/);
+    assert.match(text, /추가 0100 이서연 수 16:00/);
+    await client.post('/console/students/import/confirm', { importId: importIdOf(answer.text) });
+    assert.deepEqual(server.db.notify.expectedTimes(kim?.id ?? 0), [
+      { weekday: 1, time: '14:30' },
+      { weekday: 2, time: '15:05' },
+      { weekday: 6, time: '10:00' },
+    ]);
+    const seo = server.db.students.get(campusId, '0100');
+    assert.deepEqual(server.db.notify.expectedTimes(seo?.id ?? 0), [{ weekday: 3, time: '16:00' }]);
+    const actions = server.db.audit.list(campusId).map((e) => [e.action, e.studentNumber]);
+    assert.deepEqual(actions.filter(([action]) => action === 'expected_times.replace').sort(), [
+      ['expected_times.replace', '0042'],
+      ['expected_times.replace', '0100'],
+    ]);
+
+    // The command line's import writes them the same way.
+    server.db.importStudents(campus, [
+      { number: '0100', name: '이서연', memo: null, times: [{ weekday: 3, time: null }] },
+    ]);
+    assert.deepEqual(server.db.notify.expectedTimes(seo?.id ?? 0), []);
+  });
+});
+
 describe('console students: roster templates', () => {
   const HEADERS = [
     '번호',
@@ -137,6 +189,13 @@ describe('console students: roster templates', () => {
     '보호자2_이름',
     '보호자2_전화번호',
     '보호자2_이메일',
+    '월',
+    '화',
+    '수',
+    '목',
+    '금',
+    '토',
+    '일',
   ];
 
   it('offers an Excel template of text cells with Korean headers that imports back as filled in', async (t) => {

@@ -257,6 +257,39 @@ describe('readRoster columns', () => {
   });
 });
 
+describe('readRoster expected times', () => {
+  it('reads a weekday column under its Korean or English name, each time as HH:MM', () => {
+    const reading = readRoster(
+      Buffer.from(
+        '번호,이름,월,Tue,수요일,thursday,금\n1,Kim,14:30,9:05,,15:00:00,\n2,Lee,2시,24:00,,,\n',
+      ),
+    );
+    assert.equal(reading.hasTimes, true);
+    assert.deepEqual(reading.unknownColumns, []);
+    assert.deepEqual(
+      reading.rows.map((r) => r.times),
+      [
+        [
+          { weekday: 1, time: '14:30' },
+          { weekday: 2, time: '09:05' },
+          { weekday: 3, time: null },
+          { weekday: 4, time: '15:00' },
+          { weekday: 5, time: null },
+        ],
+      ],
+    );
+    assert.deepEqual(
+      reading.problems.map((p) => [p.line, p.reason, p.values]),
+      [
+        [3, 'time', { weekday: 1, value: '2시' }],
+        [3, 'time', { weekday: 2, value: '24:00' }],
+      ],
+    );
+    const plain = readRoster(Buffer.from('number,name\n1,Kim\n'));
+    assert.equal('times' in (plain.rows[0] ?? {}), false, 'times are left alone');
+  });
+});
+
 describe('toSafeCsv', () => {
   it('writes cells a spreadsheet would run as formulas as text, and leaves the rest alone', () => {
     const cases: [string, string][] = [

@@ -2,12 +2,17 @@
 // again within tens of milliseconds: every statement is compiled once, a row that changes
 // nothing is left alone, and the audit trail gets one entry for each row that changes something.
 import { builder, template, type Sql } from '../db/connection';
+import { mergeTimes, sameTimes, type DayTime } from '../roster_times';
 import { cleanGuardian, type Guardian, type GuardianContact } from './guardians';
 import { StudentStore, type Student, type StudentFields } from './students';
 
-/** A roster row; `guardians` replaces the student's guardians when the file has those columns. */
+/**
+ * A roster row; `guardians` replaces the student's guardians when the file has those columns,
+ * `times` sets their expected arrival on the weekdays the file names.
+ */
 export interface RosterRow extends StudentFields {
   guardians?: GuardianContact[];
+  times?: DayTime[];
 }
 
 export interface RosterChangeBy {
@@ -38,6 +43,29 @@ const addStudent = template(
 );
 const changeStudent = template(
   builder.updateTable('students').set({ name: '', memo: '' }).where('id', '=', 0),
+);
+const timesOf = template(
+  builder
+    .selectFrom('expected_arrivals')
+    .select(['weekday', 'time'])
+    .where('student_id', '=', 0)
+    .orderBy('weekday'),
+);
+const dropTimes = template(builder.deleteFrom('expected_arrivals').where('student_id', '=', 0));
+const addTime = template(
+  builder.insertInto('expected_arrivals').values({ student_id: 0, weekday: 1, time: '' }),
+);
+const addTimesAudit = template(
+  builder.insertInto('audit_entries').values({
+    campus_seq: 0,
+    at: '',
+    actor: '',
+    action: 'expected_times.replace',
+    student_id: 0,
+    student_number: '',
+    before: '',
+    after: '',
+  }),
 );
 const dropGuardians = template(builder.deleteFrom('guardians').where('student_id', '=', 0));
 const addGuardian = template(
@@ -91,21 +119,20 @@ export class RosterImportStore {
   /** Adds or updates (by number) every row; the caller holds the transaction for the file. */
   write(campusId: number, rows: readonly RosterRow[], by: RosterChangeBy): void {
     const at = by.at.toISOString();
-    for (const { guardians, ...fields } of rows) {
+    for (const { guardians, times, ...fields } of rows) {
       const clean = StudentStore.clean(fields);
       const before = this.students.get(campusId, clean.number);
       const guardiansBefore = before === null || guardians === undefined ? [] : this.list(before);
       const guardiansAfter = guardians === undefined ? [] : keepNotices(guardians, guardiansBefore);
       const guardiansChange =
         guardians !== undefined && !sameGuardians(guardiansBefore, guardiansAfter);
-      if (
-        before !== null &&
-        before.name === clean.name &&
-        before.memo === clean.memo &&
-        !guardiansChange
-      ) {
-        continue;
-      }
+      const timesBefore =
+        before === null || times === undefined ? [] : this.db.all(timesOf(before.id));
+      const timesAfter = times === undefined ? [] : mergeTimes(timesBefore, times);
+      const timesChange = !sameTimes(timesBefore, timesAfter);
+      const studentChange =
+        before === null || before.name !== clean.name || before.memo !== clean.memo;
+      if (!studentChange && !guardiansChange && !timesChange) continue;
       let id: number;
       if (before === null) {
         const added = this.db.first(addStudent(campusId, clean.number, clean.name, clean.memo));
@@ -113,8 +140,25 @@ export class RosterImportStore {
         id = added.id;
       } else {
         id = before.id;
-        this.db.run(changeStudent(clean.name, clean.memo, id));
+        if (studentChange) this.db.run(changeStudent(clean.name, clean.memo, id));
       }
+      if (timesChange) {
+        if (before !== null) this.db.run(dropTimes(id));
+        for (const t of timesAfter) this.db.run(addTime(id, t.weekday, t.time));
+        this.db.run(
+          addTimesAudit(
+            campusId,
+            at,
+            by.actor,
+            'expected_times.replace',
+            id,
+            clean.number,
+            JSON.stringify(timesBefore),
+            JSON.stringify(timesAfter),
+          ),
+        );
+      }
+      if (!studentChange && !guardiansChange) continue;
       if (guardiansChange) {
         if (before !== null) this.db.run(dropGuardians(id));
         for (const g of guardiansAfter) {

@@ -12,15 +12,25 @@ import { isXlsx, readRosterFile } from '../roster_xlsx';
 import { GuardianStore, type Guardian, type GuardianContact } from '../stores/guardians';
 import { cleanMemo, cleanName } from '../stores/rules';
 import { StudentStore } from '../stores/students';
+import type { ExpectedTime } from '../notify';
+import { NotifyStore } from '../notify/store';
+import { mergeTimes, sameTimes } from '../roster_times';
 
 export interface PreviewRow {
   number: string;
   name: string;
   memo: string;
   guardians: string | null;
+  /** The expected times after the import, where the file has weekday columns. */
+  times: ExpectedTime[] | null;
   change: 'add' | 'update' | 'same';
   /** What an updated student had, where the file changes it. */
-  before: { name: string | null; memo: string | null; guardians: string | null };
+  before: {
+    name: string | null;
+    memo: string | null;
+    guardians: string | null;
+    times: ExpectedTime[] | null;
+  };
 }
 
 export interface PreviewRequest {
@@ -39,6 +49,7 @@ export type Preview =
       rows: PreviewRow[];
       problems: RosterProblem[];
       hasGuardians: boolean;
+      hasTimes: boolean;
       unknownColumns: string[];
     };
 
@@ -62,20 +73,25 @@ const sameContacts = (a: readonly GuardianContact[], b: readonly Guardian[]) =>
 function rowOf(
   students: StudentStore,
   guardians: GuardianStore,
+  notices: NotifyStore,
   campusId: number,
   row: ImportRow,
 ): PreviewRow {
   const name = cleanName(row.name, 'student name');
   const memo = cleanMemo(row.memo);
   const existing = students.get(campusId, row.number);
+  const timesBefore = existing === null ? [] : notices.expectedTimes(existing.id);
+  const times = row.times === undefined ? null : mergeTimes(timesBefore, row.times);
   const shown = {
     number: row.number,
     name,
     memo: memo ?? '',
     guardians: row.guardians === undefined ? null : guardiansText(row.guardians),
+    times,
   };
   if (existing === null) {
-    return { ...shown, change: 'add', before: { name: null, memo: null, guardians: null } };
+    const before = { name: null, memo: null, guardians: null, times: null };
+    return { ...shown, change: 'add', before };
   }
   const had = guardians.list(existing.id);
   const guardiansChange = row.guardians !== undefined && !sameContacts(row.guardians, had);
@@ -83,8 +99,13 @@ function rowOf(
     name: existing.name === name ? null : existing.name,
     memo: existing.memo === memo ? null : (existing.memo ?? '—'),
     guardians: guardiansChange ? guardiansText(had) : null,
+    times: times === null || sameTimes(timesBefore, times) ? null : timesBefore,
   };
-  const changed = before.name !== null || before.memo !== null || before.guardians !== null;
+  const changed =
+    before.name !== null ||
+    before.memo !== null ||
+    before.guardians !== null ||
+    before.times !== null;
   return { ...shown, change: changed ? 'update' : 'same', before };
 }
 
@@ -101,11 +122,13 @@ export async function previewOf(
   }
   const students = new StudentStore(sql);
   const guardians = new GuardianStore(sql);
+  const notices = new NotifyStore(sql, guardians);
   return {
     kind: 'read',
     format: reading.format,
     encoding: reading.encoding,
-    rows: reading.rows.map((row) => rowOf(students, guardians, campusId, row)),
+    rows: reading.rows.map((row) => rowOf(students, guardians, notices, campusId, row)),
+    hasTimes: reading.hasTimes,
     problems: reading.problems,
     hasGuardians: reading.hasGuardians,
     unknownColumns: reading.unknownColumns,

@@ -17,6 +17,14 @@ export const studentsTexts = messages(
     colName: '이름',
     colMemo: '메모',
     colGuardians: '보호자',
+    colTimes: '등원 예정',
+    day1: '월',
+    day2: '화',
+    day3: '수',
+    day4: '목',
+    day5: '금',
+    day6: '토',
+    day7: '일',
     colActions: '바로 가기',
     edit: '수정',
     history: '출결 기록',
@@ -71,7 +79,7 @@ export const studentsTexts = messages(
     importTemplatePhones:
       '양식의 칸은 텍스트 형식이라 010-1234-5678이나 0042처럼 입력해도 맨 앞의 0이 지워지지 않습니다.',
     importColumns:
-      '열 제목: 번호, 이름 (필수), 메모, 보호자1_이름, 보호자1_전화번호, 보호자1_이메일, 보호자2_이름, 보호자2_전화번호, 보호자2_이메일. 영어 제목(number, name, memo, guardian1_name…)도 됩니다.',
+      '열 제목: 번호, 이름 (필수), 메모, 보호자1_이름, 보호자1_전화번호, 보호자1_이메일, 보호자2_이름, 보호자2_전화번호, 보호자2_이메일. 요일별 등원 예정 시각은 월, 화, 수, 목, 금, 토, 일 열에 14:30처럼 씁니다. 영어 제목(number, name, memo, guardian1_name, mon…sun)도 됩니다.',
     importEncoding:
       'UTF-8과 엑셀이 저장하는 CP949(EUC-KR) 모두 읽습니다. 같은 번호의 학생은 새 내용으로 바뀌고, 보호자 열이 있으면 보호자도 파일대로 바뀝니다.',
     importFile: '엑셀 또는 CSV 파일',
@@ -128,6 +136,8 @@ export const studentsTexts = messages(
     reason_guardianPhoneTooLong: '보호자{position}의 전화번호 "{value}": 자릿수가 너무 많습니다.',
     reason_guardianEmail: '보호자{position}의 이메일 "{value}": 이메일 주소로 알아볼 수 없습니다.',
     reason_guardianContact: '보호자{position}에게 전화번호나 이메일 중 하나는 있어야 합니다.',
+    reason_time:
+      '{day}요일 등원 예정 시각 "{value}": 시각으로 알아볼 수 없습니다. 14:30처럼 입력하고, 오지 않는 요일은 비워 두세요.',
   },
   {
     studentsTitle: 'Students',
@@ -145,6 +155,14 @@ export const studentsTexts = messages(
     colName: 'Name',
     colMemo: 'Memo',
     colGuardians: 'Guardians',
+    colTimes: 'Expected',
+    day1: 'Mon',
+    day2: 'Tue',
+    day3: 'Wed',
+    day4: 'Thu',
+    day5: 'Fri',
+    day6: 'Sat',
+    day7: 'Sun',
     colActions: 'Go to',
     edit: 'Edit',
     history: 'History',
@@ -195,7 +213,7 @@ export const studentsTexts = messages(
     importTemplatePhones:
       'The template’s cells are text, so 010-1234-5678 or 0042 keep their leading 0.',
     importColumns:
-      'Columns: number, name (required), memo, guardian1_name, guardian1_phone, guardian1_email, guardian2_name, guardian2_phone, guardian2_email. Korean headers (번호, 이름, 메모, 보호자1_이름…) work too.',
+      'Columns: number, name (required), memo, guardian1_name, guardian1_phone, guardian1_email, guardian2_name, guardian2_phone, guardian2_email. Expected arrival times go in the columns mon … sun (or 월 … 일), like 14:30. Korean headers (번호, 이름, 메모, 보호자1_이름…) work too.',
     importEncoding:
       'UTF-8 and CP949 (EUC-KR, as Excel saves) are both read. A student with the same number is updated; with guardian columns, their guardians become those of the file.',
     importFile: 'Excel or CSV file',
@@ -251,5 +269,7 @@ export const studentsTexts = messages(
     reason_guardianPhoneTooLong: 'Guardian {position}: phone number "{value}" has too many digits.',
     reason_guardianEmail: 'Guardian {position}: e-mail address "{value}" is not valid.',
     reason_guardianContact: 'Guardian {position} needs a phone number or an e-mail address.',
+    reason_time:
+      'Expected arrival on {day} "{value}" is not a time. Write it like 14:30; leave the days without classes empty.',
   },
 );

@@ -6,6 +6,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ImportRow } from '../../db';
+import type { ExpectedTime } from '../../notify';
 import { isXlsx, templateCsv, templateXlsx } from '../../roster_xlsx';
 import { RosterImportStore } from '../../stores/roster_import';
 import { WorkBusyError, WorkPool } from '../../workers/pool';
@@ -89,10 +90,21 @@ export const studentImportRoutes: FastifyPluginAsync = async (app) => {
     }
     if (preview.kind === 'badUtf8') return refuse(request, reply, 'importBadUtf8');
     if (preview.kind === 'badXlsx') return refuse(request, reply, 'importBadXlsx');
-    const { rows } = preview;
+    const timesText = (times: readonly ExpectedTime[] | null) =>
+      times === null
+        ? null
+        : times.map((x) => `${t(`day${x.weekday}`)} ${x.time}`).join(' · ') || '—';
+    const rows = preview.rows.map((row) => ({
+      ...row,
+      times: timesText(row.times),
+      before: { ...row.before, times: timesText(row.before.times) },
+    }));
     const problems = preview.problems.map((p) => ({
       line: p.line,
-      reason: t(`reason_${p.reason}`, p.values),
+      reason: t(
+        `reason_${p.reason}`,
+        p.reason === 'time' ? { ...p.values, day: t(`day${p.values.weekday}`) } : p.values,
+      ),
     }));
     const counts = {
       added: rows.filter((r) => r.change === 'add').length,
@@ -123,6 +135,7 @@ export const studentImportRoutes: FastifyPluginAsync = async (app) => {
         counts,
         importId,
         hasGuardians: preview.hasGuardians,
+        hasTimes: preview.hasTimes,
         unknownColumns:
           preview.unknownColumns.length === 0
             ? null
