@@ -273,6 +273,10 @@ describe('a login', () => {
 });
 
 describe('the device language', () => {
+  // The platform's locales are a mock of the test set-up, which a restore does not put back.
+  const deviceLocales = Localization.getLocales();
+  afterEach(() => jest.spyOn(Localization, 'getLocales').mockReturnValue(deviceLocales));
+
   it.each([
     ['Korean of Korea', 'ko', 'KR', { hint: '비밀번호', title: '오류', ok: '확인' }],
     ['Korean with no region', 'ko', null, { hint: '비밀번호', title: '오류', ok: '확인' }],
@@ -283,7 +287,7 @@ describe('the device language', () => {
   ])(
     '%s gives the login hint and the error dialog its captions',
     async (_name, language, region, captions) => {
-      const device = Localization.getLocales()[0];
+      const device = deviceLocales[0];
       if (device === undefined) throw new Error('the test platform names no locale');
       jest
         .spyOn(Localization, 'getLocales')
