@@ -102,3 +102,36 @@ export function readCheckAnswer(body: unknown): CheckResult {
 export function isNoMatch(result: CheckResult): boolean {
   return result.photo === '';
 }
+
+/**
+ * How the campus wants the kiosk's cards to behave, where the check answer says so: in the data
+ * of a recorded check, and beside the null data of a no-match. A member that is missing or not
+ * of its form changes nothing, so the card then behaves as it always has.
+ */
+export interface CardSettings {
+  /** Closes a result or no-match card by itself after this long; undefined leaves it open. */
+  readonly closeAfterMs: number | undefined;
+  readonly soundRecorded: boolean;
+  readonly soundNoMatch: boolean;
+}
+
+const CARD_MEMBERS = ['card_close_s', 'sound_recorded', 'sound_no_match'] as const;
+/** A card closed by itself is still there long enough to read; past that it is left open. */
+const MAX_CLOSE_S = 600;
+
+export function readCardSettings(body: unknown): CardSettings | undefined {
+  if (!isObject(body)) return undefined;
+  const from = isObject(body.data) ? body.data : body;
+  if (!CARD_MEMBERS.some((member) => member in from)) return undefined;
+  const seconds = from.card_close_s;
+  const closes =
+    typeof seconds === 'number' &&
+    Number.isInteger(seconds) &&
+    seconds > 0 &&
+    seconds <= MAX_CLOSE_S;
+  return {
+    closeAfterMs: closes ? seconds * 1000 : undefined,
+    soundRecorded: from.sound_recorded === true,
+    soundNoMatch: from.sound_no_match === true,
+  };
+}

@@ -9,22 +9,28 @@ import {
   isNoMatch,
   LOGIN_PATH,
   loginFields,
+  readCardSettings,
   readCheckAnswer,
   readLoginAnswer,
+  type CardSettings,
   type CheckMode,
 } from './campus_api';
 import { memberText } from './json_text';
 
-export { campusSeqOf, type CheckMode } from './campus_api';
+export { campusSeqOf, type CardSettings, type CheckMode } from './campus_api';
 
 export type LoginResult =
   /** The campus record as the JSON text the answer carries it in, for the store to keep. */
   | { readonly kind: 'signedIn'; readonly campusRecordText: string }
   | { readonly kind: 'refused'; readonly message: string };
 
-export type CheckResult =
+export type CheckResult = (
   | { readonly kind: 'recorded'; readonly photo: string; readonly memo: string }
-  | { readonly kind: 'noMatch' };
+  | { readonly kind: 'noMatch' }
+) & {
+  /** Present only when the answer carries the campus's card settings. */
+  readonly card?: CardSettings;
+};
 
 function isCampusRecord(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -61,5 +67,9 @@ export async function check(
     checkFields(campusSeq, passwd, mode),
   );
   const result = readCheckAnswer(answer.body);
-  return isNoMatch(result) ? { kind: 'noMatch' } : { kind: 'recorded', ...result };
+  const card = readCardSettings(answer.body);
+  const outcome: CheckResult = isNoMatch(result)
+    ? { kind: 'noMatch' }
+    : { kind: 'recorded', ...result };
+  return card === undefined ? outcome : { ...outcome, card };
 }

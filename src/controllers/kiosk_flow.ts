@@ -1,9 +1,16 @@
-import { campusSeqOf, check, type CheckMode, type CheckResult } from '../api/campus_calls';
+import {
+  campusSeqOf,
+  check,
+  type CardSettings,
+  type CheckMode,
+  type CheckResult,
+} from '../api/campus_calls';
 import { getConfig } from '../config';
 import { logFailure } from '../errors/app_error';
 import { errorText } from '../errors/error_text';
 import { KioskTexts } from '../l10n/fixed_texts';
 import { ScreenContext } from '../navigation/screen_stack';
+import type { DoorSound } from '../platform/door_sound';
 import { matchesManagementCode } from '../security/compare_management_code';
 import { TEN_DIGITS } from '../security/management_code';
 import { JsonValue, localStore, StoreKeys } from '../storage/local_store';
@@ -11,13 +18,32 @@ import { CustomAlert } from '../utils/custom_alert';
 
 export type { CheckMode } from '../api/campus_calls';
 
+/** What the campus asked of one card: to close by itself, to sound. */
+export interface CardBehaviour {
+  /** Undefined: the card stays until it is closed. */
+  readonly closeAfterMs: number | undefined;
+  /** Undefined: the card comes silently. */
+  readonly sound: DoorSound | undefined;
+}
+
 /** The three cards of the kiosk screen, each shown over the given screen. */
 export interface KioskCards {
   /** Starts fetching a student's photo, ahead of the card that shows it. */
   preloadPhoto(photoUrl: string): void;
-  showResultCard(context: ScreenContext, photoUrl: string, memo: string): void;
-  showNoMatchCard(context: ScreenContext): void;
+  /** Without a behaviour the card stays until closed, silently. */
+  showResultCard(
+    context: ScreenContext,
+    photoUrl: string,
+    memo: string,
+    behaviour?: CardBehaviour,
+  ): void;
+  showNoMatchCard(context: ScreenContext, behaviour?: CardBehaviour): void;
   showWrongCodeCard(context: ScreenContext): void;
+}
+
+function behaviourOf(card: CardSettings, sound: DoorSound): CardBehaviour {
+  const sounds = sound === 'recorded' ? card.soundRecorded : card.soundNoMatch;
+  return { closeAfterMs: card.closeAfterMs, sound: sounds ? sound : undefined };
 }
 
 function isRecord(value: JsonValue | undefined): value is { [member: string]: JsonValue } {
@@ -55,13 +81,17 @@ export class KioskFlow {
     }
     // An answer for a kiosk that has been signed out meanwhile belongs to nobody.
     if (!context.mounted) return;
+    // An answer without the campus's card settings shows its card exactly as it always did.
+    const { card } = result;
     if (result.kind === 'noMatch') {
-      cards.showNoMatchCard(context);
+      if (card === undefined) cards.showNoMatchCard(context);
+      else cards.showNoMatchCard(context, behaviourOf(card, 'noMatch'));
     } else {
       const { photo, memo } = result;
       // On its way before the page starts on the card.
       cards.preloadPhoto(photo);
-      cards.showResultCard(context, photo, memo);
+      if (card === undefined) cards.showResultCard(context, photo, memo);
+      else cards.showResultCard(context, photo, memo, behaviourOf(card, 'recorded'));
     }
   }
 

@@ -1,12 +1,14 @@
-import { useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 
 import { AccessibilityTexts, KioskTexts } from '../l10n/fixed_texts';
+import type { CardBehaviour } from '../controllers/kiosk_flow';
 import { DIALOG_FADE_MS, FADE, ModalDialog } from '../components/modal_dialog';
 import { PressTarget } from '../components/press_target';
 import { ScreenContext } from '../navigation/screen_stack';
 import { AnnouncedText } from '../platform/announced_text';
 import { CardPicture, type CardPictureProps, preloadCardPhoto } from '../platform/card_picture';
+import { playDoorSound } from '../platform/door_sound';
 import { fonts, palette, shadows } from '../theme/theme';
 
 const noPasswordPicture: ImageSourcePropType = require('../../assets/images/no-password.png');
@@ -19,12 +21,26 @@ interface CardProps {
   pictureLabel: string;
   text: string;
   closing: boolean;
+  /** Closes this card, wherever it is in the stack. */
+  closeSelf: () => void;
+  /** Undefined: the card stays until it is closed. */
+  closeAfterMs: number | undefined;
 }
 
 const CONFIRM_RIPPLE = { color: palette.rippleOnColour } as const;
 
-function MessageCard({ context, name, picture, pictureLabel, text, closing }: CardProps) {
+function MessageCard(props: CardProps) {
+  const { context, name, picture, pictureLabel, text, closing, closeAfterMs } = props;
   const confirm = useRef<View>(null);
+  // The host hands a new closeSelf at every redraw, each closing this same card; the first one
+  // is kept so that redraws do not start the timer again.
+  const [closeSelf] = useState(() => props.closeSelf);
+  useEffect(() => {
+    if (closing || closeAfterMs === undefined) return;
+    // This card alone: one shown later stays on top, and any dialog keeps its place.
+    const timer = setTimeout(closeSelf, closeAfterMs);
+    return () => clearTimeout(timer);
+  }, [closing, closeAfterMs, closeSelf]);
   return (
     // The card's texts are all Korean: they take the language from the dialog.
     <ModalDialog
@@ -54,13 +70,30 @@ function MessageCard({ context, name, picture, pictureLabel, text, closing }: Ca
   );
 }
 
-// Cards stay until the user closes them: the button, a tap outside, the picture or back.
-function showCard(context: ScreenContext, content: Omit<CardProps, 'context' | 'closing'>): void {
+type CardContent = Omit<CardProps, 'context' | 'closing' | 'closeSelf' | 'closeAfterMs'>;
+
+// Cards stay until the user closes them (the button, a tap outside, the picture or back), or
+// until the time the campus chose for them.
+function showCard(
+  context: ScreenContext,
+  content: CardContent,
+  behaviour: CardBehaviour | undefined,
+): void {
+  const closeAfterMs = behaviour?.closeAfterMs;
   context.push({
     dismissible: true,
     exitDurationMs: DIALOG_FADE_MS,
-    render: ({ closing }) => <MessageCard context={context} closing={closing} {...content} />,
+    render: ({ closing, closeSelf }) => (
+      <MessageCard
+        context={context}
+        closing={closing}
+        closeSelf={closeSelf}
+        closeAfterMs={closeAfterMs}
+        {...content}
+      />
+    ),
   });
+  if (behaviour?.sound !== undefined) playDoorSound(behaviour.sound);
 }
 
 /** Starts fetching a student's photo, so that it is on its way while its card is drawn. */
@@ -69,31 +102,49 @@ export function preloadPhoto(photoUrl: string): void {
 }
 
 /** The checked student's photo, fetched afresh every time, and the service's memo. */
-export function showResultCard(context: ScreenContext, photoUrl: string, memo: string): void {
-  showCard(context, {
-    name: AccessibilityTexts.resultCard,
-    picture: { uri: photoUrl },
-    pictureLabel: AccessibilityTexts.studentPhoto,
-    text: memo,
-  });
+export function showResultCard(
+  context: ScreenContext,
+  photoUrl: string,
+  memo: string,
+  behaviour?: CardBehaviour,
+): void {
+  showCard(
+    context,
+    {
+      name: AccessibilityTexts.resultCard,
+      picture: { uri: photoUrl },
+      pictureLabel: AccessibilityTexts.studentPhoto,
+      text: memo,
+    },
+    behaviour,
+  );
 }
 
-export function showNoMatchCard(context: ScreenContext): void {
-  showCard(context, {
-    name: AccessibilityTexts.noMatchCard,
-    picture: noPasswordPicture,
-    pictureLabel: AccessibilityTexts.noMatchPicture,
-    text: KioskTexts.noMatch,
-  });
+export function showNoMatchCard(context: ScreenContext, behaviour?: CardBehaviour): void {
+  showCard(
+    context,
+    {
+      name: AccessibilityTexts.noMatchCard,
+      picture: noPasswordPicture,
+      pictureLabel: AccessibilityTexts.noMatchPicture,
+      text: KioskTexts.noMatch,
+    },
+    behaviour,
+  );
 }
 
+/** The wrong management code is the office's, not a student's: it always waits to be closed. */
 export function showWrongCodeCard(context: ScreenContext): void {
-  showCard(context, {
-    name: AccessibilityTexts.wrongCodeCard,
-    picture: noPasswordPicture,
-    pictureLabel: AccessibilityTexts.noMatchPicture,
-    text: KioskTexts.wrongCode,
-  });
+  showCard(
+    context,
+    {
+      name: AccessibilityTexts.wrongCodeCard,
+      picture: noPasswordPicture,
+      pictureLabel: AccessibilityTexts.noMatchPicture,
+      text: KioskTexts.wrongCode,
+    },
+    undefined,
+  );
 }
 
 const styles = StyleSheet.create({
