@@ -50,9 +50,13 @@ const run = promisify(execFile);
 
 /** Runs the management tool as an administrator would, with tsx; `input` goes to its stdin. */
 export async function campusTool(args: string[], input = ''): Promise<string> {
-  const child = run(process.execPath, ['--import', 'tsx', join(SERVICE_SRC, 'cli.ts'), ...args], {
-    maxBuffer: 1 << 24,
-  });
+  const child = run(
+    process.execPath,
+    ['--import', 'tsx', join(SERVICE_SRC, 'cli', 'index.ts'), ...args],
+    {
+      maxBuffer: 1 << 24,
+    },
+  );
   child.child.stdin?.end(input);
   try {
     return (await child).stdout;

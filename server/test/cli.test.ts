@@ -52,7 +52,16 @@ describe('campus add-campus', () => {
     const dataDir = join(tempDir(t), 'data');
     const run = await spawnRun(
       process.execPath,
-      ['--import', 'tsx', 'server/src/cli.ts', 'add-campus', '--id', 'gangnam', '--name', '강남'],
+      [
+        '--import',
+        'tsx',
+        'server/src/cli/index.ts',
+        'add-campus',
+        '--id',
+        'gangnam',
+        '--name',
+        '강남',
+      ],
       {
         cwd: REPO_ROOT,
         env: { CAMPUS_DATA_DIR: dataDir },

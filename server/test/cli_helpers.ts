@@ -84,7 +84,7 @@ export function spawnProcess(
 
 /** The management tool as the process `npm run campus` starts, over the data folder given. */
 export function spawnCampus(dataDir: string, args: readonly string[]): Started {
-  return spawnProcess(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], {
+  return spawnProcess(process.execPath, ['--import', 'tsx', 'server/src/cli/index.ts', ...args], {
     cwd: REPO_ROOT,
     env: { CAMPUS_DATA_DIR: dataDir },
   });
