@@ -17,7 +17,7 @@ describe('the students area in the browser', () => {
     await page.getByRole('link', { name: '학생 추가' }).click();
     await page.getByLabel('번호').fill('0077');
     await page.getByLabel('이름').fill('최세나');
-    await page.getByLabel('메모').fill('목요일 미술');
+    await page.getByLabel('문 앞 메모').fill('목요일 미술');
     const photo = await sharp({
       create: { width: 1200, height: 900, channels: 3, background: '#4477aa' },
     })

@@ -373,7 +373,7 @@ export class CampusDb {
     mode: CheckMode,
     at: Date = new Date(),
   ): Promise<CheckResult | null> {
-    const student = this.students.get(campus.id, number);
+    const student = this.students.atDoor(campus.id, number);
     if (student === null) return null;
     const window = campus.repeatWindowSeconds ?? this.defaultRepeatWindowSeconds;
     const zone = this.zoneOf(campus);

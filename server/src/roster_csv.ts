@@ -15,6 +15,7 @@ import {
 import { cleanDayTime, weekdayOf, type DayTime } from './roster_times';
 import { cleanPhone, PhoneError, type PhoneReason } from './stores/phones';
 import { checkStudentNumber, cleanMemo, cleanName } from './stores/rules';
+import { cleanGrade, cleanOfficeNote, cleanSchool, type StudentStatus } from './stores/students';
 
 export type RosterEncoding = 'utf-8' | 'cp949';
 
@@ -41,7 +42,11 @@ export type RosterReason =
   | 'guardianPhoneTooLong'
   | 'guardianEmail'
   | 'guardianContact'
-  | 'time';
+  | 'time'
+  | 'officeNote'
+  | 'status'
+  | 'school'
+  | 'grade';
 
 export interface RosterProblem {
   /** 1-based line of the file where the row starts. */
@@ -65,7 +70,8 @@ export interface RosterReading {
   unknownColumns: string[];
 }
 
-type Column = 'number' | 'name' | 'memo' | GuardianColumn | TimeColumn;
+type Column = 'number' | 'name' | 'memo' | RecordColumn | GuardianColumn | TimeColumn;
+type RecordColumn = 'officeNote' | 'status' | 'school' | 'grade';
 type TimeColumn = `time${number}`;
 type GuardianField = 'name' | 'phone' | 'email';
 type GuardianColumn = `guardian${1 | 2}_${GuardianField}`;
@@ -77,6 +83,26 @@ const HEADER_NAMES: Record<string, Column> = {
   이름: 'name',
   memo: 'memo',
   메모: 'memo',
+  '문 앞 메모': 'memo',
+  office_note: 'officeNote',
+  'office note': 'officeNote',
+  '사무실 메모': 'officeNote',
+  status: 'status',
+  상태: 'status',
+  school: 'school',
+  학교: 'school',
+  grade: 'grade',
+  학년: 'grade',
+};
+
+/** 재원 / 휴원 / 퇴원 as the roster writes them, or the English words. */
+export const STATUS_WORDS: Readonly<Record<string, StudentStatus>> = {
+  재원: 'active',
+  휴원: 'paused',
+  퇴원: 'left',
+  active: 'active',
+  paused: 'paused',
+  left: 'left',
 };
 
 const GUARDIAN_FIELDS: Record<string, GuardianField> = {
@@ -322,6 +348,8 @@ export function readRecords(
     check('number', { value: fields.number }, () => checkStudentNumber(fields.number));
     check('name', {}, () => cleanName(fields.name, 'student name'));
     check('memo', {}, () => cleanMemo(fields.memo));
+    // A column the file has is read even where a short row leaves its cell off.
+    recordOf(fields, (column) => (at(column) < 0 ? undefined : (cell(column) ?? '')), check);
     if (hasGuardians) fields.guardians = guardiansOf(cell, check);
     if (hasTimes) {
       fields.times = weekdays.map((weekday) => {
@@ -351,6 +379,40 @@ export function readRecords(
     rows.push(fields);
   }
   return { encoding, rows, problems, hasGuardians, hasTimes, unknownColumns };
+}
+
+/** The office's record of a row, each field only where the file has its column. */
+function recordOf(
+  fields: ImportRow,
+  cell: (column: Column) => string | undefined,
+  check: Check,
+): void {
+  const note = cell('officeNote');
+  if (note !== undefined) {
+    check('officeNote', {}, () => {
+      fields.officeNote = cleanOfficeNote(note);
+    });
+  }
+  const status = cell('status')?.trim();
+  if (status !== undefined) {
+    check('status', { value: status }, () => {
+      const known = STATUS_WORDS[status.toLowerCase()];
+      if (known === undefined && status !== '') throw new RosterError(`unknown status "${status}"`);
+      fields.status = known ?? 'active';
+    });
+  }
+  const school = cell('school');
+  if (school !== undefined) {
+    check('school', {}, () => {
+      fields.school = cleanSchool(school);
+    });
+  }
+  const grade = cell('grade');
+  if (grade !== undefined) {
+    check('grade', {}, () => {
+      fields.grade = cleanGrade(grade);
+    });
+  }
 }
 
 /** Runs one field's rule; a refusal becomes the row's problem with this reason. */

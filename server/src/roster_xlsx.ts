@@ -114,6 +114,10 @@ export const TEMPLATE_HEADERS = [
   '보호자2_이름',
   '보호자2_전화번호',
   '보호자2_이메일',
+  '상태',
+  '학교',
+  '학년',
+  '사무실 메모',
   '월',
   '화',
   '수',
@@ -129,7 +133,7 @@ export async function templateXlsx(notes: readonly string[]): Promise<Buffer> {
   const sheet = book.addWorksheet('학생', { views: [{ state: 'frozen', ySplit: 1 }] });
   sheet.columns = TEMPLATE_HEADERS.map((header) => ({
     header,
-    width: header.endsWith('이메일') ? 24 : header.length === 1 ? 8 : 16,
+    width: header.endsWith('이메일') || header.endsWith('메모') ? 24 : header.length <= 2 ? 8 : 16,
     // Text cells: a number typed as 010-… or 0042 keeps its leading 0.
     style: { numFmt: '@' },
   }));

@@ -341,7 +341,10 @@ describe('books across a clock change', () => {
     voidedBy: null,
     voidReason: null,
   });
-  const student = { id: 1, number: '0001', name: '김하늘', photoFile: null, memo: null };
+  const student = {
+    ...{ id: 1, number: '0001', name: '김하늘', photoFile: null, memo: null },
+    ...{ officeNote: null, status: 'active' as const, school: null, grade: null },
+  };
   const checks = [
     check(1, 1, '2026-11-01T05:30:00.000Z'),
     check(2, 2, '2026-11-01T06:30:00.000Z'),

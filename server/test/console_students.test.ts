@@ -589,6 +589,10 @@ describe('console students: roster export', () => {
         },
       ]),
     );
+    server.db.students.update(campusId, kim.id, {
+      ...{ number: '0042', name: '김민준', memo: '조기 하원' },
+      ...{ officeNote: '학부모 상담 예정', status: 'paused', school: '서울초', grade: '3' },
+    });
     const csv = await client.download('/console/students.csv');
     assert.equal(csv.status, 200);
     assert.match(csv.headers.get('content-type') ?? '', /^text\/csv; charset=utf-8/);
@@ -600,7 +604,7 @@ describe('console students: roster export', () => {
     assert.ok(text.startsWith('\uFEFF번호,이름,메모,보호자1_이름,'), text.slice(0, 40));
     assert.match(
       text,
-      /\r\n0042,김민준,조기 하원,김엄마,'\+1 202 555 0123,,김아빠,,dad@example.com\r\n/,
+      /\r\n0042,김민준,조기 하원,김엄마,'\+1 202 555 0123,,김아빠,,dad@example.com,휴원,서울초,3,학부모 상담 예정\r\n/,
     );
 
     const back = await preview(client, {
@@ -623,6 +627,7 @@ describe('console students: roster export', () => {
         number: s.number,
         name: s.name,
         memo: s.memo,
+        record: [s.status, s.school, s.grade, s.officeNote],
         guardians: db.guardians.list(s.id).map((g) => [g.position, g.name, g.phone, g.email]),
       }));
     assert.deepEqual(roster(fresh.server.db, freshId), roster(server.db, campusId));

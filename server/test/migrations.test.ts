@@ -372,3 +372,52 @@ describe('a database made before correction notices', () => {
     );
   });
 });
+
+describe('a database made before office notes and statuses', () => {
+  it('keeps every memo as the door memo, and each student attending with no note', (t) => {
+    const paths = oldCampus(t);
+    const sql = new Sql(paths.dbPath);
+    const earlier = MIGRATIONS.filter((m) => m.version < 8);
+    sql.transaction(() => {
+      for (const migration of earlier) migration.up(sql);
+    });
+    sql.close();
+    const raw = new Database(paths.dbPath);
+    raw.exec(
+      'CREATE TABLE schema_migrations (version integer primary key, name text not null, applied_at text not null)',
+    );
+    for (const m of earlier) {
+      raw.prepare('INSERT INTO schema_migrations VALUES (?, ?, ?)').run(m.version, m.name, 'x');
+    }
+    raw.close();
+    const before = rawRows(paths.dbPath, 'SELECT * FROM students ORDER BY id');
+    assert.ok(
+      before.some((row) => row.memo !== null),
+      'the fixture has a memo',
+    );
+
+    const db = open(t, paths);
+    assert.deepEqual(
+      rawRows(paths.dbPath, 'SELECT * FROM students ORDER BY id'),
+      before.map((row) => ({
+        ...row,
+        office_note: null,
+        status: 'active',
+        school: null,
+        grade: null,
+      })),
+    );
+    const [student] = db.sql.raw
+      .prepare<[], { campus_seq: number; number: string }>(
+        'SELECT campus_seq, number FROM students ORDER BY id LIMIT 1',
+      )
+      .all();
+    const kept = db.students.get(student?.campus_seq ?? 0, student?.number ?? '');
+    assert.equal(kept?.memo, before[0]?.memo);
+    assert.throws(() =>
+      db.sql.raw.exec(
+        `UPDATE students SET status = 'gone' WHERE number = '${student?.number ?? ''}'`,
+      ),
+    );
+  });
+});

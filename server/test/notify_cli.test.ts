@@ -265,7 +265,12 @@ describe('the service log', () => {
     const n = String(number);
     const setup: string[][] = [
       ['add-student', '--campus', n, '--number', '042', '--name', '홍길동'],
-      ['set-guardian', '--campus', n, '--number', '042', '--position', '1', '--name', '홍어머니'],
+      ['set-guardian', '--campus', n, '--number', '042', '--position', '1'].concat([
+        '--name',
+        '홍어머니',
+        '--phone',
+        '010-1234-5678',
+      ]),
       ['set-webhook', '--campus', n, '--url', receiver.url],
     ];
     // The receiver is on loopback.

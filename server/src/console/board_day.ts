@@ -121,10 +121,12 @@ export function buildBoardDay(
     }
   }
 
-  const counts: BoardCounts = { students: students.length, in: 0, left: 0, absent: 0 };
+  // A student on a break (휴원) is on the board only on a day they came.
+  const shown = students.filter((student) => !student.paused || seen.has(student.id));
+  const counts: BoardCounts = { students: shown.length, in: 0, left: 0, absent: 0 };
   const label = (mark: Mark | null | undefined) =>
     mark === null || mark === undefined ? null : clockLabel(mark.minute);
-  const rows = students.map((student): BoardRow => {
+  const rows = shown.map((student): BoardRow => {
     const entry = seen.get(student.id);
     const arrived = entry?.lastArrival ?? null;
     const departed = entry?.lastDeparture ?? null;

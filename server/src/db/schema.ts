@@ -31,7 +31,14 @@ export interface StudentTable {
   number: string;
   name: string;
   photo_file: string | null;
+  /** Shown on the door card. */
   memo: string | null;
+  /** The office's own note: never on the card, in a notice or in a webhook. */
+  office_note: string | null;
+  /** active (재원), paused (휴원) or left (퇴원). */
+  status: Generated<'active' | 'paused' | 'left'>;
+  school: string | null;
+  grade: string | null;
 }
 
 export interface CheckTable {

@@ -8,6 +8,7 @@ import * as notifications from './004_notifications';
 import * as logoLinks from './005_logo_links';
 import * as correctionNotices from './006_correction_notices';
 import * as doorCard from './007_door_card';
+import * as studentRecords from './008_student_records';
 import { MigrationError } from './errors';
 
 interface Migration {
@@ -24,6 +25,7 @@ export const MIGRATIONS: readonly Migration[] = [
   logoLinks,
   correctionNotices,
   doorCard,
+  studentRecords,
 ];
 
 export { MigrationError };

@@ -730,6 +730,8 @@ export class NotifyStore {
         .innerJoin('students as s', 's.id', 'e.student_id')
         .select(['s.id', 's.number', 's.name', 'e.time'])
         .where('s.campus_seq', '=', campusId)
+        // A student on a break or gone is not expected, so never missed.
+        .where('s.status', '=', 'active')
         .where('e.weekday', '=', weekday)
         .where('e.time', '<=', latest)
         .where(({ not, exists, selectFrom }) =>

@@ -175,7 +175,7 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
       const student =
         number === '' || number.length > MAX_NUMBER_DIGITS
           ? null
-          : db.students.get(campus.id, number);
+          : db.students.atDoor(campus.id, number);
       const wait = checkGuard.check(campus.id, client, {
         known: student !== null,
         trusted: ranges !== null,

@@ -7,6 +7,8 @@ export interface BoardStudent {
   id: number;
   number: string;
   name: string;
+  /** On a break (휴원): on the board only on a day with a check, never counted as expected. */
+  paused: boolean;
 }
 
 export interface BoardCheck {
@@ -21,14 +23,18 @@ export interface BoardCheck {
 export class BoardStore {
   constructor(private readonly db: Sql) {}
 
+  /** The campus's students who have not left (퇴원), by number. */
   roster(campusId: number): BoardStudent[] {
-    return this.db.all(
-      builder
-        .selectFrom('students')
-        .select(['id', 'number', 'name'])
-        .where('campus_seq', '=', campusId)
-        .orderBy('number'),
-    );
+    return this.db
+      .all(
+        builder
+          .selectFrom('students')
+          .select(['id', 'number', 'name', 'status'])
+          .where('campus_seq', '=', campusId)
+          .where('status', '!=', 'left')
+          .orderBy('number'),
+      )
+      .map(({ status, ...student }) => ({ ...student, paused: status === 'paused' }));
   }
 
   /** The campus's checks in [start, end), oldest first; voided ones are left out. */

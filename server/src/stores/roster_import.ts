@@ -4,7 +4,13 @@
 import { builder, template, type Sql } from '../db/connection';
 import { mergeTimes, sameTimes, type DayTime } from '../roster_times';
 import { cleanGuardian, type Guardian, type GuardianContact } from './guardians';
-import { StudentStore, type Student, type StudentFields } from './students';
+import {
+  recordColumns,
+  recordDiffers,
+  StudentStore,
+  type Student,
+  type StudentFields,
+} from './students';
 
 /**
  * A roster row; `guardians` replaces the student's guardians when the file has those columns,
@@ -130,8 +136,11 @@ export class RosterImportStore {
         before === null || times === undefined ? [] : this.db.all(timesOf(before.id));
       const timesAfter = times === undefined ? [] : mergeTimes(timesBefore, times);
       const timesChange = !sameTimes(timesBefore, timesAfter);
+      const record = recordColumns(fields);
+      const recordChange =
+        before === null ? Object.keys(record).length > 0 : recordDiffers(before, record);
       const studentChange =
-        before === null || before.name !== clean.name || before.memo !== clean.memo;
+        before === null || before.name !== clean.name || before.memo !== clean.memo || recordChange;
       if (!studentChange && !guardiansChange && !timesChange) continue;
       let id: number;
       if (before === null) {
@@ -141,6 +150,9 @@ export class RosterImportStore {
       } else {
         id = before.id;
         if (studentChange) this.db.run(changeStudent(clean.name, clean.memo, id));
+      }
+      if (recordChange) {
+        this.db.run(builder.updateTable('students').set(record).where('id', '=', id));
       }
       if (timesChange) {
         if (before !== null) this.db.run(dropTimes(id));

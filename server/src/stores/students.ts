@@ -1,4 +1,5 @@
-// A campus's roster: personal numbers (digits, leading zeros count), names, memos and photos.
+// A campus's roster: personal numbers (digits, leading zeros count), names, memos and photos,
+// and what only the office reads: its note, the student's status, school and grade.
 import type { Selectable } from 'kysely';
 
 import { builder, isUniqueViolation, template, type Sql } from '../db/connection';
@@ -6,21 +7,46 @@ import type { StudentTable } from '../db/schema';
 import { StoreError } from './errors';
 import { checkStudentNumber, cleanMemo, cleanName } from './rules';
 
+/** 재원 (attends), 휴원 (on a break: not expected, no not-arrived notice), 퇴원 (has left). */
+export const STUDENT_STATUSES = ['active', 'paused', 'left'] as const;
+export type StudentStatus = (typeof STUDENT_STATUSES)[number];
+
 export interface Student {
   id: number;
   number: string;
   name: string;
   photoFile: string | null;
+  /** The door memo, shown on the kiosk's card. */
   memo: string | null;
+  /** The office's note: shown in the console and the roster export only. */
+  officeNote: string | null;
+  status: StudentStatus;
+  school: string | null;
+  grade: string | null;
 }
 
+/** A student's fields; those left out stay as they are on an update. */
 export interface StudentFields {
   number: string;
   name: string;
   memo?: string | null;
+  officeNote?: string | null;
+  status?: StudentStatus;
+  school?: string | null;
+  grade?: string | null;
 }
 
-const COLUMNS = ['id', 'number', 'name', 'photo_file', 'memo'] as const;
+const COLUMNS = [
+  'id',
+  'number',
+  'name',
+  'photo_file',
+  'memo',
+  'office_note',
+  'status',
+  'school',
+  'grade',
+] as const;
 
 const toStudent = (row: Pick<Selectable<StudentTable>, (typeof COLUMNS)[number]>): Student => ({
   id: row.id,
@@ -28,7 +54,55 @@ const toStudent = (row: Pick<Selectable<StudentTable>, (typeof COLUMNS)[number]>
   name: row.name,
   photoFile: row.photo_file,
   memo: row.memo,
+  officeNote: row.office_note,
+  status: row.status,
+  school: row.school,
+  grade: row.grade,
 });
+
+export function checkStatus(status: string): StudentStatus {
+  const known = STUDENT_STATUSES.find((s) => s === status);
+  if (known === undefined) {
+    throw new StoreError(
+      'invalid',
+      `a student's status is active, paused or left, got "${status}"`,
+    );
+  }
+  return known;
+}
+
+/** One line of at most `max` characters, or null when empty. */
+function cleanLine(value: string | null | undefined, max: number, what: string): string | null {
+  const clean = value?.trim() ?? '';
+  if (clean.length > max || /\p{Cc}/u.test(clean)) {
+    throw new StoreError('invalid', `${what} must be one line of at most ${max} characters`);
+  }
+  return clean === '' ? null : clean;
+}
+
+export function cleanOfficeNote(note: string | null | undefined): string | null {
+  const clean = note?.trim() ?? '';
+  if (clean.length > 2000)
+    throw new StoreError('invalid', 'the office note must be at most 2000 characters');
+  return clean === '' ? null : clean;
+}
+
+export const cleanSchool = (school: string | null | undefined) => cleanLine(school, 100, 'school');
+export const cleanGrade = (grade: string | null | undefined) => cleanLine(grade, 20, 'grade');
+
+export type RecordColumns = Partial<Pick<StudentTable, 'office_note' | 'school' | 'grade'>> & {
+  status?: StudentStatus;
+};
+
+/** The columns of the office's record that `fields` names, checked. */
+export function recordColumns(fields: StudentFields): RecordColumns {
+  return {
+    ...(fields.officeNote === undefined ? {} : { office_note: cleanOfficeNote(fields.officeNote) }),
+    ...(fields.status === undefined ? {} : { status: checkStatus(fields.status) }),
+    ...(fields.school === undefined ? {} : { school: cleanSchool(fields.school) }),
+    ...(fields.grade === undefined ? {} : { grade: cleanGrade(fields.grade) }),
+  };
+}
 
 // Every check looks a student up, so the query is compiled once.
 const byNumber = template(
@@ -38,6 +112,13 @@ const byNumber = template(
     .where('campus_seq', '=', 0)
     .where('number', '=', ''),
 );
+
+/** Whether the record's columns (those it has) differ from the student's. */
+export const recordDiffers = (student: Student, record: RecordColumns) =>
+  (record.office_note !== undefined && record.office_note !== student.officeNote) ||
+  (record.status !== undefined && record.status !== student.status) ||
+  (record.school !== undefined && record.school !== student.school) ||
+  (record.grade !== undefined && record.grade !== student.grade);
 
 export class StudentStore {
   constructor(private readonly db: Sql) {}
@@ -54,7 +135,11 @@ export class StudentStore {
   add(campusId: number, fields: StudentFields): Student {
     const clean = StudentStore.clean(fields);
     try {
-      this.db.run(builder.insertInto('students').values({ campus_seq: campusId, ...clean }));
+      this.db.run(
+        builder
+          .insertInto('students')
+          .values({ campus_seq: campusId, ...clean, ...recordColumns(fields) }),
+      );
     } catch (error) {
       if (isUniqueViolation(error)) {
         throw new StoreError('conflict', `the campus already has student number ${clean.number}`, {
@@ -69,15 +154,15 @@ export class StudentStore {
   /** Adds or updates by number; the caller holds the transaction for a whole file. */
   upsert(campusId: number, fields: StudentFields): void {
     const clean = StudentStore.clean(fields);
+    const record = recordColumns(fields);
     this.db.run(
       builder
         .insertInto('students')
-        .values({ campus_seq: campusId, ...clean })
+        .values({ campus_seq: campusId, ...clean, ...record })
         .onConflict((oc) =>
-          oc.columns(['campus_seq', 'number']).doUpdateSet((eb) => ({
-            name: eb.ref('excluded.name'),
-            memo: eb.ref('excluded.memo'),
-          })),
+          oc
+            .columns(['campus_seq', 'number'])
+            .doUpdateSet({ name: clean.name, memo: clean.memo, ...record }),
         ),
     );
   }
@@ -89,7 +174,7 @@ export class StudentStore {
       this.db.run(
         builder
           .updateTable('students')
-          .set(clean)
+          .set({ ...clean, ...recordColumns(fields) })
           .where('id', '=', studentId)
           .where('campus_seq', '=', campusId),
       );
@@ -147,6 +232,12 @@ export class StudentStore {
   get(campusId: number, number: string): Student | null {
     const row = this.db.first(byNumber(campusId, number));
     return row === undefined ? null : toStudent(row);
+  }
+
+  /** The student a kiosk's number names: one who has left (퇴원) is nobody there. */
+  atDoor(campusId: number, number: string): Student | null {
+    const student = this.get(campusId, number);
+    return student?.status === 'left' ? null : student;
   }
 
   require(campusId: number, number: string): Student {

@@ -11,7 +11,7 @@ import {
 import { isXlsx, readRosterFile } from '../roster_xlsx';
 import { GuardianStore, type Guardian, type GuardianContact } from '../stores/guardians';
 import { cleanMemo, cleanName } from '../stores/rules';
-import { StudentStore } from '../stores/students';
+import { recordColumns, recordDiffers, StudentStore } from '../stores/students';
 import type { ExpectedTime } from '../notify';
 import { NotifyStore } from '../notify/store';
 import { mergeTimes, sameTimes } from '../roster_times';
@@ -102,6 +102,7 @@ function rowOf(
     times: times === null || sameTimes(timesBefore, times) ? null : timesBefore,
   };
   const changed =
+    recordDiffers(existing, recordColumns(row)) ||
     before.name !== null ||
     before.memo !== null ||
     before.guardians !== null ||

@@ -16,6 +16,8 @@ export const studentsTexts = messages(
     colNumber: '번호',
     colName: '이름',
     colMemo: '메모',
+    colStatus: '상태',
+    colSchool: '학교·학년',
     colGuardians: '보호자',
     colTimes: '등원 예정',
     day1: '월',
@@ -37,8 +39,20 @@ export const studentsTexts = messages(
     number: '번호',
     numberHint: '키오스크에 입력하는 숫자 1~20자리입니다. 앞자리 0도 구별합니다.',
     name: '이름',
-    memo: '메모',
+    memo: '문 앞 메모',
     memoHint: '키오스크 결과 카드에 함께 보입니다. 500자까지.',
+    officeNote: '사무실 메모',
+    officeNoteHint:
+      '콘솔과 명단 내보내기에만 보입니다. 키오스크 카드, 알림, 웹훅에는 나가지 않습니다. 2000자까지.',
+    officeNoteShort: '사무실: {note}',
+    status: '상태',
+    statusHint:
+      '휴원 학생은 등원 예정에서 빠지고 미등원 알림이 가지 않습니다. 퇴원 학생의 번호는 키오스크에서 없는 번호로 답하고, 현황판에서 빠집니다.',
+    status_active: '재원',
+    status_paused: '휴원',
+    status_left: '퇴원',
+    school: '학교',
+    grade: '학년',
     photo: '사진',
     photoHint:
       'JPEG, PNG, WebP, GIF, AVIF 파일 (15MB까지). 가운데를 기준으로 정사각형으로 잘라 저장합니다.',
@@ -55,6 +69,10 @@ export const studentsTexts = messages(
     numberBad: '번호는 숫자 1~20자리로 입력해 주세요.',
     nameBad: '이름은 한 줄로 1~100자 입력해 주세요.',
     memoBad: '메모는 500자까지 쓸 수 있습니다.',
+    officeNoteBad: '사무실 메모는 2000자까지 쓸 수 있습니다.',
+    statusBad: '상태는 재원, 휴원, 퇴원 중에서 골라 주세요.',
+    schoolBad: '학교는 한 줄로 100자까지 입력해 주세요.',
+    gradeBad: '학년은 한 줄로 20자까지 입력해 주세요.',
     photoUnreadable:
       '사진 파일을 읽을 수 없습니다. JPEG, PNG, WebP, GIF 또는 AVIF 사진을 올려 주세요.',
     photoHeic:
@@ -79,7 +97,7 @@ export const studentsTexts = messages(
     importTemplatePhones:
       '양식의 칸은 텍스트 형식이라 010-1234-5678이나 0042처럼 입력해도 맨 앞의 0이 지워지지 않습니다.',
     importColumns:
-      '열 제목: 번호, 이름 (필수), 메모, 보호자1_이름, 보호자1_전화번호, 보호자1_이메일, 보호자2_이름, 보호자2_전화번호, 보호자2_이메일. 요일별 등원 예정 시각은 월, 화, 수, 목, 금, 토, 일 열에 14:30처럼 씁니다. 영어 제목(number, name, memo, guardian1_name, mon…sun)도 됩니다.',
+      '열 제목: 번호, 이름 (필수), 메모, 보호자1_이름, 보호자1_전화번호, 보호자1_이메일, 보호자2_이름, 보호자2_전화번호, 보호자2_이메일, 상태(재원·휴원·퇴원), 학교, 학년, 사무실 메모. 메모는 키오스크 카드에 보이는 문 앞 메모입니다. 없는 열의 내용은 그대로 둡니다. 요일별 등원 예정 시각은 월, 화, 수, 목, 금, 토, 일 열에 14:30처럼 씁니다. 영어 제목(number, name, memo, guardian1_name, mon…sun)도 됩니다.',
     importEncoding:
       'UTF-8과 엑셀이 저장하는 CP949(EUC-KR) 모두 읽습니다. 같은 번호의 학생은 새 내용으로 바뀌고, 보호자 열이 있으면 보호자도 파일대로 바뀝니다.',
     importFile: '엑셀 또는 CSV 파일',
@@ -136,6 +154,10 @@ export const studentsTexts = messages(
     reason_guardianPhoneTooLong: '보호자{position}의 전화번호 "{value}": 자릿수가 너무 많습니다.',
     reason_guardianEmail: '보호자{position}의 이메일 "{value}": 이메일 주소로 알아볼 수 없습니다.',
     reason_guardianContact: '보호자{position}에게 전화번호나 이메일 중 하나는 있어야 합니다.',
+    reason_officeNote: '사무실 메모가 2000자를 넘습니다.',
+    reason_status: '상태 "{value}": 재원, 휴원, 퇴원 중 하나로 써 주세요.',
+    reason_school: '학교가 100자를 넘거나 여러 줄입니다.',
+    reason_grade: '학년이 20자를 넘거나 여러 줄입니다.',
     reason_time:
       '{day}요일 등원 예정 시각 "{value}": 시각으로 알아볼 수 없습니다. 14:30처럼 입력하고, 오지 않는 요일은 비워 두세요.',
   },
@@ -154,6 +176,8 @@ export const studentsTexts = messages(
     colNumber: 'Number',
     colName: 'Name',
     colMemo: 'Memo',
+    colStatus: 'Status',
+    colSchool: 'School, grade',
     colGuardians: 'Guardians',
     colTimes: 'Expected',
     day1: 'Mon',
@@ -175,8 +199,20 @@ export const studentsTexts = messages(
     number: 'Number',
     numberHint: 'The 1–20 digits typed at the kiosk. Leading zeros count.',
     name: 'Name',
-    memo: 'Memo',
+    memo: 'Door memo',
     memoHint: "Shown on the kiosk's result card. Up to 500 characters.",
+    officeNote: 'Office note',
+    officeNoteHint:
+      'Shown in the console and the roster export only; never on the kiosk card, in a notice or a webhook. Up to 2000 characters.',
+    officeNoteShort: 'Office: {note}',
+    status: 'Status',
+    statusHint:
+      'A student on a break is not expected and gets no not-arrived notice. A student who has left is unknown at the kiosk and off the board.',
+    status_active: 'Attending',
+    status_paused: 'On a break',
+    status_left: 'Left',
+    school: 'School',
+    grade: 'Grade',
     photo: 'Photo',
     photoHint: 'JPEG, PNG, WebP, GIF or AVIF (up to 15 MB). Cropped to a square around the centre.',
     photoKeep: 'Without a new photo the current one stays.',
@@ -192,6 +228,10 @@ export const studentsTexts = messages(
     numberBad: 'Enter the number as 1–20 digits.',
     nameBad: 'Enter a name of 1–100 characters on one line.',
     memoBad: 'A memo has at most 500 characters.',
+    officeNoteBad: 'An office note has at most 2000 characters.',
+    statusBad: 'Choose attending, on a break or left.',
+    schoolBad: 'The school is one line of at most 100 characters.',
+    gradeBad: 'The grade is one line of at most 20 characters.',
     photoUnreadable: 'The photo cannot be read. Send a JPEG, PNG, WebP, GIF or AVIF picture.',
     photoHeic: 'HEIC photos cannot be read here. Send the photo as JPEG.',
     photoTooLarge: 'The photo file is too large. Up to 15 MB.',
@@ -213,7 +253,7 @@ export const studentsTexts = messages(
     importTemplatePhones:
       'The template’s cells are text, so 010-1234-5678 or 0042 keep their leading 0.',
     importColumns:
-      'Columns: number, name (required), memo, guardian1_name, guardian1_phone, guardian1_email, guardian2_name, guardian2_phone, guardian2_email. Expected arrival times go in the columns mon … sun (or 월 … 일), like 14:30. Korean headers (번호, 이름, 메모, 보호자1_이름…) work too.',
+      'Columns: number, name (required), memo, guardian1_name, guardian1_phone, guardian1_email, guardian2_name, guardian2_phone, guardian2_email, status (active, paused, left), school, grade, office_note. The memo is the door memo shown on the kiosk card; a column the file leaves out stays as it is. Expected arrival times go in the columns mon … sun (or 월 … 일), like 14:30. Korean headers (번호, 이름, 메모, 보호자1_이름…) work too.',
     importEncoding:
       'UTF-8 and CP949 (EUC-KR, as Excel saves) are both read. A student with the same number is updated; with guardian columns, their guardians become those of the file.',
     importFile: 'Excel or CSV file',
@@ -269,6 +309,10 @@ export const studentsTexts = messages(
     reason_guardianPhoneTooLong: 'Guardian {position}: phone number "{value}" has too many digits.',
     reason_guardianEmail: 'Guardian {position}: e-mail address "{value}" is not valid.',
     reason_guardianContact: 'Guardian {position} needs a phone number or an e-mail address.',
+    reason_officeNote: 'The office note is longer than 2000 characters.',
+    reason_status: 'Status "{value}": write attending (재원), on a break (휴원) or left (퇴원).',
+    reason_school: 'The school is longer than 100 characters or not one line.',
+    reason_grade: 'The grade is longer than 20 characters or not one line.',
     reason_time:
       'Expected arrival on {day} "{value}" is not a time. Write it like 14:30; leave the days without classes empty.',
   },

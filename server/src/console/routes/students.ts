@@ -4,6 +4,13 @@ import contentDisposition from 'content-disposition';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Student } from '../../db';
+import {
+  checkStatus,
+  cleanGrade,
+  cleanOfficeNote,
+  cleanSchool,
+  type StudentFields,
+} from '../../stores/students';
 import { PhotoError, processPhoto } from '../../images/photos';
 import { toSafeCsv } from '../../roster_csv';
 import { StoreError } from '../../stores/errors';
@@ -31,7 +38,32 @@ interface StudentForm {
   number: string;
   name: string;
   memo: string;
+  officeNote: string;
+  status: string;
+  school: string;
+  grade: string;
 }
+
+const EMPTY_FORM: StudentForm = {
+  ...{ number: '', name: '', memo: '', officeNote: '' },
+  ...{ status: 'active', school: '', grade: '' },
+};
+
+const formOf = (student: Student): StudentForm => ({
+  number: student.number,
+  name: student.name,
+  memo: student.memo ?? '',
+  officeNote: student.officeNote ?? '',
+  status: student.status,
+  school: student.school ?? '',
+  grade: student.grade ?? '',
+});
+
+/** The form as the store takes it; a form without a status leaves the student's as it is. */
+const fieldsOf = ({ status, ...form }: StudentForm): StudentFields => ({
+  ...form,
+  ...(status === '' ? {} : { status: checkStatus(status) }),
+});
 
 type FieldErrors = Partial<Record<keyof StudentForm | 'photo', string>>;
 
@@ -56,6 +88,10 @@ function fieldErrors(form: StudentForm, t: Translate): FieldErrors {
   check('number', 'numberBad', () => checkStudentNumber(form.number));
   check('name', 'nameBad', () => cleanName(form.name, 'student name'));
   check('memo', 'memoBad', () => cleanMemo(form.memo));
+  check('officeNote', 'officeNoteBad', () => cleanOfficeNote(form.officeNote));
+  if (form.status !== '') check('status', 'statusBad', () => checkStatus(form.status));
+  check('school', 'schoolBad', () => cleanSchool(form.school));
+  check('grade', 'gradeBad', () => cleanGrade(form.grade));
   return errors;
 }
 
@@ -64,6 +100,10 @@ function readForm(body: Body): StudentForm {
     number: textField(body, 'number').trim(),
     name: textField(body, 'name'),
     memo: textField(body, 'memo'),
+    officeNote: textField(body, 'officeNote'),
+    status: textField(body, 'status'),
+    school: textField(body, 'school'),
+    grade: textField(body, 'grade'),
   };
 }
 
@@ -166,7 +206,7 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
   };
 
   app.get('/students/new', async (request, reply) =>
-    formPage(request, reply, { student: null, form: { number: '', name: '', memo: '' } }),
+    formPage(request, reply, { student: null, form: EMPTY_FORM }),
   );
 
   app.post('/students/new', async (request, reply) => {
@@ -179,7 +219,7 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
       const added = db.addStudent(
         {
           campusSeq: staff.campus.number,
-          ...form,
+          ...fieldsOf(form),
           ...(photo === undefined ? {} : { photo }),
         },
         by(staff),
@@ -198,7 +238,7 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
     const student = find(staffOf(request), request.params.id);
     return formPage(request, reply, {
       student,
-      form: { number: student.number, name: student.name, memo: student.memo ?? '' },
+      form: formOf(student),
     });
   });
 
@@ -213,7 +253,7 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
       const saved = db.updateStudent(
         staff.campus.number,
         student.id,
-        { ...form, ...(photo === undefined ? {} : { photo }) },
+        { ...fieldsOf(form), ...(photo === undefined ? {} : { photo }) },
         by(staff),
       );
       notify(request, 'success', t('saved', { name: saved.name, number: saved.number }));
@@ -276,9 +316,19 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
         const g = guardians.find((x) => x.position === position);
         return [g?.name ?? '', g?.phone ?? '', g?.email ?? ''];
       });
-      return [student.number, student.name, student.memo ?? '', ...cells];
+      // The roster is the one export that carries the office note: it goes back in as it came.
+      const record = [
+        korean ? t(`status_${student.status}`) : student.status,
+        student.school ?? '',
+        student.grade ?? '',
+        student.officeNote ?? '',
+      ];
+      return [student.number, student.name, student.memo ?? '', ...cells, ...record];
     });
     const head = korean ? ['번호', '이름', '메모'] : ['number', 'name', 'memo'];
+    const recordHeads = korean
+      ? ['상태', '학교', '학년', '사무실 메모']
+      : ['status', 'school', 'grade', 'office_note'];
     const day = todayIn(db.zoneOf(staff.campus), app.now());
     return reply
       .type('text/csv; charset=utf-8')
@@ -289,7 +339,7 @@ export const studentRoutes: FastifyPluginAsync = async (app) => {
           fallback: `students-${day}.csv`,
         }),
       )
-      .send(toSafeCsv([[...head, ...guardianHeads], ...rows]));
+      .send(toSafeCsv([[...head, ...guardianHeads, ...recordHeads], ...rows]));
   });
 
   await app.register(studentImportRoutes);

@@ -1,0 +1,24 @@
+// What the office keeps of a student beside the door memo: a note of its own that never leaves
+// the console, whether the student attends, is on a break or has left, and school and grade.
+// Existing memos stay the door memo: they were shown on the card, and still are.
+import { sql } from 'kysely';
+
+import { builder, type Sql } from '../db/connection';
+
+export const version = 8;
+export const name = 'student_records';
+
+export function up(db: Sql): void {
+  const students = () => builder.schema.alterTable('students');
+  db.run(students().addColumn('office_note', 'text'));
+  db.run(
+    students().addColumn('status', 'text', (c) =>
+      c
+        .notNull()
+        .defaultTo('active')
+        .check(sql`status IN ('active', 'paused', 'left')`),
+    ),
+  );
+  db.run(students().addColumn('school', 'text'));
+  db.run(students().addColumn('grade', 'text'));
+}
