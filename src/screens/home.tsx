@@ -26,6 +26,13 @@ const WIDE_LAYOUT_ABOVE = 600;
 
 const FOOTER_HEIGHT = 80;
 
+// What stands above the pad in the wide layout: the gap over the display, the display and the gap
+// under it; closed up on a short screen.
+const WIDE_PAD_TOP = 30 + 100 + 10;
+const SHORT_PAD_TOP = 10 + 100 + 10;
+/** The least a key may be on a short screen, still an easy target for a finger. */
+const MIN_KEY_HEIGHT = 44;
+
 // Android's ripple over the coloured box, as on the pad's keys.
 const MODE_RIPPLE = { color: palette.rippleOnColour, foreground: true } as const;
 
@@ -132,7 +139,16 @@ export function Home() {
   const manage = useCallback(() => flow.manage(entry.typedNumber), [entry, flow]);
 
   const keyWidth = wide ? 0.16 * width : 0.33 * width;
-  const keyHeight = wide ? 0.16 * height : 0.13 * height;
+  // A phone turned sideways (800 × 400) has no room under the display for keys of the usual
+  // height: the panels close up and the four rows share the height left above the mode buttons,
+  // so that the bottom row stays clear of them.
+  const bodyHeight = height - FOOTER_HEIGHT - insets.top - insets.bottom;
+  const short = wide && WIDE_PAD_TOP + 4 * 0.16 * height > bodyHeight;
+  const keyHeight = short
+    ? Math.max(MIN_KEY_HEIGHT, (bodyHeight - SHORT_PAD_TOP) / 4)
+    : wide
+      ? 0.16 * height
+      : 0.13 * height;
   const pad = (
     <NumberPad
       keyWidth={keyWidth}
@@ -155,14 +171,18 @@ export function Home() {
       >
         {wide ? (
           <View style={styles.row}>
-            <View style={[styles.leftPanel, { width: width / 2.1 }]}>
-              <CampusLogo key={logoUrl} url={logoUrl} style={styles.wideLogo} />
+            <View style={[styles.leftPanel, short && styles.shortPanel, { width: width / 2.1 }]}>
+              <CampusLogo
+                key={logoUrl}
+                url={logoUrl}
+                style={short ? styles.shortLogo : styles.wideLogo}
+              />
               <Text accessibilityRole="header" style={styles.campusTitle}>
                 {campusTitle}
               </Text>
               <Clock fontSize={40} />
             </View>
-            <View style={styles.rightPanel}>
+            <View style={[styles.rightPanel, short && styles.shortPanel]}>
               <NumberDisplay entry={entry} width={width / 2} />
               {pad}
             </View>
@@ -207,6 +227,8 @@ const styles = StyleSheet.create({
   // Gaps of 30 above the display and 10 between display and pad.
   rightPanel: { flex: 1, paddingTop: 30, gap: 10, alignItems: 'center' },
   wideLogo: { width: 260, height: 150 },
+  shortPanel: { paddingTop: 10, gap: 10 },
+  shortLogo: { width: 260, height: 100 },
   logoStrip: {
     alignSelf: 'stretch',
     height: 100,

@@ -60,6 +60,10 @@ describe('layout', () => {
   it.each([
     [1280, 800, 204.8, 128],
     [400, 800, 132, 104],
+    // A phone turned sideways: the rows share what is left above the mode buttons.
+    [800, 400, 128, 50],
+    // Never below 44, however short the window.
+    [700, 300, 112, 44],
   ])(
     'sizes the keys of a %p × %p window at %p × %p',
     async (width, height, keyWidth, keyHeight) => {
