@@ -9,7 +9,7 @@ import {
   type NoticeChannel,
   type SmtpTls,
 } from '../notify';
-import { checkWebhookUrl } from '../notify/store';
+import { checkWebhookUrl } from '../notify/channel_rules';
 import { ServiceKeys } from '../service_keys';
 import { loadSettings } from '../settings';
 import type { Guardian } from '../stores/guardians';

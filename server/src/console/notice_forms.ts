@@ -11,7 +11,7 @@ import {
   TargetError,
   type NoticeTargets,
 } from '../notify';
-import { checkWebhookUrl } from '../notify/store';
+import { checkWebhookUrl } from '../notify/channel_rules';
 import {
   KOREAN_PLACEHOLDER_LIST,
   MAX_TEMPLATE_CHARS,

@@ -9,7 +9,7 @@ import type { CampusDb } from '../db';
 import { MODE_WORD } from '../http/texts';
 import type { BookCheck } from '../stores/books';
 import type { Campus } from '../stores/campuses';
-import type { NoticeChannel, NoticeEvent } from './store';
+import type { NoticeChannel, NoticeEvent } from './outbox';
 import { renderTemplate } from './templates';
 
 /** What the office did to the check: moved it to `to`, or voided it. */

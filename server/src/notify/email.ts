@@ -4,7 +4,7 @@ import { isIP } from 'node:net';
 
 import nodemailer from 'nodemailer';
 
-import type { NoticeEvent, NoticeKind, SmtpTls } from './store';
+import type { NoticeEvent, NoticeKind, SmtpTls } from './outbox';
 import {
   causeOf,
   cleanAnswer,

@@ -50,7 +50,7 @@ import type { Delivery } from './delivery';
 import { sendEmail } from './email';
 import type { SecretBox } from './secrets';
 import { NoticeTargets } from './targets';
-import { KIND_OF_MODE, type NoticeChannel, type NoticeEvent, type NoticeStudent } from './store';
+import { KIND_OF_MODE, type NoticeChannel, type NoticeEvent, type NoticeStudent } from './outbox';
 import { renderTemplate, sampleValues, TEST_NOTICE } from './templates';
 import { postWebhook } from './webhook';
 
@@ -67,23 +67,19 @@ export {
   renderTemplate,
   sampleValues,
 } from './templates';
-export {
-  DEFAULT_GRACE_MINUTES,
-  MAX_GRACE_MINUTES,
-  MIN_WEBHOOK_SECRET_CHARS,
-  NotifyStore,
-  type ChannelView,
-  type ExpectedTime,
-  type NoticeChannel,
-  type NoticeEntry,
-  type NoticeEvent,
-  type NoticeFilter,
-  type NoticeKind,
-  type NoticeState,
-  type SmtpFields,
-  type SmtpTls,
-  type WebhookFields,
-} from './store';
+export { NotifyStore } from './notify_store';
+export { DEFAULT_GRACE_MINUTES, MAX_GRACE_MINUTES, type ChannelView } from './settings_store';
+export { MIN_WEBHOOK_SECRET_CHARS, type SmtpFields, type WebhookFields } from './channel_rules';
+export type { ExpectedTime } from './arrivals_store';
+export type {
+  NoticeChannel,
+  NoticeEntry,
+  NoticeEvent,
+  NoticeFilter,
+  NoticeKind,
+  NoticeState,
+  SmtpTls,
+} from './outbox';
 
 /** Tells the delivery worker there is something new, once the current transaction is done. */
 export function wakeWorker(db: CampusDb, campusId: number): void {

@@ -5,7 +5,8 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 
-import { checkWebhookUrl, type NoticeEvent } from './store';
+import { checkWebhookUrl } from './channel_rules';
+import type { NoticeEvent } from './outbox';
 import {
   causeOf,
   cleanAnswer,

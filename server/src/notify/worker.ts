@@ -10,7 +10,7 @@ import { dayRange } from '../time';
 import type { Delivery } from './delivery';
 import { sendEmail } from './email';
 import type { SecretBox } from './secrets';
-import type { DueNotice } from './store';
+import type { DueNotice } from './outbox';
 import type { NoticeTargets } from './targets';
 import { postWebhook } from './webhook';
 

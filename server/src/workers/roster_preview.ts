@@ -13,7 +13,7 @@ import { GuardianStore, type Guardian, type GuardianContact } from '../stores/gu
 import { cleanMemo, cleanName } from '../stores/rules';
 import { recordColumns, recordDiffers, StudentStore } from '../stores/students';
 import type { ExpectedTime } from '../notify';
-import { NotifyStore } from '../notify/store';
+import { NotifyStore } from '../notify/notify_store';
 import { mergeTimes, sameTimes } from '../roster_times';
 
 export interface PreviewRow {

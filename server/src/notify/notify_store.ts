@@ -1,0 +1,139 @@
+// The one face the rest of the service sees of notification data: each question goes to the
+// store that answers it (settings and channels, expected arrivals, the outbox).
+import type { Sql } from '../db/connection';
+import type { GuardianStore } from '../stores/guardians';
+import { ExpectedArrivalStore, type ExpectedTime } from './arrivals_store';
+import type { SmtpFields, WebhookFields } from './channel_rules';
+import {
+  NoticeOutbox,
+  type DueNotice,
+  type NewNotice,
+  type NoticeChannel,
+  type NoticeEntry,
+  type NoticeFilter,
+  type NoticeKind,
+  type NoticeStudent,
+} from './outbox';
+import type { SecretBox } from './secrets';
+import {
+  NoticeSettingsStore,
+  type ChannelConfig,
+  type ChannelView,
+  type NoticeSettings,
+} from './settings_store';
+
+export class NotifyStore {
+  private readonly config: NoticeSettingsStore;
+  private readonly arrivals: ExpectedArrivalStore;
+  private readonly outbox: NoticeOutbox;
+
+  constructor(db: Sql, guardians: GuardianStore) {
+    this.config = new NoticeSettingsStore(db);
+    this.arrivals = new ExpectedArrivalStore(db);
+    this.outbox = new NoticeOutbox(db, guardians, this.config);
+  }
+
+  // ---- settings and channels
+
+  settings(campusId: number): NoticeSettings {
+    return this.config.settings(campusId);
+  }
+
+  setGraceMinutes(campusId: number, minutes: number): void {
+    this.config.setGraceMinutes(campusId, minutes);
+  }
+
+  setTemplate(campusId: number, kind: NoticeKind, text: string | null): void {
+    this.config.setTemplate(campusId, kind, text);
+  }
+
+  channels(campusId: number): ChannelView[] {
+    return this.config.channels(campusId);
+  }
+
+  setWebhook(campusId: number, fields: WebhookFields, box: SecretBox, now: Date): void {
+    this.config.setWebhook(campusId, fields, box, now);
+  }
+
+  setSmtp(campusId: number, fields: SmtpFields, box: SecretBox, now: Date): void {
+    this.config.setSmtp(campusId, fields, box, now);
+  }
+
+  removeChannel(campusId: number, channel: NoticeChannel): boolean {
+    return this.config.removeChannel(campusId, channel);
+  }
+
+  channelConfig(campusId: number, channel: NoticeChannel, box: SecretBox): ChannelConfig | null {
+    return this.config.channelConfig(campusId, channel, box);
+  }
+
+  campusesWithChannels(): number[] {
+    return this.config.campusesWithChannels();
+  }
+
+  // ---- expected arrivals and not arrived
+
+  expectedTimes(studentId: number): ExpectedTime[] {
+    return this.arrivals.expectedTimes(studentId);
+  }
+
+  replaceExpectedTimes(studentId: number, times: readonly ExpectedTime[]): void {
+    this.arrivals.replaceExpectedTimes(studentId, times);
+  }
+
+  missing(
+    campusId: number,
+    weekday: number,
+    latest: string,
+    day: string,
+    range: { start: string; end: string },
+  ): (NoticeStudent & { time: string })[] {
+    return this.arrivals.missing(campusId, weekday, latest, day, range);
+  }
+
+  markAbsent(studentId: number, day: string): boolean {
+    return this.arrivals.markAbsent(studentId, day);
+  }
+
+  // ---- the outbox
+
+  enqueue(notice: NewNotice): number {
+    return this.outbox.enqueue(notice);
+  }
+
+  list(campusId: number, filter: NoticeFilter = {}): NoticeEntry[] {
+    return this.outbox.list(campusId, filter);
+  }
+
+  get(campusId: number, id: number): NoticeEntry | null {
+    return this.outbox.get(campusId, id);
+  }
+
+  resend(campusId: number, id: number, now: Date): boolean {
+    return this.outbox.resend(campusId, id, now);
+  }
+
+  due(now: string, limit: number): DueNotice[] {
+    return this.outbox.due(now, limit);
+  }
+
+  markSending(id: number): void {
+    this.outbox.markSending(id);
+  }
+
+  markSent(id: number, at: string): void {
+    this.outbox.markSent(id, at);
+  }
+
+  markRetry(id: number, next: string, error: string): void {
+    this.outbox.markRetry(id, next, error);
+  }
+
+  markFailed(id: number, error: string): void {
+    this.outbox.markFailed(id, error);
+  }
+
+  recoverSending(now: string): number {
+    return this.outbox.recoverSending(now);
+  }
+}

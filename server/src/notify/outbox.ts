@@ -1,0 +1,366 @@
+// The notices themselves: what a receiver gets, the outbox rows written with each check, the
+// log the console shows and the worker's queue of what is due.
+// Every query for a campus names its internal key, so an id from another campus finds nothing.
+import { randomUUID } from 'node:crypto';
+
+import { DateTime } from 'luxon';
+
+import { builder, template, type Sql } from '../db/connection';
+import type { NoticeChannel, NoticeKind, NoticeState, SmtpTls } from '../db/schema';
+import { MODE_WORD } from '../http/texts';
+import type { Campus } from '../stores/campuses';
+import type { CheckMode } from '../stores/checks';
+import type { Guardian, GuardianStore } from '../stores/guardians';
+import type { NoticeSettingsStore } from './settings_store';
+import { renderTemplate } from './templates';
+
+export type { NoticeChannel, NoticeKind, NoticeState, SmtpTls };
+
+/** What a receiver gets: the webhook's body, and the e-mail's text and addresses. */
+export interface NoticeEvent {
+  id: string;
+  kind: NoticeKind;
+  campus: { id: string; name: string };
+  student: { number: string; name: string };
+  /** The check's time, or the expected arrival time of a not-arrived notice, with the campus's offset. */
+  time: string;
+  guardians: { name: string; phone: string | null; email: string | null }[];
+  text: string;
+  /** A correction notice only: the notice it corrects and the check's times before and after. */
+  correction?: NoticeCorrection;
+}
+
+export interface NoticeCorrection {
+  /** The event id of the notice the guardians got. */
+  of: string;
+  action: 'move' | 'void';
+  /** The check's time as told, and its new time (null when the check was voided). */
+  before: string;
+  after: string | null;
+}
+
+export interface NoticeEntry {
+  id: number;
+  eventId: string;
+  channel: NoticeChannel;
+  kind: NoticeKind;
+  studentId: number | null;
+  studentNumber: string;
+  studentName: string;
+  checkId: number | null;
+  text: string;
+  state: NoticeState;
+  attempts: number;
+  /** UTC instants. */
+  nextAttemptAt: string | null;
+  lastError: string | null;
+  sentAt: string | null;
+  createdAt: string;
+}
+
+export interface NoticeFilter {
+  /** UTC instants [from, to) of the notice's creation. */
+  from?: string;
+  to?: string;
+  studentId?: number;
+  state?: NoticeState;
+  limit?: number;
+}
+
+/** A row the worker is to deliver. */
+export interface DueNotice {
+  id: number;
+  campusId: number;
+  eventId: string;
+  channel: NoticeChannel;
+  attempts: number;
+  createdAt: string;
+  /** The check it tells of was voided before it went out. */
+  checkVoided: boolean;
+  event: NoticeEvent;
+}
+
+export interface NoticeStudent {
+  id: number;
+  number: string;
+  name: string;
+}
+
+export interface NewNotice {
+  campus: Campus;
+  zone: string;
+  student: NoticeStudent;
+  kind: NoticeKind;
+  /** UTC instant the notice is about. */
+  at: string;
+  checkId: number | null;
+  /** UTC instant the row is written. */
+  now: string;
+}
+
+export const KIND_OF_MODE: Readonly<Record<CheckMode, NoticeKind>> = {
+  1: 'arrival',
+  2: 'departure',
+};
+
+const WANTS: Readonly<Record<NoticeKind, (g: Guardian) => boolean>> = {
+  arrival: (g) => g.notifyArrival,
+  departure: (g) => g.notifyDeparture,
+  absent: (g) => g.notifyAbsent,
+  // A correction goes to the guardians its original notice went to, whatever they want now.
+  correction: () => true,
+};
+
+/** The receiver's answer as kept in the log: one line, short. */
+export function trimAnswer(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > 300 ? `${line.slice(0, 299)}…` : line;
+}
+
+// Every recorded check writes this, so it is compiled once.
+const insertNotice = template(
+  builder.insertInto('notice_outbox').values({
+    event_id: '',
+    campus_seq: 0,
+    channel: 'webhook',
+    kind: 'arrival',
+    student_id: 0,
+    student_number: '',
+    student_name: '',
+    check_id: 0,
+    payload: '',
+    next_attempt_at: '',
+    created_at: '',
+  }),
+);
+
+type OutboxRow = {
+  id: number;
+  event_id: string;
+  campus_seq: number;
+  channel: NoticeChannel;
+  kind: NoticeKind;
+  student_id: number | null;
+  student_number: string;
+  student_name: string;
+  check_id: number | null;
+  payload: string;
+  state: NoticeState;
+  attempts: number;
+  next_attempt_at: string | null;
+  last_error: string | null;
+  sent_at: string | null;
+  created_at: string;
+};
+
+function toEntry(row: OutboxRow): NoticeEntry {
+  const event = JSON.parse(row.payload) as NoticeEvent;
+  return {
+    id: row.id,
+    eventId: row.event_id,
+    channel: row.channel,
+    kind: row.kind,
+    studentId: row.student_id,
+    studentNumber: row.student_number,
+    studentName: row.student_name,
+    checkId: row.check_id,
+    text: event.text,
+    state: row.state,
+    attempts: row.attempts,
+    nextAttemptAt: row.next_attempt_at,
+    lastError: row.last_error,
+    sentAt: row.sent_at,
+    createdAt: row.created_at,
+  };
+}
+
+export class NoticeOutbox {
+  constructor(
+    private readonly db: Sql,
+    private readonly guardians: GuardianStore,
+    private readonly config: NoticeSettingsStore,
+  ) {}
+
+  /**
+   * Writes the notice for each of the campus's channels that has someone to tell; the caller
+   * holds the transaction of what caused it. Gives how many rows were written.
+   */
+  enqueue(notice: NewNotice): number {
+    const { campus, student, kind } = notice;
+    const channels = this.config.channelNames(campus.id);
+    if (channels.length === 0) return 0;
+    const wanting = this.guardians.list(student.id).filter(WANTS[kind]);
+    if (wanting.length === 0) return 0;
+    const settings = this.config.settings(campus.id);
+    const local = DateTime.fromISO(notice.at, { zone: 'utc' }).setZone(notice.zone);
+    const mode = kind === 'departure' ? 2 : 1;
+    const event: NoticeEvent = {
+      id: randomUUID(),
+      kind,
+      campus: { id: settings.publicId ?? this.config.ensureSettings(campus.id), name: campus.name },
+      student: { number: student.number, name: student.name },
+      time: local.toISO() ?? notice.at,
+      guardians: wanting.map((g) => ({ name: g.name, phone: g.phone, email: g.email })),
+      text: renderTemplate(settings.templates[kind], {
+        student: student.name,
+        campus: campus.name,
+        time: local.toFormat('HH:mm'),
+        date: local.toISODate() ?? '',
+        mode: MODE_WORD[mode],
+      }),
+    };
+    const payload = JSON.stringify(event);
+    let written = 0;
+    for (const channel of channels) {
+      if (channel === 'smtp' && !wanting.some((g) => g.email !== null)) continue;
+      this.db.run(
+        insertNotice(
+          event.id,
+          campus.id,
+          channel,
+          kind,
+          student.id,
+          student.number,
+          student.name,
+          notice.checkId,
+          payload,
+          notice.now,
+          notice.now,
+        ),
+      );
+      written += 1;
+    }
+    return written;
+  }
+
+  // ---- the log
+
+  /** The campus's notices, newest first. */
+  list(campusId: number, filter: NoticeFilter = {}): NoticeEntry[] {
+    let query = builder
+      .selectFrom('notice_outbox')
+      .selectAll()
+      .where('campus_seq', '=', campusId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(filter.limit ?? 200);
+    if (filter.from !== undefined) query = query.where('created_at', '>=', filter.from);
+    if (filter.to !== undefined) query = query.where('created_at', '<', filter.to);
+    if (filter.studentId !== undefined) query = query.where('student_id', '=', filter.studentId);
+    if (filter.state !== undefined) query = query.where('state', '=', filter.state);
+    return this.db.all(query).map(toEntry);
+  }
+
+  get(campusId: number, id: number): NoticeEntry | null {
+    const row = this.db.first(
+      builder
+        .selectFrom('notice_outbox')
+        .selectAll()
+        .where('campus_seq', '=', campusId)
+        .where('id', '=', id),
+    );
+    return row === undefined ? null : toEntry(row);
+  }
+
+  /** Puts a failed notice back in line, tries counted afresh; false unless it was failed. */
+  resend(campusId: number, id: number, now: Date): boolean {
+    return (
+      this.db.run(
+        builder
+          .updateTable('notice_outbox')
+          .set({ state: 'waiting', attempts: 0, next_attempt_at: now.toISOString() })
+          .where('campus_seq', '=', campusId)
+          .where('id', '=', id)
+          .where('state', '=', 'failed'),
+      ) > 0
+    );
+  }
+
+  // ---- for the worker
+
+  /** Notices whose time has come, oldest due first. */
+  due(now: string, limit: number): DueNotice[] {
+    return this.db
+      .all(
+        builder
+          .selectFrom('notice_outbox as o')
+          .leftJoin('checks as c', 'c.id', 'o.check_id')
+          .select([
+            'o.id',
+            'o.campus_seq',
+            'o.event_id',
+            'o.channel',
+            'o.attempts',
+            'o.created_at',
+            'o.payload',
+            'o.kind',
+            'c.voided_at',
+          ])
+          .where('o.state', 'in', ['waiting', 'retrying'])
+          .where('o.next_attempt_at', '<=', now)
+          .orderBy('o.next_attempt_at')
+          .orderBy('o.id')
+          .limit(limit),
+      )
+      .map((row) => ({
+        id: row.id,
+        campusId: row.campus_seq,
+        eventId: row.event_id,
+        channel: row.channel,
+        attempts: row.attempts,
+        createdAt: row.created_at,
+        // A correction notice is about a voided check more often than not.
+        checkVoided: row.voided_at !== null && row.kind !== 'correction',
+        event: JSON.parse(row.payload) as NoticeEvent,
+      }));
+  }
+
+  markSending(id: number): void {
+    this.db.run(
+      builder
+        .updateTable('notice_outbox')
+        .set((eb) => ({ state: 'sending', attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', id),
+    );
+  }
+
+  markSent(id: number, at: string): void {
+    this.db.run(
+      builder
+        .updateTable('notice_outbox')
+        .set({ state: 'sent', sent_at: at, next_attempt_at: null, last_error: null })
+        .where('id', '=', id)
+        .where('state', '=', 'sending'),
+    );
+  }
+
+  markRetry(id: number, next: string, error: string): void {
+    this.db.run(
+      builder
+        .updateTable('notice_outbox')
+        .set({ state: 'retrying', next_attempt_at: next, last_error: trimAnswer(error) })
+        .where('id', '=', id)
+        .where('state', '=', 'sending'),
+    );
+  }
+
+  markFailed(id: number, error: string): void {
+    this.db.run(
+      builder
+        .updateTable('notice_outbox')
+        .set({ state: 'failed', next_attempt_at: null, last_error: trimAnswer(error) })
+        .where('id', '=', id)
+        .where('state', '=', 'sending'),
+    );
+  }
+
+  /** Notices a stopped process left half-sent are due again: the receiver may not have them. */
+  recoverSending(now: string): number {
+    return this.db.run(
+      builder
+        .updateTable('notice_outbox')
+        .set({ state: 'retrying', next_attempt_at: now })
+        .where('state', '=', 'sending'),
+    );
+  }
+}
