@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { parse } from 'csv-parse/sync';
+import ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
 import sharp from 'sharp';
 
@@ -174,6 +175,30 @@ describe('campus import-students', () => {
     ['EUC-KR named', (s) => iconv.encode(s, 'cp949'), ['--encoding', 'EUC-KR'], 'cp949'],
     ['UTF-8 named', (s) => Buffer.from(s), ['--encoding', 'utf8'], 'utf-8'],
   ];
+
+  it('reads the first sheet of an Excel workbook, with the status and expected-time columns', async (t) => {
+    const { dataDir, number } = withCampus(t);
+    const book = new ExcelJS.Workbook();
+    const sheet = book.addWorksheet('명단');
+    sheet.addRow(['번호', '이름', '상태', '월', '반']);
+    sheet.addRow(['0042', '이서연', '휴원', '14:30', '3반']);
+    const file = join(dataDir, 'roster.xlsx');
+    writeFileSync(file, Buffer.from(await book.xlsx.writeBuffer()));
+    const run = await campus(dataDir, [
+      'import-students',
+      '--campus',
+      String(number),
+      '--csv',
+      file,
+    ]);
+    assert.equal(run.code, 0, run.stderr);
+    assert.match(run.stdout, /Imported 1 students/);
+    assert.match(run.stdout, /Columns not read: 반\./);
+    const db = openDb(t, dataDir);
+    const student = db.students.get(db.campuses.require(number).id, '0042');
+    assert.equal(student?.status, 'paused');
+    assert.deepEqual(db.notify.expectedTimes(student?.id ?? 0), [{ weekday: 1, time: '14:30' }]);
+  });
 
   it('reads UTF-8 with or without a byte-order mark and CP949, found or named', async (t) => {
     const { dataDir, number } = withCampus(t);
@@ -366,10 +391,10 @@ describe('campus import-students', () => {
     const listed = await campus(dataDir, ['students', '--campus', String(number)]);
     assert.equal(
       listed.stdout,
-      'number\tname\tphoto\tmemo\n' +
-        '0042\t박지호\tno\t\n' +
-        '007\tKim, Minjun\tno\t\n' +
-        '7\tLee "Sunny" Seoyeon\tno\tpick-up at 5 by mother\n',
+      'number\tname\tphoto\tmemo\tstatus\tschool\tgrade\toffice_note\n' +
+        '0042\t박지호\tno\t\tactive\t\t\t\n' +
+        '007\tKim, Minjun\tno\t\tactive\t\t\t\n' +
+        '7\tLee "Sunny" Seoyeon\tno\tpick-up at 5 by mother\tactive\t\t\t\n',
     );
     const checks = await campus(dataDir, [
       'checks',
@@ -606,7 +631,10 @@ describe('campus students and campuses', () => {
   it('list with a header row, also when there is nothing to list', async (t) => {
     const { dataDir, number } = withCampus(t);
     const students = await campus(dataDir, ['students', '--campus', String(number)]);
-    assert.equal(students.stdout, 'number\tname\tphoto\tmemo\n');
+    assert.equal(
+      students.stdout,
+      'number\tname\tphoto\tmemo\tstatus\tschool\tgrade\toffice_note\n',
+    );
     const db = openDb(t, dataDir);
     db.addStudent({ campusSeq: number, number: '0042', name: '이서연', memo: '수요일\n조기 하원' });
     db.addStudent({
@@ -615,11 +643,23 @@ describe('campus students and campuses', () => {
       name: '박지호',
       photo: await portraitPng('p'),
     });
+    const added = await campus(dataDir, [
+      ...['add-student', '--campus', String(number), '--number', '8', '--name', '최하늘'],
+      ...['--memo', '안경', '--office-note', '상담\n예정', '--status', '휴원'],
+      ...['--school', '서울초', '--grade', '3'],
+    ]);
+    assert.equal(added.code, 0, added.stderr);
+    const refused = await campus(dataDir, [
+      ...['add-student', '--campus', String(number), '--number', '9', '--name', '정하나'],
+      ...['--status', 'gone'],
+    ]);
+    assert.match(refused.stderr, /--status takes active, paused or left/);
     const listed = await campus(dataDir, ['students', '--campus', String(number)]);
     assert.deepEqual(linesOf(listed.stdout), [
-      'number\tname\tphoto\tmemo',
-      '0042\t이서연\tno\t수요일 조기 하원',
-      '7\t박지호\tyes\t',
+      'number\tname\tphoto\tmemo\tstatus\tschool\tgrade\toffice_note',
+      '0042\t이서연\tno\t수요일 조기 하원\tactive\t\t\t',
+      '7\t박지호\tyes\t\tactive\t\t\t',
+      '8\t최하늘\tno\t안경\tpaused\t서울초\t3\t상담 예정',
     ]);
     const campuses = await campus(dataDir, ['campuses']);
     assert.deepEqual(linesOf(campuses.stdout), [
@@ -644,8 +684,8 @@ describe('campus students and campuses', () => {
     const run = (...args: string[]) => campus(dataDir, args);
     const students = await run('students', '--campus', String(number));
     assert.deepEqual(linesOf(students.stdout), [
-      'number\tname\tphoto\tmemo',
-      '1\t\\u202e이서연\tno\ta\\x1b]0;owned\\x07b\\x1b[2Jc\\x9bd\\x85e f\\x00\\x7f',
+      'number\tname\tphoto\tmemo\tstatus\tschool\tgrade\toffice_note',
+      '1\t\\u202e이서연\tno\ta\\x1b]0;owned\\x07b\\x1b[2Jc\\x9bd\\x85e f\\x00\\x7f\tactive\t\t\t',
     ]);
     const campuses = await run('campuses');
     assert.match(campuses.stdout, /\t강남\\u2066 캠퍼스\t/);

@@ -2,9 +2,11 @@
 import type { CampusDb, ImportRow } from '../db';
 import { BatchError, WHOLE_UP_TO, writeInBatches } from '../db/batches';
 import { processPhoto } from '../images/photos';
-import { parseEncoding, readRoster, type RosterEncoding } from '../roster_csv';
+import { parseEncoding, readRoster, STATUS_WORDS, type RosterEncoding } from '../roster_csv';
+import { isXlsx, readRosterFile } from '../roster_xlsx';
+import type { StudentStatus } from '../stores/students';
 import { campusOf, optionalText, text, type Command } from './command';
-import { CommandError, readUserFile, type CliIo } from './io';
+import { CommandError, readUserFile, UsageError, type CliIo } from './io';
 
 /** A photo file made into the square JPEG the service stores, as the console makes it too. */
 async function readPhoto(path: string, io: CliIo): Promise<Uint8Array> {
@@ -40,20 +42,34 @@ async function importInBatches(
   }
 }
 
+function statusOf(text: string): StudentStatus {
+  const status = STATUS_WORDS[text.trim().toLowerCase()];
+  if (status === undefined) {
+    throw new UsageError(`--status takes active, paused or left (재원, 휴원, 퇴원), got "${text}"`);
+  }
+  return status;
+}
+
 export const STUDENT_COMMANDS: Record<string, Command> = {
   'add-student': {
-    summary: 'add a student with a personal number (digits; leading zeros count)',
+    summary:
+      'add a student with a personal number (digits; leading zeros count); --memo is the door memo on the kiosk card, --office-note stays in the console; --status active, paused or left',
     required: ['campus', 'number', 'name'],
-    optional: ['memo', 'photo'],
+    optional: ['memo', 'photo', 'office-note', 'status', 'school', 'grade'],
     async run(db, { values }, io) {
       const number = text(values, 'number');
       const path = optionalText(values, 'photo');
       const photo = path === undefined ? undefined : await readPhoto(path, io);
+      const status = optionalText(values, 'status');
       db.addStudent({
         campusSeq: campusOf(values),
         number,
         name: text(values, 'name'),
         memo: optionalText(values, 'memo') ?? null,
+        officeNote: optionalText(values, 'office-note') ?? null,
+        ...(status === undefined ? {} : { status: statusOf(status) }),
+        school: optionalText(values, 'school') ?? null,
+        grade: optionalText(values, 'grade') ?? null,
         ...(photo === undefined ? {} : { photo }),
       });
       io.stdout.write(`Added student ${number} to campus ${campusOf(values)}.\n`);
@@ -79,7 +95,7 @@ export const STUDENT_COMMANDS: Record<string, Command> = {
   },
   'import-students': {
     summary:
-      'add or update students from a CSV file with the header number,name[,memo][,guardian1_name,guardian1_phone,guardian1_email,guardian2_…] (UTF-8 or CP949)',
+      'add or update students from a CSV file (UTF-8 or CP949) or an Excel workbook (its first sheet) with the header number,name[,memo][,guardian1_name,guardian1_phone,guardian1_email,guardian2_…][,status,school,grade,office_note][,mon…sun]',
     required: ['campus', 'csv'],
     optional: ['encoding'],
     async run(db, { values }, io) {
@@ -89,7 +105,12 @@ export const STUDENT_COMMANDS: Record<string, Command> = {
       const encoding: RosterEncoding | undefined =
         encodingText === undefined ? undefined : parseEncoding(encodingText);
       const file = text(values, 'csv');
-      const reading = readRoster(readUserFile(file, io), encoding);
+      const bytes = readUserFile(file, io);
+      // A workbook is told by its bytes; an encoding names a CSV file's.
+      const reading =
+        encoding === undefined && isXlsx(bytes)
+          ? await readRosterFile(bytes)
+          : readRoster(bytes, encoding);
       if (reading.problems.length > 0) {
         const lines = reading.problems.map((p) => `  line ${p.line}: ${p.message}\n`).join('');
         const count = reading.problems.length;
@@ -130,11 +151,12 @@ export const STUDENT_COMMANDS: Record<string, Command> = {
     optional: [],
     async run(db, { values }, io) {
       const students = db.listStudents(campusOf(values));
-      io.stdout.write('number\tname\tphoto\tmemo\n');
+      io.stdout.write('number\tname\tphoto\tmemo\tstatus\tschool\tgrade\toffice_note\n');
+      const line = (value: string | null) => (value ?? '').replace(/\s+/g, ' ');
       for (const s of students) {
-        const memo = (s.memo ?? '').replace(/\s+/g, ' ');
+        const record = [s.status, s.school, s.grade, s.officeNote].map(line).join('\t');
         io.stdout.write(
-          `${s.number}\t${s.name}\t${s.photoFile === null ? 'no' : 'yes'}\t${memo}\n`,
+          `${s.number}\t${s.name}\t${s.photoFile === null ? 'no' : 'yes'}\t${line(s.memo)}\t${record}\n`,
         );
       }
     },
