@@ -443,6 +443,10 @@ function auditView(student: Student) {
     name: student.name,
     memo: student.memo,
     photoFile: student.photoFile,
+    status: student.status,
+    school: student.school,
+    grade: student.grade,
+    officeNote: student.officeNote,
   };
 }
 

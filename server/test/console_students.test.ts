@@ -31,6 +31,9 @@ async function withRoster(t: TestContext) {
   return { ...setup, db, kim, park, campusId: campusRow.id };
 }
 
+/** An audit entry's view of a student with nothing of the office's record filled in. */
+const NO_RECORD = { status: 'active', school: null, grade: null, officeNote: null };
+
 const checksOf = (server: TestServer, campusId: number) =>
   server.db.sql.raw
     .prepare(
@@ -97,6 +100,7 @@ describe('console students: list, add, edit', () => {
       name: '이서연',
       memo: null,
       photoFile: added?.photoFile,
+      ...NO_RECORD,
     });
   });
 
@@ -149,8 +153,12 @@ describe('console students: list, add, edit', () => {
       name: '김민준',
       memo: '조기 하원',
       photoFile: null,
+      ...NO_RECORD,
     });
-    assert.deepEqual(entry?.after, { number: '0043', name: '김민준', memo: null, photoFile: null });
+    assert.deepEqual(entry?.after, {
+      ...{ number: '0043', name: '김민준', memo: null, photoFile: null },
+      ...NO_RECORD,
+    });
   });
 });
 

@@ -161,6 +161,12 @@ describe('console student form: the office record', () => {
       [student?.memo, student?.officeNote, student?.status, student?.school, student?.grade],
       ['안경', '상담 완료', 'paused', '한빛중', '1'],
     );
+    const history = visibleText((await client.get(`/console/books/student/${id}`)).text);
+    // School and grade are told as a change of the student's details, the note without its text.
+    assert.match(
+      history,
+      /메모를 "안경"으로 바꿈, 상태를 바꿈: 재원 → 휴원, 사무실 메모를 바꿈, 학생 정보를 바꿈 —/,
+    );
     await client.get(`/console/students/${id}`);
     const bad = await client.upload(`/console/students/${id}`, { ...fields, status: 'gone' }, {});
     assert.equal(bad.status, 400);

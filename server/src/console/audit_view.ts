@@ -53,7 +53,15 @@ function momentOf(instant: string, r: Reading, mode?: string): string | null {
 /** What changed between two views of a student, as short clauses. */
 function studentChanges(before: Fields, after: Fields, t: Translate): string[] {
   const changes: string[] = [];
-  const known = new Set(['number', 'name', 'memo', 'photoFile', 'guardians']);
+  const known = new Set([
+    'number',
+    'name',
+    'memo',
+    'photoFile',
+    'guardians',
+    'status',
+    'officeNote',
+  ]);
   for (const field of ['number', 'name'] as const) {
     const [was, is] = [text(before[field]), text(after[field])];
     if (was !== is && is !== null) {
@@ -65,6 +73,14 @@ function studentChanges(before: Fields, after: Fields, t: Translate): string[] {
   const memo = text(after.memo) ?? '';
   if ((text(before.memo) ?? '') !== memo) {
     changes.push(memo === '' ? t('clearedMemo') : t('changedMemo', { after: memo }));
+  }
+  const [wasStatus, isStatus] = [text(before.status), text(after.status)];
+  if (isStatus !== null && wasStatus !== isStatus) {
+    const word = (status: string | null) => t(`status_${status ?? 'active'}`);
+    changes.push(t('changedStatus', { before: word(wasStatus), after: word(isStatus) }));
+  }
+  if ((text(before.officeNote) ?? '') !== (text(after.officeNote) ?? '')) {
+    changes.push(t('changedOfficeNote'));
   }
   // A photo is a file name made from its contents: only whether it changed is told.
   const [hadPhoto, hasPhoto] = [text(before.photoFile), text(after.photoFile)];
