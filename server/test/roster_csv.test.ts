@@ -290,6 +290,35 @@ describe('readRoster expected times', () => {
   });
 });
 
+describe('readRoster office record', () => {
+  it('reads status, school, grade and office note only where the file has their columns', () => {
+    const reading = readRoster(
+      Buffer.from(
+        '번호,이름,메모,상태,학교,학년,사무실 메모\n' +
+          '1,Kim,땅콩 알레르기,휴원,서울초,3,상담 예정\n' +
+          '2,Lee,,,,,\n' +
+          '3,Park,,졸업,,,\n' +
+          '4,Choi\n',
+      ),
+    );
+    assert.deepEqual(reading.unknownColumns, []);
+    assert.deepEqual(
+      reading.rows.map((r) => [r.number, r.memo, r.status, r.school, r.grade, r.officeNote]),
+      [
+        ['1', '땅콩 알레르기', 'paused', '서울초', '3', '상담 예정'],
+        ['2', '', 'active', null, null, null],
+        ['4', null, 'active', null, null, null],
+      ],
+    );
+    assert.deepEqual(
+      reading.problems.map((p) => [p.line, p.reason, p.values]),
+      [[4, 'status', { value: '졸업' }]],
+    );
+    const plain = readRoster(Buffer.from('number,name,memo\n1,Kim,x\n'));
+    assert.deepEqual(Object.keys(plain.rows[0] ?? {}), ['number', 'name', 'memo']);
+  });
+});
+
 describe('toSafeCsv', () => {
   it('writes cells a spreadsheet would run as formulas as text, and leaves the rest alone', () => {
     const cases: [string, string][] = [
