@@ -42,10 +42,10 @@ describe('console students: Excel import', () => {
     const { client, server, campusId } = await signedIn(t);
     const good = await workbookOf(
       [
-        ['번호', '이름', '메모', '보호자1_이름', '보호자1_전화번호', '반'],
-        ['0100', '이서연', '늦게 하원', '', '010-3333-4444', '3반'],
+        ['번호', '이름', '메모', '보호자1_이름', '보호자1_전화번호', '반', '상태'],
+        ['0100', '이서연', '늦게 하원', '', '010-3333-4444', '3반', '재원'],
         [],
-        ['0042', '김민준 (바뀜)', null, '김엄마', '01011112222', '2반'],
+        ['0042', '김민준 (바뀜)', null, '김엄마', '01011112222', '2반', '휴원'],
       ],
       [
         ['번호', '이름'],
@@ -58,15 +58,16 @@ describe('console students: Excel import', () => {
     assert.match(text, /추가 1명 · 변경 1명 · 그대로 0명/);
     assert.match(text, /반 열은 읽지 않습니다/);
     assert.match(text, /010-1111-2222/);
+    assert.match(text, /변경 0042 김민준 \(바뀜\) 휴원 이전: 김민준/);
     const done = await client.post('/console/students/import/confirm', {
       importId: importIdOf(answer.text),
     });
     assert.equal(done.status, 303);
     assert.deepEqual(
-      server.db.students.list(campusId).map((s) => [s.number, s.name, s.memo]),
+      server.db.students.list(campusId).map((s) => [s.number, s.name, s.memo, s.status]),
       [
-        ['0042', '김민준 (바뀜)', null],
-        ['0100', '이서연', '늦게 하원'],
+        ['0042', '김민준 (바뀜)', null, 'paused'],
+        ['0100', '이서연', '늦게 하원', 'active'],
       ],
     );
     const seo = server.db.students.get(campusId, '0100');

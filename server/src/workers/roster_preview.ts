@@ -11,7 +11,7 @@ import {
 import { isXlsx, readRosterFile } from '../roster_xlsx';
 import { GuardianStore, type Guardian, type GuardianContact } from '../stores/guardians';
 import { cleanMemo, cleanName } from '../stores/rules';
-import { recordColumns, recordDiffers, StudentStore } from '../stores/students';
+import { recordColumns, recordDiffers, StudentStore, type StudentStatus } from '../stores/students';
 import type { ExpectedTime } from '../notify';
 import { NotifyStore } from '../notify/notify_store';
 import { mergeTimes, sameTimes } from '../roster_times';
@@ -21,6 +21,8 @@ export interface PreviewRow {
   name: string;
   memo: string;
   guardians: string | null;
+  /** The status after the import, where the file has a status column. */
+  status: StudentStatus | null;
   /** The expected times after the import, where the file has weekday columns. */
   times: ExpectedTime[] | null;
   change: 'add' | 'update' | 'same';
@@ -87,6 +89,7 @@ function rowOf(
     name,
     memo: memo ?? '',
     guardians: row.guardians === undefined ? null : guardiansText(row.guardians),
+    status: row.status ?? null,
     times,
   };
   if (existing === null) {
