@@ -3,12 +3,10 @@
 import sharp from 'sharp';
 
 import { MAX_DECODE_PIXELS, withDecodeSlot } from './decode_slots';
+import { readHeader } from './header';
 
 /** The longest side of a stored logo; the kiosk shows it well below this size. */
 export const LOGO_MAX_SIDE = 512;
-
-/** Raster formats an office is likely to have; vector and camera-raw files are left out. */
-const READABLE = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
 
 export type LogoImageErrorKind = 'unreadableLogo' | 'tooManyPixels';
 
@@ -32,17 +30,8 @@ export async function logoPng(bytes: Uint8Array): Promise<Buffer> {
 async function pngOf(bytes: Uint8Array): Promise<Buffer> {
   const unreadable = (cause: unknown) =>
     new LogoImageError('unreadableLogo', 'the logo is not a picture that can be read', { cause });
-  let format: string | undefined;
-  let pixels: number;
-  try {
-    // The header alone, without the pixel bound, so that a too large logo is told as such.
-    const metadata = await sharp(bytes, { limitInputPixels: false }).metadata();
-    format = metadata.format;
-    pixels = metadata.width * metadata.height;
-  } catch (error) {
-    throw unreadable(error);
-  }
-  if (format === undefined || !READABLE.has(format)) {
+  const { readable, pixels } = await readHeader(bytes, unreadable);
+  if (!readable) {
     throw new LogoImageError(
       'unreadableLogo',
       'the logo must be a JPEG, PNG, WebP, GIF, AVIF or TIFF picture',

@@ -4,6 +4,7 @@
 import sharp from 'sharp';
 
 import { MAX_DECODE_PIXELS, withDecodeSlot } from './decode_slots';
+import { readHeader } from './header';
 import type { LoadedImage } from '../stores/files';
 
 /** The square's side and JPEG quality: sharp on a kiosk card, about 30–60 KB a photo. */
@@ -26,8 +27,6 @@ export class PhotoError extends Error {
     super(message, options);
   }
 }
-
-const READABLE = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'tiff']);
 
 /** HEIC brands: HEVC-coded, which this build of libvips cannot decode (AVIF it can). */
 const HEVC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs']);
@@ -64,17 +63,8 @@ async function photoOf(bytes: Uint8Array): Promise<LoadedImage> {
     );
   const input = () =>
     sharp(bytes, { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error', pages: 1 });
-  let format: string | undefined;
-  let pixels: number;
-  try {
-    // The header alone, without the pixel bound, so that a too large photo is told as such.
-    const metadata = await sharp(bytes, { limitInputPixels: false }).metadata();
-    format = metadata.format;
-    pixels = metadata.width * metadata.height;
-  } catch (error) {
-    throw unreadable(error);
-  }
-  if (format === undefined || !READABLE.has(format)) throw unreadable();
+  const { readable, pixels } = await readHeader(bytes, unreadable);
+  if (!readable) throw unreadable();
   if (pixels > MAX_PHOTO_PIXELS) {
     throw new PhotoError('tooManyPixels', 'the photo has more than 50 million pixels');
   }
