@@ -3,10 +3,17 @@
 // Every query for a campus names its internal key, so an id from another campus finds nothing.
 import { randomUUID } from 'node:crypto';
 
+import type { Selectable } from 'kysely';
 import { DateTime } from 'luxon';
 
 import { builder, template, type Sql } from '../db/connection';
-import type { NoticeChannel, NoticeKind, NoticeState, SmtpTls } from '../db/schema';
+import type {
+  NoticeChannel,
+  NoticeKind,
+  NoticeOutboxTable,
+  NoticeState,
+  SmtpTls,
+} from '../db/schema';
 import { MODE_WORD } from '../http/texts';
 import type { Campus } from '../stores/campuses';
 import type { CheckMode } from '../stores/checks';
@@ -134,24 +141,7 @@ const insertNotice = template(
   }),
 );
 
-type OutboxRow = {
-  id: number;
-  event_id: string;
-  campus_seq: number;
-  channel: NoticeChannel;
-  kind: NoticeKind;
-  student_id: number | null;
-  student_number: string;
-  student_name: string;
-  check_id: number | null;
-  payload: string;
-  state: NoticeState;
-  attempts: number;
-  next_attempt_at: string | null;
-  last_error: string | null;
-  sent_at: string | null;
-  created_at: string;
-};
+type OutboxRow = Selectable<NoticeOutboxTable>;
 
 function toEntry(row: OutboxRow): NoticeEntry {
   const event = JSON.parse(row.payload) as NoticeEvent;
