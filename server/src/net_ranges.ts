@@ -51,6 +51,12 @@ export function plainAddress(address: string): string {
   return address.replace(/^\[|\]$/g, '');
 }
 
+/** True for a name or address of this machine itself, IPv4-mapped 127/8 included. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = plainAddress(hostname.toLowerCase());
+  return host === 'localhost' || host === '::1' || (isIPv4(host) && host.startsWith('127.'));
+}
+
 /** "203.0.113.0/24", "2001:db8::/32" or a single address; returns the canonical text. */
 export function parseRange(text: string): {
   address: string;

@@ -3,6 +3,7 @@
 import { isIP } from 'node:net';
 
 import type { SmtpTls } from '../db/schema';
+import { isLoopbackHost } from '../net_ranges';
 import { StoreError } from '../stores/errors';
 
 export const MIN_WEBHOOK_SECRET_CHARS = 16;
@@ -28,14 +29,6 @@ const HOST =
   /^(?=.{1,253}$)[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/;
 const EMAIL = /^[^\s@<>,;"]+@[^\s@<>,;"]+\.[^\s@<>,;"]+$/;
 const TLS_MODES: readonly SmtpTls[] = ['tls', 'starttls', 'none'];
-
-/** True for an address on this machine: plain http goes nowhere else. */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  if (host === 'localhost') return true;
-  if (isIP(host) === 4) return host.startsWith('127.');
-  return host === '::1';
-}
 
 /** The URL as stored, or StoreError: https anywhere, http to a loopback address only. */
 export function checkWebhookUrl(text: string): string {

@@ -10,7 +10,7 @@ import { toString as qrSvg } from 'qrcode';
 
 import type { KioskSightings } from '../../http/kiosk_sightings';
 import { urlHost, type ServiceHost } from '../../http/service_host';
-import { plainAddress } from '../../net_ranges';
+import { isLoopbackHost } from '../../net_ranges';
 import { dayRange, displayTime, localDay } from '../../time';
 import { authorityOf, certificateNames } from '../../tls/files';
 import { page, requireOwner, textsFor } from '../context';
@@ -29,11 +29,6 @@ export interface KioskSetupOptions {
 const CA_FILE = 'campus-kiosk-ca.crt';
 
 const WILDCARDS = new Set(['0.0.0.0', '::']);
-
-export function isLoopbackHost(hostname: string): boolean {
-  const name = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return name === 'localhost' || name === '::1' || /^127\./.test(plainAddress(name));
-}
 
 /** The machine's own network addresses, IPv4 first: where a service on every address is reached. */
 function machineAddresses(): string[] {
