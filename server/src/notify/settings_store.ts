@@ -14,6 +14,7 @@ import {
   type SmtpFields,
   type WebhookFields,
 } from './channel_rules';
+import type { SmtpTarget } from './email';
 import type { SecretBox } from './secrets';
 import { checkTemplate, DEFAULT_TEMPLATES, NOTICE_KINDS } from './templates';
 
@@ -32,29 +33,11 @@ export interface NoticeSettings {
 /** A channel as it may be shown: secrets only as whether one is set. */
 export type ChannelView =
   | { channel: 'webhook'; url: string; secretSet: boolean; updatedAt: string }
-  | {
-      channel: 'smtp';
-      host: string;
-      port: number;
-      tls: SmtpTls;
-      user: string | null;
-      sender: string;
-      passwordSet: boolean;
-      updatedAt: string;
-    };
+  | ({ channel: 'smtp'; passwordSet: boolean; updatedAt: string } & Omit<SmtpTarget, 'password'>);
 
 /** A channel with its secret opened, for delivery only. */
 export type ChannelConfig =
-  | { channel: 'webhook'; url: string; secret: string }
-  | {
-      channel: 'smtp';
-      host: string;
-      port: number;
-      tls: SmtpTls;
-      user: string | null;
-      password: string | null;
-      sender: string;
-    };
+  { channel: 'webhook'; url: string; secret: string } | ({ channel: 'smtp' } & SmtpTarget);
 
 const TEMPLATE_COLUMN = {
   arrival: 'template_arrival',
