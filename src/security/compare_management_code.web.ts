@@ -1,13 +1,7 @@
 // In a browser the hash is derived by WebCrypto, natively and off the page's thread, so the
 // browsers' hash keeps a large work factor. Pages outside a secure context have no WebCrypto;
 // there the same derivation runs in JavaScript, which every browser compiles.
-import {
-  hexToBytes,
-  sameBytes,
-  TEN_DIGITS,
-  type CompareManagementCode,
-  type ManagementCodeHash,
-} from './management_code';
+import { comparingWith, deriveInScript } from './management_code';
 
 async function deriveNatively(
   subtle: SubtleCrypto,
@@ -27,27 +21,9 @@ async function deriveNatively(
   return new Uint8Array(bits);
 }
 
-async function deriveInScript(
-  typed: string,
-  salt: Uint8Array,
-  iterations: number,
-  length: number,
-): Promise<Uint8Array> {
-  const { derive } = await import('./script_pbkdf2');
-  return derive(typed, salt, iterations, length);
-}
-
-export const matchesManagementCode: CompareManagementCode = async (
-  typed: string,
-  stored: ManagementCodeHash,
-) => {
-  if (!TEN_DIGITS.test(typed)) return false;
-  const expected = hexToBytes(stored.hash);
-  const salt = hexToBytes(stored.salt);
+export const matchesManagementCode = comparingWith((typed, salt, iterations, length) => {
   const subtle = globalThis.crypto?.subtle;
-  const derived =
-    subtle === undefined
-      ? await deriveInScript(typed, salt, stored.iterations, expected.length)
-      : await deriveNatively(subtle, typed, salt, stored.iterations, expected.length);
-  return sameBytes(derived, expected);
-};
+  return subtle === undefined
+    ? deriveInScript(typed, salt, iterations, length)
+    : deriveNatively(subtle, typed, salt, iterations, length);
+});
