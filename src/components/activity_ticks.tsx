@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 export const TICKS = 8;
@@ -12,6 +13,30 @@ export interface ActivityIndicatorProps {
   /** Centre to tick tip, in logical pixels. */
   radius: number;
   color?: string;
+}
+
+/** The indicator's box, as a screen reader finds it; the turning ticks go inside. */
+export function ActivityFrame({
+  label,
+  radius,
+  children,
+}: {
+  label: string;
+  radius: number;
+  children: ReactNode;
+}) {
+  const size = radius * 2;
+  return (
+    <View
+      accessible
+      role="progressbar"
+      aria-label={label}
+      aria-busy
+      style={{ width: size, height: size }}
+    >
+      {children}
+    </View>
+  );
 }
 
 /** The eight ticks of the iOS activity indicator, standing still; the caller turns them. */

@@ -1,8 +1,14 @@
 import { useEffect, useState } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
 
 import { palette } from '../theme/theme';
-import { type ActivityIndicatorProps, ActivityTicks, TICKS, TURN_MS } from './activity_ticks';
+import {
+  ActivityFrame,
+  type ActivityIndicatorProps,
+  ActivityTicks,
+  TICKS,
+  TURN_MS,
+} from './activity_ticks';
 
 /**
  * The iOS activity indicator, drawn the same on every platform: eight ticks turning a step at a
@@ -28,20 +34,13 @@ export function CupertinoActivityIndicator({
     return () => spin.stop();
   }, [turn]);
 
-  const size = radius * 2;
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
 
   return (
-    <View
-      accessible
-      role="progressbar"
-      aria-label={label}
-      aria-busy
-      style={{ width: size, height: size }}
-    >
+    <ActivityFrame label={label} radius={radius}>
       <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ rotate }] }]}>
         <ActivityTicks radius={radius} color={color} />
       </Animated.View>
-    </View>
+    </ActivityFrame>
   );
 }

@@ -1,7 +1,13 @@
 import { StyleSheet, View, ViewStyle } from 'react-native';
 
 import { palette } from '../theme/theme';
-import { type ActivityIndicatorProps, ActivityTicks, TICKS, TURN_MS } from './activity_ticks';
+import {
+  ActivityFrame,
+  type ActivityIndicatorProps,
+  ActivityTicks,
+  TICKS,
+  TURN_MS,
+} from './activity_ticks';
 
 // In a browser a CSS animation turns the ticks: no script runs for it on the page's main thread,
 // which stays free for the start-up work of the splash's second.
@@ -27,18 +33,11 @@ export function CupertinoActivityIndicator({
   radius,
   color = palette.mutedSpinner,
 }: ActivityIndicatorProps) {
-  const size = radius * 2;
   return (
-    <View
-      accessible
-      role="progressbar"
-      aria-label={label}
-      aria-busy
-      style={{ width: size, height: size }}
-    >
+    <ActivityFrame label={label} radius={radius}>
       <View style={[StyleSheet.absoluteFill, styles.turning]}>
         <ActivityTicks radius={radius} color={color} />
       </View>
-    </View>
+    </ActivityFrame>
   );
 }
