@@ -7,15 +7,14 @@ import iconv from 'iconv-lite';
 
 import type { ImportRow } from './db';
 import {
-  cleanEmail,
-  cleanGuardianName,
-  MAX_GUARDIANS,
-  type GuardianContact,
-} from './stores/guardians';
+  guardiansOf,
+  recordOf,
+  type Check,
+  type Column,
+  type GuardianField,
+} from './roster_fields';
 import { cleanDayTime, weekdayOf, type DayTime } from './roster_times';
-import { cleanPhone, PhoneError, type PhoneReason } from './stores/phones';
 import { checkStudentNumber, cleanMemo, cleanName } from './stores/rules';
-import { cleanGrade, cleanOfficeNote, cleanSchool, type StudentStatus } from './stores/students';
 
 export type RosterEncoding = 'utf-8' | 'cp949';
 
@@ -70,12 +69,6 @@ export interface RosterReading {
   unknownColumns: string[];
 }
 
-type Column = 'number' | 'name' | 'memo' | RecordColumn | GuardianColumn | TimeColumn;
-type RecordColumn = 'officeNote' | 'status' | 'school' | 'grade';
-type TimeColumn = `time${number}`;
-type GuardianField = 'name' | 'phone' | 'email';
-type GuardianColumn = `guardian${1 | 2}_${GuardianField}`;
-
 const HEADER_NAMES: Record<string, Column> = {
   number: 'number',
   번호: 'number',
@@ -93,16 +86,6 @@ const HEADER_NAMES: Record<string, Column> = {
   학교: 'school',
   grade: 'grade',
   학년: 'grade',
-};
-
-/** 재원 / 휴원 / 퇴원 as the roster writes them, or the English words. */
-export const STATUS_WORDS: Readonly<Record<string, StudentStatus>> = {
-  재원: 'active',
-  휴원: 'paused',
-  퇴원: 'left',
-  active: 'active',
-  paused: 'paused',
-  left: 'left',
 };
 
 const GUARDIAN_FIELDS: Record<string, GuardianField> = {
@@ -379,91 +362,6 @@ export function readRecords(
     rows.push(fields);
   }
   return { encoding, rows, problems, hasGuardians, hasTimes, unknownColumns };
-}
-
-/** The office's record of a row, each field only where the file has its column. */
-function recordOf(
-  fields: ImportRow,
-  cell: (column: Column) => string | undefined,
-  check: Check,
-): void {
-  const note = cell('officeNote');
-  if (note !== undefined) {
-    check('officeNote', {}, () => {
-      fields.officeNote = cleanOfficeNote(note);
-    });
-  }
-  const status = cell('status')?.trim();
-  if (status !== undefined) {
-    check('status', { value: status }, () => {
-      const known = STATUS_WORDS[status.toLowerCase()];
-      if (known === undefined && status !== '') throw new RosterError(`unknown status "${status}"`);
-      fields.status = known ?? 'active';
-    });
-  }
-  const school = cell('school');
-  if (school !== undefined) {
-    check('school', {}, () => {
-      fields.school = cleanSchool(school);
-    });
-  }
-  const grade = cell('grade');
-  if (grade !== undefined) {
-    check('grade', {}, () => {
-      fields.grade = cleanGrade(grade);
-    });
-  }
-}
-
-/** Runs one field's rule; a refusal becomes the row's problem with this reason. */
-type Check = (
-  reason: RosterReason | ((error: unknown) => RosterReason),
-  values: RosterProblem['values'],
-  run: () => unknown,
-) => void;
-
-const PHONE_REASONS: Record<PhoneReason, RosterReason> = {
-  leadingZero: 'guardianPhoneLeadingZero',
-  tooShort: 'guardianPhoneTooShort',
-  tooLong: 'guardianPhoneTooLong',
-  invalid: 'guardianPhone',
-};
-
-/**
- * A row's guardians: a position with no cell filled in has none; a filled one needs a phone
- * number or an e-mail address, and the phone number is kept in its one form.
- */
-function guardiansOf(
-  cell: (column: Column) => string | undefined,
-  check: Check,
-): GuardianContact[] {
-  const guardians: GuardianContact[] = [];
-  for (let index = 1; index <= MAX_GUARDIANS; index += 1) {
-    const position = index === 2 ? 2 : 1;
-    const name = cell(`guardian${position}_name`) ?? '';
-    const phoneText = (cell(`guardian${position}_phone`) ?? '').trim();
-    const emailText = (cell(`guardian${position}_email`) ?? '').trim();
-    if (name.trim() === '' && phoneText === '' && emailText === '') continue;
-    const contact: GuardianContact = { position, name: name.trim(), phone: null, email: null };
-    check('guardianName', { position }, () => cleanGuardianName(name));
-    if (phoneText !== '') {
-      const reason = (error: unknown) =>
-        error instanceof PhoneError ? PHONE_REASONS[error.reason] : 'guardianPhone';
-      check(reason, { position, value: phoneText }, () => {
-        contact.phone = cleanPhone(phoneText);
-      });
-    }
-    check('guardianEmail', { position, value: emailText }, () => {
-      contact.email = cleanEmail(emailText);
-    });
-    if (phoneText === '' && emailText === '') {
-      check('guardianContact', { position }, () => {
-        throw new RosterError(`guardian ${position} needs a phone number or an e-mail address`);
-      });
-    }
-    guardians.push(contact);
-  }
-  return guardians;
 }
 
 /** A cell that a spreadsheet would run as a formula is written as text instead. */

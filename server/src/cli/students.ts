@@ -2,7 +2,8 @@
 import type { CampusDb, ImportRow } from '../db';
 import { BatchError, WHOLE_UP_TO, writeInBatches } from '../db/batches';
 import { processPhoto } from '../images/photos';
-import { parseEncoding, readRoster, STATUS_WORDS, type RosterEncoding } from '../roster_csv';
+import { parseEncoding, readRoster, type RosterEncoding } from '../roster_csv';
+import { STATUS_WORDS } from '../roster_fields';
 import { isXlsx, readRosterFile } from '../roster_xlsx';
 import type { StudentStatus } from '../stores/students';
 import { campusOf, optionalText, text, type Command } from './command';
