@@ -2,6 +2,8 @@
 // `answer` is what the office is shown and the notice keeps; `detail` is for the service log,
 // which every campus's notices share: it never holds what a receiver wrote back, since a
 // receiver that echoes its request would put students' names there.
+import type { TargetError } from './targets';
+
 export type Delivery =
   | { ok: true; answer: string; detail: string }
   | { ok: false; permanent: boolean; answer: string; detail: string };
@@ -15,6 +17,12 @@ export const DELIVERY_TIMEOUT_MS = 10_000;
 export const NOT_REACHED = 'the receiver could not be reached';
 /** The answer when the receiver's host is, or now resolves to, an address notices may not go to. */
 export const TARGET_REFUSED = 'the receiver is not on a public address';
+
+/** A try refused at the receiver's address: final, unless its name did not resolve this time. */
+export function refusedDelivery(error: TargetError): Delivery {
+  const permanent = error.kind !== 'unresolved';
+  return { ok: false, permanent, answer: TARGET_REFUSED, detail: error.message };
+}
 
 /** The answer as kept and logged: one short line, with the channel's secret cut out. */
 export function cleanAnswer(text: string, secret: string | null): string {

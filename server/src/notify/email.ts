@@ -10,7 +10,7 @@ import {
   cleanAnswer,
   DELIVERY_TIMEOUT_MS,
   NOT_REACHED,
-  TARGET_REFUSED,
+  refusedDelivery,
   type Delivery,
 } from './delivery';
 import { TargetError, type NoticeTargets } from './targets';
@@ -88,8 +88,7 @@ export async function sendEmail(
     address = found.find((a) => isIP(a) === 4) ?? found[0] ?? '';
   } catch (error) {
     if (!(error instanceof TargetError)) throw error;
-    const permanent = error.kind !== 'unresolved';
-    return { ok: false, permanent, answer: TARGET_REFUSED, detail: error.message };
+    return refusedDelivery(error);
   }
   const servername = isIP(target.host) === 0 ? target.host : undefined;
   const transport = nodemailer.createTransport({

@@ -12,7 +12,7 @@ import {
   cleanAnswer,
   DELIVERY_TIMEOUT_MS,
   NOT_REACHED,
-  TARGET_REFUSED,
+  refusedDelivery,
   type Delivery,
 } from './delivery';
 import { TargetError, type NoticeTargets } from './targets';
@@ -114,10 +114,7 @@ export async function postWebhook(
       signal === undefined ? timeout : AbortSignal.any([timeout, signal]),
     );
   } catch (error) {
-    if (error instanceof TargetError) {
-      const permanent = error.kind !== 'unresolved';
-      return { ok: false, permanent, answer: TARGET_REFUSED, detail: error.message };
-    }
+    if (error instanceof TargetError) return refusedDelivery(error);
     return { ok: false, permanent: false, answer: NOT_REACHED, detail: causeOf(error) };
   }
   const { status, text, bytes } = answer;
