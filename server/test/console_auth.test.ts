@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { join } from 'node:path';
-import { describe, it, type TestContext } from 'node:test';
+import { describe, it } from 'node:test';
 
 import sharp from 'sharp';
 
 import { hashPassword } from '../src/password';
 import { ConsoleClient, consoleSetup, OWNER, visibleText } from './console_helpers';
-import { fakeClock, tempDir, type TestServer } from './helpers';
+import { fakeClock, selfSignedCertificate, type TestServer } from './helpers';
 
 /** How long a console session lasts unused, as the service ships. */
 const TWELVE_HOURS_MS = 12 * 60 * 60 * 1000;
@@ -188,33 +186,6 @@ function send(
   });
 }
 
-/** A certificate for 127.0.0.1, made for the test. */
-function testCertificate(t: TestContext): { cert: string; key: string } {
-  const dir = tempDir(t);
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
-  return { cert, key };
-}
-
 /** Opens the sign-in form and posts it; gives both answers' cookies. */
 async function signInOver(server: TestServer, headers: Record<string, string> = {}) {
   const form = await send(server.url, '/console/sign-in', headers);
@@ -239,7 +210,7 @@ describe("the console's cookies", () => {
       ['plain http', async () => (await consoleSetup(t)).server, {}, false],
       [
         'TLS here',
-        async () => (await consoleSetup(t, { tls: testCertificate(t) })).server,
+        async () => (await consoleSetup(t, { tls: selfSignedCertificate(t) })).server,
         {},
         true,
       ],

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -7,7 +6,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import { emblemPng } from '../src/images/drawn';
-import { fetchImage, form, startTestServer, tempDir } from './helpers';
+import { fetchImage, form, selfSignedCertificate, startTestServer, tempDir } from './helpers';
 
 /** A raw request, for what fetch will not send as given: dot segments, a chosen Host, TLS. */
 function rawRequest(
@@ -220,28 +219,7 @@ describe('CORS', () => {
 
 describe('https', () => {
   it('speaks TLS with the given certificate and key', async (t) => {
-    const dir = tempDir(t);
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedCertificate(t);
     const server = await startTestServer(t, { tls: { cert, key } });
     assert.match(server.url, /^https:\/\/127\.0\.0\.1:\d+$/);
     server.db.addCampus({ loginId: 'gangnam', password: 'campus-pass', name: '강남' });

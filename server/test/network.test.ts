@@ -1,14 +1,12 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { join } from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { connect as tlsConnect } from 'node:tls';
 
 import { LIMITS, descriptorLimit, totalConnectionCap } from '../src/http/connections';
 import { DEFAULT_MAX_CONNECTIONS_PER_ADDRESS } from '../src/settings';
-import { form, startTestServer, tempDir, type TestServer } from './helpers';
+import { form, selfSignedCertificate, startTestServer, type TestServer } from './helpers';
 
 // Every address of 127.0.0.0/8 is loopback on Linux: each stands for another client.
 const client = (n: number) => `127.0.0.${n}`;
@@ -88,32 +86,6 @@ async function campus(t: TestContext, options: Parameters<typeof startTestServer
 const SLOW_POST =
   'POST /api/attend/attend_check HTTP/1.1\r\nHost: x\r\n' +
   'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\npasswd=';
-
-function selfSignedCertificate(t: TestContext): { cert: string; key: string } {
-  const dir = tempDir(t);
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
-  return { cert, key };
-}
 
 describe('connections in all', () => {
   it('past the cap, addresses that hold many are refused in Korean while a new door still gets its checks', async (t) => {
