@@ -4,11 +4,10 @@ import { describe, it } from 'node:test';
 
 import ExcelJS from 'exceljs';
 
-import { hashPassword } from '../src/password';
 import { dayBook, monthBook, monthSpan } from '../src/console/books';
 import { BookStore, type BookCheck } from '../src/stores/books';
 import { CorrectionStore } from '../src/stores/corrections';
-import { ConsoleClient, consoleSetup, visibleText } from './console_helpers';
+import { ConsoleClient, consoleSetup, signedInStaff, visibleText } from './console_helpers';
 import { fakeClock } from './helpers';
 
 // New York: the campus's days begin five hours after UTC's, so a check late in the evening is
@@ -307,16 +306,7 @@ describe('the books of one campus only', () => {
 
   it('lets a staff account read the books, and nobody signed out', async (t) => {
     const { server, record, client } = await campusWithBooks(t);
-    server.db.accounts.add({
-      campusId: record.id,
-      loginId: 'teacher',
-      name: '김선생',
-      passwordHash: hashPassword('teacher pass 1'),
-      role: 'staff',
-      at: new Date(),
-    });
-    const teacher = new ConsoleClient(server.url);
-    await teacher.signIn('teacher', 'teacher pass 1');
+    const teacher = await signedInStaff(server, record.id);
     assert.equal((await teacher.get('/console/books/month.xlsx')).status, 200);
     const stranger = new ConsoleClient(server.url);
     const answer = await stranger.get('/console/books/day.csv');

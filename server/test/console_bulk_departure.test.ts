@@ -3,10 +3,9 @@ import type { TestContext } from 'node:test';
 import { describe, it } from 'node:test';
 
 import { SecretBox } from '../src/notify';
-import { hashPassword } from '../src/password';
 import { ServiceKeys } from '../src/service_keys';
 import { BookStore } from '../src/stores/books';
-import { ConsoleClient, consoleSetup, visibleText } from './console_helpers';
+import { consoleSetup, signedInStaff, visibleText } from './console_helpers';
 import { fakeClock } from './helpers';
 import { guardian, SERVICE_KEY, startReceiver, WEBHOOK_SECRET } from './notify_helpers';
 
@@ -285,16 +284,7 @@ describe('일괄 하원', () => {
 
   it('lets a staff account do it, named in the audit entries', async (t) => {
     const { server, record, ids, audit } = await setup(t);
-    server.db.accounts.add({
-      campusId: record.id,
-      loginId: 'teacher',
-      name: '김선생',
-      passwordHash: hashPassword('teacher pass 1'),
-      role: 'staff',
-      at: new Date(),
-    });
-    const teacher = new ConsoleClient(server.url);
-    await teacher.signIn('teacher', 'teacher pass 1');
+    const teacher = await signedInStaff(server, record.id);
     assert.equal((await teacher.get(PAGE)).status, 200);
     const answer = await teacher.post(PAGE, {
       student: ids[1] ?? '',

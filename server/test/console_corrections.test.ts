@@ -3,10 +3,9 @@ import type { TestContext } from 'node:test';
 import { describe, it } from 'node:test';
 
 import { SecretBox } from '../src/notify';
-import { hashPassword } from '../src/password';
 import { ServiceKeys } from '../src/service_keys';
 import { BookStore, type BookCheck } from '../src/stores/books';
-import { ConsoleClient, consoleSetup, visibleText } from './console_helpers';
+import { ConsoleClient, consoleSetup, signedInStaff, visibleText } from './console_helpers';
 import { fakeClock } from './helpers';
 import { guardian, SERVICE_KEY, startReceiver, WEBHOOK_SECRET } from './notify_helpers';
 
@@ -308,16 +307,7 @@ describe('corrections', () => {
 
   it('lets a staff account correct, named in the check and the audit entry', async (t) => {
     const { server, record, arrival, checks, audit } = await setup(t);
-    server.db.accounts.add({
-      campusId: record.id,
-      loginId: 'teacher',
-      name: '김선생',
-      passwordHash: hashPassword('teacher pass 1'),
-      role: 'staff',
-      at: new Date(),
-    });
-    const teacher = new ConsoleClient(server.url);
-    await teacher.signIn('teacher', 'teacher pass 1');
+    const teacher = await signedInStaff(server, record.id);
     await teacher.get('/console/books/day');
     const answer = await teacher.post(`/console/checks/${arrival.id}/move`, {
       date: '2026-12-21',

@@ -2,6 +2,7 @@
 // sends it back the way the console's own forms do.
 import type { TestContext } from 'node:test';
 
+import { hashPassword } from '../src/password';
 import { startTestServer, type TestServer } from './helpers';
 
 export interface Page {
@@ -117,6 +118,24 @@ export async function consoleSetup(
   const server = await startTestServer(t, options);
   const campus = server.db.addCampus({ ...OWNER, name: '강남 캠퍼스' });
   return { server, campus, client: new ConsoleClient(server.url) };
+}
+
+/** A staff account: the console names it "김선생 (teacher)". */
+export const STAFF = { loginId: 'teacher', password: 'teacher pass 1', name: '김선생' };
+
+/** Adds STAFF to the campus and gives a client signed in as it. */
+export async function signedInStaff(server: TestServer, campusId: number): Promise<ConsoleClient> {
+  server.db.accounts.add({
+    campusId,
+    loginId: STAFF.loginId,
+    name: STAFF.name,
+    passwordHash: hashPassword(STAFF.password),
+    role: 'staff',
+    at: new Date(),
+  });
+  const client = new ConsoleClient(server.url);
+  await client.signIn(STAFF.loginId, STAFF.password);
+  return client;
 }
 
 /** The text of a page without its tags, for matching what a reader sees. */
