@@ -23,6 +23,10 @@ export interface CampusTable {
   sound_recorded: Generated<number>;
   /** 1 where the kiosk sounds a number that matches nobody, 0 where it stays silent. */
   sound_no_match: Generated<number>;
+  /** Minutes after a session's start before an arrival counts as late (지각). */
+  late_grace_m: Generated<number>;
+  /** Minutes before the expected end within which a departure is not an early leave (조퇴). */
+  early_leave_grace_m: Generated<number>;
 }
 
 export interface StudentTable {
@@ -177,6 +181,63 @@ export interface NoticeOutboxTable {
   created_at: string;
 }
 
+export interface ClassTable {
+  id: Generated<number>;
+  campus_seq: number;
+  name: string;
+  /** Free text; null where the class has a staff account as teacher or none at all. */
+  teacher: string | null;
+  teacher_account_id: number | null;
+  room: string | null;
+  created_at: string;
+  /** Set when the class is closed: it keeps its history and expects no one any more. */
+  closed_at: string | null;
+}
+
+export interface ClassSessionTable {
+  id: Generated<number>;
+  class_id: number;
+  /** ISO weekday, 1 Monday … 7 Sunday. */
+  weekday: number;
+  /** HH:MM on the campus's clock. */
+  starts: string;
+  ends: string;
+}
+
+export interface EnrolmentTable {
+  id: Generated<number>;
+  class_id: number;
+  student_id: number;
+  /** YYYY-MM-DD on the campus's clock, included. */
+  first_day: string;
+  /** Included; null while the student stays enrolled. */
+  last_day: string | null;
+}
+
+/** 휴원일: days the whole campus is closed, both ends included. */
+export interface ClosureTable {
+  id: Generated<number>;
+  campus_seq: number;
+  name: string;
+  first_day: string;
+  last_day: string;
+}
+
+export interface SessionCancellationTable {
+  session_id: number;
+  day: string;
+  reason: string | null;
+}
+
+/** 사유 결석: an absence the office entered with its reason. */
+export interface ExcusedAbsenceTable {
+  student_id: number;
+  day: string;
+  reason: string;
+  entered_by: string;
+  entered_at: string;
+}
+
 /** The lasting name of each campus's logo link, found again by one lookup. */
 export interface LogoLinkTable {
   name: string;
@@ -203,5 +264,11 @@ export interface Schema {
   absent_marks: AbsentMarkTable;
   notice_outbox: NoticeOutboxTable;
   logo_links: LogoLinkTable;
+  classes: ClassTable;
+  class_sessions: ClassSessionTable;
+  enrolments: EnrolmentTable;
+  closures: ClosureTable;
+  session_cancellations: SessionCancellationTable;
+  excused_absences: ExcusedAbsenceTable;
   schema_migrations: MigrationTable;
 }

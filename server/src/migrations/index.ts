@@ -9,6 +9,7 @@ import * as logoLinks from './005_logo_links';
 import * as correctionNotices from './006_correction_notices';
 import * as doorCard from './007_door_card';
 import * as studentRecords from './008_student_records';
+import * as classes from './009_classes';
 import { MigrationError } from './errors';
 
 interface Migration {
@@ -26,6 +27,7 @@ export const MIGRATIONS: readonly Migration[] = [
   correctionNotices,
   doorCard,
   studentRecords,
+  classes,
 ];
 
 export { MigrationError };
