@@ -1,6 +1,9 @@
 // When students are expected, and who of them has not arrived: the not-arrived notices' side.
 import { builder, type Sql } from '../db/connection';
+import { countedChecks } from '../stores/checks';
 import { StoreError } from '../stores/errors';
+import { campusDay, weekdayOf } from '../timetable/expected';
+import { TimetableStore } from '../timetable/store';
 import type { NoticeStudent } from './outbox';
 
 export interface ExpectedTime {
@@ -28,8 +31,24 @@ export function checkExpectedTimes(times: readonly ExpectedTime[]): ExpectedTime
   });
 }
 
+/**
+ * The zone as the day's span gives it: a fixed offset, the one at the day's midnight. It places
+ * the day's sessions, which only decides whether a class closed that very day still expected
+ * anyone; due times are compared on the campus's clock, so a clock change moves nothing.
+ */
+function zoneOfDay(day: string, range: { start: string }): string {
+  const offset = Math.round((Date.parse(`${day}T00:00:00Z`) - Date.parse(range.start)) / 60_000);
+  const sign = offset < 0 ? '-' : '+';
+  const abs = Math.abs(offset);
+  return `UTC${sign}${Math.floor(abs / 60)}:${String(abs % 60).padStart(2, '0')}`;
+}
+
 export class ExpectedArrivalStore {
-  constructor(private readonly db: Sql) {}
+  private readonly timetable: TimetableStore;
+
+  constructor(private readonly db: Sql) {
+    this.timetable = new TimetableStore(db);
+  }
 
   expectedTimes(studentId: number): ExpectedTime[] {
     return this.db.all(
@@ -57,8 +76,10 @@ export class ExpectedArrivalStore {
   }
 
   /**
-   * Students of the campus expected on `weekday` by `latest` (HH:MM) who have no arrival in
-   * [start, end) and no not-arrived mark for `day`.
+   * Students of the campus expected on `day` (its ISO `weekday`) with an expected arrival by
+   * `latest` (HH:MM) who have no arrival in [start, end), no reason for their absence and no
+   * not-arrived mark for the day. The timetable decides who is expected: none on a closed day or
+   * at a called-off session, none on a break (휴원) or gone (퇴원).
    */
   missing(
     campusId: number,
@@ -67,41 +88,43 @@ export class ExpectedArrivalStore {
     day: string,
     range: { start: string; end: string },
   ): (NoticeStudent & { time: string })[] {
-    return this.db.all(
-      builder
-        .selectFrom('expected_arrivals as e')
-        .innerJoin('students as s', 's.id', 'e.student_id')
-        .select(['s.id', 's.number', 's.name', 'e.time'])
-        .where('s.campus_seq', '=', campusId)
-        // A student on a break or gone is not expected, so never missed.
-        .where('s.status', '=', 'active')
-        .where('e.weekday', '=', weekday)
-        .where('e.time', '<=', latest)
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('checks as c')
-                .select('c.id')
-                .whereRef('c.student_id', '=', 's.id')
-                .where('c.mode', '=', 1)
-                .where('c.voided_at', 'is', null)
-                .where('c.checked_at', '>=', range.start)
-                .where('c.checked_at', '<', range.end),
-            ),
-          ),
-        )
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('absent_marks as m')
-                .select('m.student_id')
-                .whereRef('m.student_id', '=', 's.id')
-                .where('m.day', '=', day),
-            ),
-          ),
-        )
-        .orderBy('e.time'),
+    // The weekday is the day's own; a caller that disagrees asks about no day at all.
+    if (weekdayOf(day) !== weekday) return [];
+    const timetable = this.timetable.timetable(campusId, zoneOfDay(day, range), day, day);
+    const due = [...campusDay(timetable, day, day).expected.values()].filter(
+      (entry) => entry.arrival <= latest,
     );
+    if (due.length === 0) return [];
+    const excused = this.timetable.excused(campusId, day, day);
+    const handled = this.timetable.noticed(campusId, day);
+    const arrived = new Set(
+      this.db
+        .all(
+          countedChecks(campusId, range.start, range.end)
+            .select('student_id')
+            .where('mode', '=', 1)
+            .where('student_id', 'is not', null),
+        )
+        .map((row) => row.student_id),
+    );
+    const waiting = due.filter(
+      (entry) =>
+        !arrived.has(entry.studentId) &&
+        !handled.has(entry.studentId) &&
+        !excused.has(`${entry.studentId} ${day}`),
+    );
+    if (waiting.length === 0) return [];
+    const times = new Map(waiting.map((entry) => [entry.studentId, entry.arrival]));
+    const students = this.db.all(
+      builder
+        .selectFrom('students')
+        .select(['id', 'number', 'name'])
+        .where('campus_seq', '=', campusId)
+        .where('id', 'in', [...times.keys()]),
+    );
+    return students
+      .map((student) => ({ ...student, time: times.get(student.id) ?? '' }))
+      .sort((a, b) => (a.time === b.time ? a.id - b.id : a.time < b.time ? -1 : 1));
   }
 
   /** Marks the student's day as handled; false when it was already. */

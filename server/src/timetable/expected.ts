@@ -1,0 +1,169 @@
+// Who a campus expects on a day and when, from its classes' weekly sessions, the enrolments, the
+// closed days and called-off sessions. Clock times are the campus's own; the instants they stand
+// for are worked out in its zone, so a day of 23 or 25 hours puts every session where it belongs.
+import { DateTime } from 'luxon';
+
+const MINUTE_MS = 60_000;
+
+export type StudentStatus = 'active' | 'paused' | 'left';
+
+export interface TimetableClass {
+  id: number;
+  name: string;
+  /** UTC instant the class was closed: sessions from then on expect no one. */
+  closedAt: string | null;
+}
+
+export interface TimetableSession {
+  id: number;
+  classId: number;
+  /** ISO weekday: 1 Monday … 7 Sunday. */
+  weekday: number;
+  /** HH:MM on the campus's clock. */
+  starts: string;
+  ends: string;
+}
+
+export interface TimetableEnrolment {
+  classId: number;
+  studentId: number;
+  firstDay: string;
+  lastDay: string | null;
+}
+
+/** What the day's expectations are worked out from, for a span of days. */
+export interface Timetable {
+  zone: string;
+  classes: readonly TimetableClass[];
+  sessions: readonly TimetableSession[];
+  enrolments: readonly TimetableEnrolment[];
+  closures: readonly { name: string; firstDay: string; lastDay: string }[];
+  /** `${sessionId} ${day}` of each called-off session. */
+  cancelled: ReadonlySet<string>;
+  /** Per student, per ISO weekday: the office's own expected arrival (HH:MM). */
+  overrides: ReadonlyMap<number, ReadonlyMap<number, string>>;
+  statuses: ReadonlyMap<number, StudentStatus>;
+}
+
+/** One session a student is expected at. */
+export interface ExpectedSession {
+  sessionId: number;
+  classId: number;
+  /** HH:MM on the campus's clock. */
+  starts: string;
+  startMs: number;
+  endMs: number;
+}
+
+export interface ExpectedDay {
+  studentId: number;
+  /** Their classes' sessions that day, by start. */
+  sessions: ExpectedSession[];
+  /** Start of the first session, or the office's own time for the weekday where it is set. */
+  arrivalMs: number;
+  /** The same on the campus's clock, HH:MM. */
+  arrival: string;
+  /** End of the last session; null for an expected time with no session that day. */
+  endMs: number | null;
+}
+
+export interface CampusDay {
+  day: string;
+  /** The closed day's name, when the campus is closed (휴원일). */
+  closure: string | null;
+  /** Expected students by id. */
+  expected: Map<number, ExpectedDay>;
+}
+
+/** ISO weekday of a YYYY-MM-DD day. */
+export function weekdayOf(day: string): number {
+  const weekday = new Date(`${day}T00:00:00Z`).getUTCDay();
+  return weekday === 0 ? 7 : weekday;
+}
+
+/** The instant of a clock time on a day of the zone; a time skipped by the clock moves on. */
+export function instantOf(day: string, clock: string, zone: string): number {
+  return DateTime.fromISO(`${day}T${clock}`, { zone }).toMillis();
+}
+
+/** Minutes since midnight of an HH:MM time. */
+export const minutesOf = (clock: string): number =>
+  Number(clock.slice(0, 2)) * 60 + Number(clock.slice(3, 5));
+
+export const MINUTE = MINUTE_MS;
+
+/**
+ * The campus's day. A student is expected when enrolled that day in a class with a session on
+ * its weekday that is not called off, the class still open at the session's start, and the
+ * campus open. From today on only 재원 students are expected; earlier days keep the enrolments
+ * as they were, so a student who has since left still counts in last month's books.
+ */
+export function campusDay(timetable: Timetable, day: string, today: string): CampusDay {
+  const closure =
+    timetable.closures.find((c) => c.firstDay <= day && day <= c.lastDay)?.name ?? null;
+  const expected = new Map<number, ExpectedDay>();
+  if (closure !== null) return { day, closure, expected };
+  const weekday = weekdayOf(day);
+  const { zone } = timetable;
+  const closedAt = new Map(timetable.classes.map((c) => [c.id, c.closedAt]));
+  const byClass = new Map<number, ExpectedSession[]>();
+  for (const session of timetable.sessions) {
+    if (session.weekday !== weekday || timetable.cancelled.has(`${session.id} ${day}`)) continue;
+    if (!closedAt.has(session.classId)) continue;
+    const startMs = instantOf(day, session.starts, zone);
+    const closed = closedAt.get(session.classId) ?? null;
+    if (closed !== null && Date.parse(closed) <= startMs) continue;
+    const list = byClass.get(session.classId) ?? [];
+    list.push({
+      sessionId: session.id,
+      classId: session.classId,
+      starts: session.starts,
+      startMs,
+      endMs: instantOf(day, session.ends, zone),
+    });
+    byClass.set(session.classId, list);
+  }
+  const counts = (studentId: number) =>
+    day < today || timetable.statuses.get(studentId) === 'active';
+  for (const enrolment of timetable.enrolments) {
+    const sessions = byClass.get(enrolment.classId);
+    if (sessions === undefined) continue;
+    if (enrolment.firstDay > day || (enrolment.lastDay !== null && enrolment.lastDay < day)) {
+      continue;
+    }
+    if (!counts(enrolment.studentId)) continue;
+    let entry = expected.get(enrolment.studentId);
+    if (entry === undefined) {
+      entry = {
+        studentId: enrolment.studentId,
+        sessions: [],
+        arrivalMs: 0,
+        arrival: '',
+        endMs: null,
+      };
+      expected.set(enrolment.studentId, entry);
+    }
+    entry.sessions.push(...sessions);
+  }
+  for (const entry of expected.values()) {
+    entry.sessions.sort((a, b) => a.startMs - b.startMs || a.classId - b.classId);
+    entry.arrivalMs = entry.sessions[0]?.startMs ?? 0;
+    entry.arrival = entry.sessions[0]?.starts ?? '';
+    entry.endMs = Math.max(...entry.sessions.map((s) => s.endMs));
+  }
+  // The office's own time for the weekday moves the arrival; set on a day with no session, it
+  // still expects the student, as it did before the campus had classes.
+  for (const [studentId, times] of timetable.overrides) {
+    const time = times.get(weekday);
+    if (time === undefined || !counts(studentId)) continue;
+    const arrivalMs = instantOf(day, time, zone);
+    const entry = expected.get(studentId);
+    if (entry === undefined) {
+      expected.set(studentId, { studentId, sessions: [], arrivalMs, arrival: time, endMs: null });
+    } else {
+      entry.arrivalMs = arrivalMs;
+      entry.arrival = time;
+    }
+  }
+  return { day, closure, expected };
+}
