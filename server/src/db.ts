@@ -16,6 +16,8 @@ import {
 import { AccountStore } from './stores/accounts';
 import { AuditStore } from './stores/audit';
 import { CampusStore, type Campus } from './stores/campuses';
+import { ClassStore } from './stores/classes';
+import { ClosureStore } from './stores/closures';
 import { endSessions } from './stores/sessions';
 import { CheckStore, type CheckMode, type CheckOutcome, type CheckRow } from './stores/checks';
 import { StoreError } from './stores/errors';
@@ -100,6 +102,8 @@ export class CampusDb {
   readonly audit: AuditStore;
   readonly guardians: GuardianStore;
   readonly notify: NotifyStore;
+  readonly classes: ClassStore;
+  readonly closures: ClosureStore;
   readonly files: FileStore;
   readonly defaultTimeZone: string;
   readonly defaultRepeatWindowSeconds: number;
@@ -124,6 +128,8 @@ export class CampusDb {
     this.audit = new AuditStore(this.sql);
     this.guardians = new GuardianStore(this.sql);
     this.notify = new NotifyStore(this.sql, this.guardians);
+    this.classes = new ClassStore(this.sql, this.audit, this.students);
+    this.closures = new ClosureStore(this.sql, this.audit, this.students);
     this.defaultTimeZone = defaults.timeZone ?? DEFAULT_TIME_ZONE;
     this.defaultRepeatWindowSeconds = defaults.repeatWindowSeconds ?? DEFAULT_REPEAT_WINDOW_SECONDS;
   }

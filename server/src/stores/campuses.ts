@@ -39,6 +39,24 @@ export function isCardCloseSeconds(value: number): value is CardCloseSeconds {
   return (CARD_CLOSE_CHOICES as readonly number[]).includes(value);
 }
 
+/** Minutes a session's start and expected end allow before a check counts as late or early. */
+export interface AttendanceGrace {
+  /** After the start, an arrival still counts as on time (지각 after it). */
+  lateMinutes: number;
+  /** Before the expected end, a departure still counts as a full day (조퇴 before it). */
+  earlyLeaveMinutes: number;
+}
+
+/** Up to two hours either way: a longer grace would swallow most sessions. */
+export const MAX_GRACE_MINUTES = 120;
+
+export function checkGraceMinutes(minutes: number): number {
+  if (!Number.isInteger(minutes) || minutes < 0 || minutes > MAX_GRACE_MINUTES) {
+    throw new StoreError('invalid', `a grace must be 0–${MAX_GRACE_MINUTES} whole minutes`);
+  }
+  return minutes;
+}
+
 export interface CampusLogin extends Campus {
   passwordHash: string;
 }
@@ -205,6 +223,26 @@ export class CampusStore {
     });
   }
 
+  /** The campus's late and early-leave grace, by its internal key. */
+  graceOf(id: number): AttendanceGrace {
+    const row = this.db.first(
+      builder
+        .selectFrom('campuses')
+        .select(['late_grace_m', 'early_leave_grace_m'])
+        .where('campus_seq', '=', id),
+    );
+    if (row === undefined) throw new StoreError('notFound', `campus ${id} does not exist`);
+    return { lateMinutes: row.late_grace_m, earlyLeaveMinutes: row.early_leave_grace_m };
+  }
+
+  setLateGrace(number: number, minutes: number): void {
+    this.update(number, { late_grace_m: checkGraceMinutes(minutes) });
+  }
+
+  setEarlyLeaveGrace(number: number, minutes: number): void {
+    this.update(number, { early_leave_grace_m: checkGraceMinutes(minutes) });
+  }
+
   /** Limits the campus's checks to these ranges; an empty list lifts the limit. */
   setKioskNetworks(number: number, ranges: readonly string[]): string[] {
     const canonical = ranges.map((range) => {
@@ -235,7 +273,11 @@ export class CampusStore {
     }
   }
 
-  private update(number: number, values: Partial<Omit<Row, 'campus_seq'>>): void {
+  private update(
+    number: number,
+    values: Partial<Omit<Row, 'campus_seq'>> &
+      Partial<Pick<Selectable<CampusTable>, 'late_grace_m' | 'early_leave_grace_m'>>,
+  ): void {
     const changed = this.db.run(
       builder.updateTable('campuses').set(values).where('number', '=', number),
     );
