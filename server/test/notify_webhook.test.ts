@@ -123,10 +123,11 @@ describe('webhook notices', () => {
     assert.deepEqual([entry?.state, entry?.lastError], ['failed', 'check voided']);
   });
 
-  it('fails a notice at once on a refusal (4xx) and retries timeouts, rate limits and server errors', async (t) => {
+  it('fails a notice at once on a refusal (4xx) and retries timeouts, rate limits, server errors and a refused signature', async (t) => {
     const cases: [number, 'failed' | 'retrying'][] = [
       [400, 'failed'],
-      [401, 'failed'],
+      // A receiver whose clock is off refuses a good signature: retried while clocks are put right.
+      [401, 'retrying'],
       [404, 'failed'],
       [410, 'failed'],
       [302, 'failed'],
@@ -248,7 +249,8 @@ describe('webhook notices', () => {
       await sendTestNotice(s.server.db, s.box, campus, 'webhook', { now, targets }),
       {
         ok: false,
-        permanent: true,
+        permanent: false,
+        authRefused: true,
         answer: 'HTTP 401: bad signature',
         detail: 'HTTP 401, 13 bytes',
       },

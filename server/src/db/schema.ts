@@ -181,6 +181,19 @@ export interface NoticeOutboxTable {
   created_at: string;
 }
 
+export interface NoticeChannelHealthTable {
+  campus_seq: number;
+  channel: NoticeChannel;
+  /** UTC instant of the first of the tries that failed one after another; null while it delivers. */
+  failing_since: string | null;
+  /** UTC instant until which nothing goes to the channel. */
+  paused_until: string | null;
+  last_error: string | null;
+  /** The receiver's clock minus ours, ms, while they differ by more than a minute. */
+  clock_skew_ms: number | null;
+  clock_seen_at: string | null;
+}
+
 export interface ClassTable {
   id: Generated<number>;
   campus_seq: number;
@@ -263,6 +276,7 @@ export interface Schema {
   expected_arrivals: ExpectedArrivalTable;
   absent_marks: AbsentMarkTable;
   notice_outbox: NoticeOutboxTable;
+  notice_channel_health: NoticeChannelHealthTable;
   logo_links: LogoLinkTable;
   classes: ClassTable;
   class_sessions: ClassSessionTable;

@@ -10,6 +10,7 @@ import * as correctionNotices from './006_correction_notices';
 import * as doorCard from './007_door_card';
 import * as studentRecords from './008_student_records';
 import * as classes from './009_classes';
+import * as noticeQueue from './011_notice_queue';
 import { MigrationError } from './errors';
 
 interface Migration {
@@ -28,6 +29,7 @@ export const MIGRATIONS: readonly Migration[] = [
   doorCard,
   studentRecords,
   classes,
+  noticeQueue,
 ];
 
 export { MigrationError };

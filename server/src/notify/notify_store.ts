@@ -6,7 +6,6 @@ import { ExpectedArrivalStore, type ExpectedTime } from './arrivals_store';
 import type { SmtpFields, WebhookFields } from './channel_rules';
 import {
   NoticeOutbox,
-  type DueNotice,
   type NewNotice,
   type NoticeChannel,
   type NoticeEntry,
@@ -14,6 +13,7 @@ import {
   type NoticeKind,
   type NoticeStudent,
 } from './outbox';
+import { NoticeQueue } from './queue_store';
 import type { SecretBox } from './secrets';
 import {
   NoticeSettingsStore,
@@ -26,11 +26,14 @@ export class NotifyStore {
   private readonly config: NoticeSettingsStore;
   private readonly arrivals: ExpectedArrivalStore;
   private readonly outbox: NoticeOutbox;
+  /** The worker's queue: what is due, and the outcomes of its tries. */
+  readonly queue: NoticeQueue;
 
   constructor(db: Sql, guardians: GuardianStore) {
     this.config = new NoticeSettingsStore(db);
     this.arrivals = new ExpectedArrivalStore(db);
     this.outbox = new NoticeOutbox(db, guardians, this.config);
+    this.queue = new NoticeQueue(db);
   }
 
   // ---- settings and channels
@@ -111,29 +114,5 @@ export class NotifyStore {
 
   resend(campusId: number, id: number, now: Date): boolean {
     return this.outbox.resend(campusId, id, now);
-  }
-
-  due(now: string, limit: number): DueNotice[] {
-    return this.outbox.due(now, limit);
-  }
-
-  markSending(id: number): void {
-    this.outbox.markSending(id);
-  }
-
-  markSent(id: number, at: string): void {
-    this.outbox.markSent(id, at);
-  }
-
-  markRetry(id: number, next: string, error: string): void {
-    this.outbox.markRetry(id, next, error);
-  }
-
-  markFailed(id: number, error: string): void {
-    this.outbox.markFailed(id, error);
-  }
-
-  recoverSending(now: string): number {
-    return this.outbox.recoverSending(now);
   }
 }

@@ -10,8 +10,10 @@ import type { NoticeEvent } from './outbox';
 import {
   causeOf,
   cleanAnswer,
+  deadline,
   DELIVERY_TIMEOUT_MS,
   NOT_REACHED,
+  receiverClock,
   refusedDelivery,
   type Delivery,
 } from './delivery';
@@ -37,6 +39,8 @@ interface Answer {
   text: string;
   /** Bytes the receiver sent, as far as they were read. */
   bytes: number;
+  /** Its Date header. */
+  date: string | undefined;
 }
 
 function post(
@@ -64,6 +68,7 @@ function post(
             status: response.statusCode ?? 0,
             text: Buffer.concat(chunks).subarray(0, ANSWER_BYTES).toString('utf8'),
             bytes,
+            date: response.headers.date,
           });
         response.on('data', (chunk: Buffer) => {
           chunks.push(chunk);
@@ -94,7 +99,6 @@ export async function postWebhook(
   const url = new URL(checkWebhookUrl(target.url));
   const body = JSON.stringify(event);
   const timestamp = Math.floor(Date.now() / 1000);
-  const timeout = AbortSignal.timeout(DELIVERY_TIMEOUT_MS);
   const headers = {
     'content-type': 'application/json; charset=utf-8',
     'user-agent': 'campus-service',
@@ -102,27 +106,29 @@ export async function postWebhook(
     [SIGNATURE_HEADER]: `t=${timestamp},v1=${signBody(target.secret, timestamp, body)}`,
   };
   let answer: Answer;
+  const timeout = deadline(DELIVERY_TIMEOUT_MS, signal);
   try {
     // A socket does not look up an address, so the agent's check never sees it: check it here.
     const host = url.hostname.replace(/^\[|\]$/g, '');
     if (isIP(host) !== 0) targets.checkAddress(host, url.hostname);
-    answer = await post(
-      url,
-      headers,
-      body,
-      targets,
-      signal === undefined ? timeout : AbortSignal.any([timeout, signal]),
-    );
+    answer = await post(url, headers, body, targets, timeout.signal);
   } catch (error) {
     if (error instanceof TargetError) return refusedDelivery(error);
     return { ok: false, permanent: false, answer: NOT_REACHED, detail: causeOf(error) };
+  } finally {
+    timeout.clear();
   }
   const { status, text, bytes } = answer;
   const detail = `HTTP ${status}, ${bytes} bytes`;
-  if (status >= 200 && status < 300) return { ok: true, answer: `HTTP ${status}`, detail };
+  const clock = receiverClock(answer.date);
+  const told = clock === undefined ? {} : { clock };
+  if (status >= 200 && status < 300) return { ok: true, answer: `HTTP ${status}`, detail, ...told };
   // The office sees why its gateway refused ("bad signature"); the shared log does not.
   const shown = cleanAnswer(`HTTP ${status}${text === '' ? '' : `: ${text}`}`, target.secret);
+  if (status === 401 || status === 403) {
+    return { ok: false, permanent: false, authRefused: true, answer: shown, detail, ...told };
+  }
   // A redirect is not followed (it could lead off https); like other refusals, retrying won't help.
   const permanent = status < 500 && status !== 408 && status !== 429;
-  return { ok: false, permanent, answer: shown, detail };
+  return { ok: false, permanent, answer: shown, detail, ...told };
 }

@@ -1,25 +1,39 @@
-// Delivers the outbox: woken by every commit that wrote a notice, and polling for retries that
-// come due. At least once: a row is marked sending before it goes out, so a crash leaves it to
-// be sent again, and receivers drop the repeat by its event id.
-import { setTimeout as sleep } from 'node:timers/promises';
-
+// Delivers the outbox. Each campus's channel is a lane with its own queue and its own limit of
+// tries under way, and the lanes take turns, so a receiver that hangs or fails holds up only its
+// own campus's notices. A lane takes a batch of due notices in one commit and the outcomes of
+// many tries are written in one more. At least once: a notice is marked sending (committed)
+// before it goes out, so a crash leaves it to be sent again, and receivers drop the repeat by its
+// event id; an outcome that cannot be written is kept and written later, never sent again.
 import { DateTime } from 'luxon';
 
 import type { CampusDb } from '../db';
 import { dayRange } from '../time';
-import type { Delivery } from './delivery';
+import { Breaker } from './breaker';
+import { deadline, DELIVERY_TIMEOUT_MS, NOT_REACHED, type Delivery } from './delivery';
 import { sendEmail } from './email';
+import { sendTextMessages } from './message';
+import type { DueNotice, NoticeChannel } from './outbox';
+import type { ChannelHealth, Outcome } from './queue_store';
 import type { SecretBox } from './secrets';
-import type { DueNotice } from './outbox';
 import type { NoticeTargets } from './targets';
 import { postWebhook } from './webhook';
 
 export const POLL_MS = 1_000;
-export const PER_CAMPUS = 4;
-const IN_FLIGHT = 32;
+/** Tries under way at once for one campus's channel. */
+export const PER_CAMPUS = 8;
+const IN_FLIGHT = 64;
+/** Due notices a lane takes in one commit, while it delivers. */
+const CLAIM_BATCH = 32;
 const BASE_DELAY_MS = 5_000;
 const MAX_DELAY_MS = 60 * 60_000;
 export const GIVE_UP_MS = 24 * 60 * 60_000;
+/** A receiver that refuses our signature is tried this long: its clock or ours may be put right. */
+export const AUTH_RETRY_MS = 60 * 60_000;
+/** A try whose sender never settles is given up this long after its own time-out. */
+const GUARD_MS = 2_000;
+/** After a write the database refused, the worker waits this long, doubling up to the most. */
+const FIRST_STALL_MS = 1_000;
+const MAX_STALL_MS = 30_000;
 
 interface Log {
   info(object: object, message: string): void;
@@ -44,6 +58,21 @@ export function retryDelay(attempts: number, random: () => number = Math.random)
   return Math.round(full / 2 + (random() * full) / 2);
 }
 
+/** One campus's channel. */
+interface Lane {
+  campusId: number;
+  channel: NoticeChannel;
+  /** Taken (committed as sending), waiting for a free place. */
+  queue: DueNotice[];
+  underWay: number;
+  claiming: boolean;
+  /** When its first notice still in the outbox is due, ms; Infinity when it has none. */
+  dueAt: number;
+  breaker: Breaker;
+}
+
+const laneKey = (campusId: number, channel: string) => `${campusId}/${channel}`;
+
 export class NoticeWorker {
   private readonly db: CampusDb;
   private readonly box: SecretBox;
@@ -52,15 +81,26 @@ export class NoticeWorker {
   private readonly log: Log;
   private readonly random: () => number;
   private readonly pollMs: number;
-  private readonly inFlight = new Map<number, Promise<void>>();
-  private readonly perCampus = new Map<number, number>();
+  private readonly lanes = new Map<string, Lane>();
+  /** Whose turn it is first, among the lanes in the map's order. */
+  private turn = 0;
+  private underWay = 0;
+  /** Claims, tries and writes under way, for `settle`. */
+  private readonly running = new Set<Promise<unknown>>();
+  private outcomes: Outcome[] = [];
+  private readonly health = new Map<string, { campusId: number; health: ChannelHealth }>();
+  private writing = false;
+  /** Set after a write the database refused: nothing is written or taken before this (ms). */
+  private stalledUntil = 0;
+  private stallMs = 0;
+  private stallTimer: NodeJS.Timeout | undefined;
   private readonly stop = new AbortController();
   private timer: NodeJS.Timeout | undefined;
-  private kicked = false;
-  private afterCommit = false;
+  private pumping = false;
+  private lookForLanes = true;
   private lastMinute = -1;
   private closed = false;
-  private readonly onNotices = () => this.kick();
+  private readonly onNotices = (campusId: number) => this.wake(campusId);
 
   constructor(options: WorkerOptions) {
     this.db = options.db;
@@ -73,13 +113,17 @@ export class NoticeWorker {
   }
 
   start(): void {
-    const recovered = this.db.notify.recoverSending(this.nowIso());
-    if (recovered > 0)
-      this.log.info({ notices: recovered }, 'notices left half-sent are due again');
+    try {
+      const recovered = this.db.notify.queue.recoverSending(this.nowIso());
+      if (recovered > 0)
+        this.log.info({ notices: recovered }, 'notices left half-sent are due again');
+    } catch (error) {
+      this.stall(error);
+    }
     this.db.events.on('notices', this.onNotices);
     this.timer = setInterval(() => void this.tick(), this.pollMs);
     this.timer.unref();
-    this.kick();
+    this.schedule();
   }
 
   /** Stops taking work; deliveries under way get a few seconds, then are cut off. */
@@ -87,20 +131,19 @@ export class NoticeWorker {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.timer);
+    clearTimeout(this.stallTimer);
     this.db.events.off('notices', this.onNotices);
-    const pending = [...this.inFlight.values()];
     let cut: NodeJS.Timeout | undefined;
     await Promise.race([
-      Promise.allSettled(pending),
+      this.idle(),
       new Promise((resolve) => (cut = setTimeout(resolve, graceMs))),
     ]);
     clearTimeout(cut);
     // Cut off, a row stays 'sending' and goes out again after the next start.
     this.stop.abort();
-    await Promise.race([
-      Promise.allSettled(pending),
-      new Promise((resolve) => setTimeout(resolve, 1_000).unref()),
-    ]);
+    this.stalledUntil = 0;
+    this.write();
+    await Promise.race([this.idle(), new Promise((resolve) => setTimeout(resolve, 1_000).unref())]);
     this.targets.close();
   }
 
@@ -112,16 +155,17 @@ export class NoticeWorker {
       this.lastMinute = minute;
       this.enqueueMissing();
     }
-    this.dispatch();
+    this.lookForLanes = true;
+    this.pump();
   }
 
-  /** Resolves when nothing is under way and nothing is due; for tests and the benchmark. */
+  /** Resolves when nothing is under way and nothing can go now; for tests and the benchmark. */
   async settle(): Promise<void> {
     for (;;) {
       await this.tick();
       await new Promise((resolve) => setImmediate(resolve));
-      if (this.inFlight.size > 0) await Promise.race(this.inFlight.values());
-      else if (this.db.notify.due(this.nowIso(), 1).length === 0) return;
+      if (this.running.size > 0) await Promise.race(this.running);
+      else if (!this.hasWork()) return;
     }
   }
 
@@ -168,6 +212,7 @@ export class NoticeWorker {
         return count;
       });
     }
+    if (written > 0) this.lookForLanes = true;
     return written;
   }
 
@@ -175,94 +220,315 @@ export class NoticeWorker {
     return new Date(this.clock()).toISOString();
   }
 
-  /** Dispatches once the wake-ups of this moment are all in (several checks commit together). */
-  private kick(): void {
-    if (this.kicked || this.closed) return;
-    this.kicked = true;
-    queueMicrotask(() => {
-      this.kicked = false;
-      this.dispatch();
+  private stalled(): boolean {
+    return this.stalledUntil > Date.now();
+  }
+
+  private hasWork(): boolean {
+    const now = this.clock();
+    if (this.outcomes.length > 0 || this.health.size > 0) return !this.stalled();
+    for (const lane of this.lanes.values()) {
+      if (lane.queue.length > 0 && lane.breaker.allows(now, lane.underWay)) return true;
+      if (lane.dueAt <= now && lane.breaker.allows(now, 0) && !this.stalled()) return true;
+    }
+    return false;
+  }
+
+  private idle(): Promise<void> {
+    return (async () => {
+      while (this.running.size > 0) await Promise.allSettled([...this.running]);
+    })();
+  }
+
+  private track(run: Promise<unknown>): void {
+    this.running.add(run);
+    void run.finally(() => this.running.delete(run));
+  }
+
+  /** A commit wrote notices for the campus: its lanes look again, the others are not bothered. */
+  private wake(campusId: number): void {
+    let known = false;
+    for (const lane of this.lanes.values()) {
+      if (lane.campusId !== campusId) continue;
+      known = true;
+      lane.dueAt = Math.min(lane.dueAt, this.clock());
+    }
+    if (!known) this.lookForLanes = true;
+    this.schedule();
+  }
+
+  /** Runs the pump once the wake-ups of this moment are all in (several checks commit together). */
+  private schedule(): void {
+    if (this.pumping || this.closed) return;
+    this.pumping = true;
+    setImmediate(() => {
+      this.pumping = false;
+      this.pump();
     });
   }
 
-  private dispatch(): void {
+  private pump(): void {
     if (this.closed) return;
-    if (this.db.sql.raw.inTransaction) {
-      // A batch of checks is open on this connection and what it holds is not committed yet:
-      // joining it with nothing to write gives a promise that settles right after its commit.
-      if (this.afterCommit) return;
-      this.afterCommit = true;
-      this.db.sql
-        .commitSoon(() => undefined)
-        .catch(() => sleep(10))
-        .finally(() => {
-          this.afterCommit = false;
-          this.dispatch();
-        });
+    const now = this.clock();
+    if (this.lookForLanes) this.findLanes(now);
+    this.write();
+    if (!this.stalled()) for (const lane of this.inTurn()) this.claim(lane, now);
+    this.dispatch(now);
+  }
+
+  /** The lanes, the one whose turn it is first. */
+  private inTurn(): Lane[] {
+    const all = [...this.lanes.values()];
+    const first = all.length === 0 ? 0 : this.turn % all.length;
+    return [...all.slice(first), ...all.slice(0, first)];
+  }
+
+  /** Learns from the outbox which campuses' channels have notices to go, and when. */
+  private findLanes(now: number): void {
+    let found;
+    try {
+      found = this.db.notify.queue.lanes();
+    } catch (error) {
+      this.log.error({ err: error }, 'the notices to send could not be read');
       return;
     }
-    const room = IN_FLIGHT - this.inFlight.size;
-    if (room <= 0) return;
-    const taken: DueNotice[] = [];
-    for (const notice of this.db.notify.due(this.nowIso(), IN_FLIGHT * 2)) {
-      if (taken.length >= room) break;
-      if (this.inFlight.has(notice.id)) continue;
-      const busy = this.perCampus.get(notice.campusId) ?? 0;
-      if (busy >= PER_CAMPUS) continue;
-      this.perCampus.set(notice.campusId, busy + 1);
-      taken.push(notice);
+    this.lookForLanes = false;
+    const seen = new Set<string>();
+    for (const { campusId, channel, firstDueAt } of found) {
+      const key = laneKey(campusId, channel);
+      seen.add(key);
+      let lane = this.lanes.get(key);
+      if (lane === undefined) {
+        lane = {
+          campusId,
+          channel,
+          queue: [],
+          underWay: 0,
+          claiming: false,
+          dueAt: Infinity,
+          breaker: new Breaker(channel),
+        };
+        this.lanes.set(key, lane);
+      }
+      if (!lane.claiming) lane.dueAt = Date.parse(firstDueAt);
     }
-    if (taken.length === 0) return;
-    // Not waited for: a row lost with a crash before this commit is simply still due.
-    this.db.sql
-      .commitSoon(() => {
-        for (const notice of taken) this.db.notify.markSending(notice.id);
-      })
-      .catch((error: unknown) => this.log.error({ err: error }, 'notices could not be marked'));
-    for (const notice of taken) {
-      const run = this.deliver(notice).finally(() => {
-        this.inFlight.delete(notice.id);
-        const busy = (this.perCampus.get(notice.campusId) ?? 1) - 1;
-        if (busy <= 0) this.perCampus.delete(notice.campusId);
-        else this.perCampus.set(notice.campusId, busy);
-        this.kick();
-      });
-      this.inFlight.set(notice.id, run);
+    for (const [key, lane] of this.lanes) {
+      if (seen.has(key) || lane.claiming) continue;
+      lane.dueAt = Infinity;
+      const idle = lane.queue.length === 0 && lane.underWay === 0;
+      if (idle && lane.breaker.clean && !lane.breaker.paused(now)) this.lanes.delete(key);
     }
   }
 
-  private async deliver(notice: DueNotice): Promise<void> {
-    let result: Delivery;
+  /** Takes the lane's next due notices in one commit, while it has room for them. */
+  private claim(lane: Lane, now: number): void {
+    if (lane.claiming || lane.dueAt > now || lane.queue.length >= PER_CAMPUS) return;
+    if (!lane.breaker.allows(now, lane.underWay + lane.queue.length)) return;
+    const limit = lane.breaker.batch(CLAIM_BATCH);
+    const { queue } = this.db.notify;
+    let due: DueNotice[];
     try {
-      result = await this.send(notice);
+      due = queue.due(lane.campusId, lane.channel, new Date(now).toISOString(), limit);
+    } catch (error) {
+      this.stall(error);
+      return;
+    }
+    if (due.length === 0) {
+      lane.dueAt = this.firstDue(lane);
+      return;
+    }
+    lane.claiming = true;
+    const run = this.db.sql
+      .commitSoon(() => queue.claim(due))
+      .then(
+        (claimed) => {
+          this.writesWork();
+          lane.queue.push(...claimed);
+          lane.claiming = false;
+          // A full batch may have more behind it; otherwise the rest is not due yet.
+          lane.dueAt = due.length === limit ? now : this.firstDue(lane);
+        },
+        (error: unknown) => {
+          lane.claiming = false;
+          this.stall(error);
+        },
+      )
+      .finally(() => this.schedule());
+    this.track(run);
+  }
+
+  private firstDue(lane: Lane): number {
+    try {
+      const first = this.db.notify.queue.firstDue(lane.campusId, lane.channel);
+      return first === null ? Infinity : Date.parse(first);
+    } catch {
+      return this.clock();
+    }
+  }
+
+  /** Fills the free places, one notice per lane in turn, so that every campus moves. */
+  private dispatch(now: number): void {
+    const lanes = this.inTurn();
+    this.turn += 1;
+    for (let progress = true; progress && this.underWay < IN_FLIGHT;) {
+      progress = false;
+      for (const lane of lanes) {
+        if (this.underWay >= IN_FLIGHT) break;
+        if (lane.underWay >= PER_CAMPUS || !lane.breaker.allows(now, lane.underWay)) continue;
+        const notice = lane.queue.shift();
+        if (notice === undefined) continue;
+        this.begin(lane, notice);
+        progress = true;
+      }
+    }
+  }
+
+  private begin(lane: Lane, notice: DueNotice): void {
+    lane.underWay += 1;
+    this.underWay += 1;
+    const run = this.attempt(notice)
+      .then((result) => this.finish(lane, notice, result))
+      .finally(() => {
+        lane.underWay -= 1;
+        this.underWay -= 1;
+        this.schedule();
+      });
+    this.track(run);
+  }
+
+  /** One try, given up after its time-out even if the channel's sender never settles. */
+  private async attempt(notice: DueNotice): Promise<Delivery> {
+    const guard = deadline(DELIVERY_TIMEOUT_MS + GUARD_MS, this.stop.signal);
+    const given = new Promise<Delivery>((resolve) =>
+      guard.signal.addEventListener('abort', () => {
+        const detail = `no answer within ${(DELIVERY_TIMEOUT_MS + GUARD_MS) / 1000} s`;
+        resolve({ ok: false, permanent: false, answer: NOT_REACHED, detail });
+      }),
+    );
+    try {
+      return await Promise.race([this.send(notice, guard.signal), given]);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      result = { ok: false, permanent: false, answer: message, detail: message };
-    }
-    if (this.closed && this.stop.signal.aborted) return;
-    const { notify } = this.db;
-    const at = this.clock();
-    const where = { notice: notice.id, event: notice.eventId, channel: notice.channel };
-    let outcome: () => void;
-    if (result.ok) {
-      outcome = () => notify.markSent(notice.id, new Date(at).toISOString());
-    } else {
-      const next = at + retryDelay(notice.attempts + 1, this.random);
-      const giveUp = result.permanent || next - Date.parse(notice.createdAt) > GIVE_UP_MS;
-      this.log.warn({ ...where, answer: result.detail, giveUp }, 'notice not delivered');
-      outcome = giveUp
-        ? () => notify.markFailed(notice.id, result.answer)
-        : () => notify.markRetry(notice.id, new Date(next).toISOString(), result.answer);
-    }
-    try {
-      // Shares the commit of the checks written meanwhile: one sync to disk for all.
-      await this.db.sql.commitSoon(outcome);
-    } catch (error) {
-      this.log.error({ ...where, err: error }, 'the outcome of a notice could not be written');
+      return { ok: false, permanent: false, answer: message, detail: message };
+    } finally {
+      guard.clear();
     }
   }
 
-  private send(notice: DueNotice): Promise<Delivery> {
+  private finish(lane: Lane, notice: DueNotice, result: Delivery): void {
+    if (this.stop.signal.aborted) return;
+    const at = this.clock();
+    const where = { notice: notice.id, event: notice.eventId, channel: notice.channel };
+    const { breaker } = lane;
+    const wasPaused = breaker.paused(at);
+    let changed = breaker.sawClock(at, result.clock?.skewMs ?? null);
+    if (changed && result.clock !== undefined) {
+      this.log.warn(
+        { ...where, ours: new Date().toISOString(), theirs: result.clock.date },
+        'the receiver’s clock differs from this machine’s by more than a minute',
+      );
+    }
+    if (result.ok) {
+      changed = breaker.succeeded() || changed;
+      this.outcomes.push({ id: notice.id, state: 'sent', at: new Date(at).toISOString() });
+    } else {
+      const next = at + retryDelay(notice.attempts + 1, this.random);
+      const age = next - Date.parse(notice.createdAt);
+      const giveUp =
+        result.permanent ||
+        age > GIVE_UP_MS ||
+        (result.authRefused === true && age > AUTH_RETRY_MS);
+      if (!result.permanent) changed = breaker.failed(at, result.answer) || changed;
+      this.log.warn({ ...where, answer: result.detail, giveUp }, 'notice not delivered');
+      this.outcomes.push(
+        giveUp
+          ? { id: notice.id, state: 'failed', error: result.answer }
+          : {
+              id: notice.id,
+              state: 'retrying',
+              next: new Date(next).toISOString(),
+              error: result.answer,
+            },
+      );
+    }
+    if (!wasPaused && breaker.paused(at)) this.paused(lane, at);
+    if (changed) {
+      const key = laneKey(lane.campusId, lane.channel);
+      this.health.set(key, { campusId: lane.campusId, health: breaker.health() });
+    }
+    this.schedule();
+  }
+
+  /** The lane was just paused: what it had taken goes back in line for when it resumes. */
+  private paused(lane: Lane, at: number): void {
+    const next = new Date(lane.breaker.resumesAt).toISOString();
+    this.log.warn(
+      { campus: lane.campusId, channel: lane.channel, until: next },
+      'a channel that keeps failing is paused',
+    );
+    for (const notice of lane.queue.splice(0)) {
+      this.outcomes.push({ id: notice.id, state: 'released', next });
+    }
+    lane.dueAt = Math.max(lane.dueAt, lane.breaker.resumesAt, at);
+    const wait = setTimeout(() => this.schedule(), Math.max(0, lane.breaker.resumesAt - at));
+    wait.unref();
+  }
+
+  /** Writes the outcomes gathered so far, and any change of a channel's health, in one commit. */
+  private write(): void {
+    if (this.writing || this.stalled()) return;
+    if (this.outcomes.length === 0 && this.health.size === 0) return;
+    const outcomes = this.outcomes;
+    const health = [...this.health.values()];
+    this.outcomes = [];
+    this.health.clear();
+    this.writing = true;
+    const { queue } = this.db.notify;
+    const run = this.db.sql
+      .commitSoon(() => {
+        queue.record(outcomes);
+        for (const { campusId, health: h } of health) queue.saveHealth(campusId, h);
+      })
+      .then(
+        () => this.writesWork(),
+        (error: unknown) => {
+          // Kept to be written later: these notices are out, and are not sent again meanwhile.
+          this.outcomes = [...outcomes, ...this.outcomes];
+          for (const h of health) {
+            const key = laneKey(h.campusId, h.health.channel);
+            if (!this.health.has(key)) this.health.set(key, h);
+          }
+          this.stall(error);
+        },
+      )
+      .finally(() => {
+        this.writing = false;
+        this.schedule();
+      });
+    this.track(run);
+  }
+
+  /** The database refused a write (a full disk, a lock held too long): wait, then try again. */
+  private stall(error: unknown): void {
+    if (this.stalled()) return;
+    this.stallMs = Math.min(MAX_STALL_MS, this.stallMs === 0 ? FIRST_STALL_MS : this.stallMs * 2);
+    this.stalledUntil = Date.now() + this.stallMs;
+    this.log.error(
+      { err: error, retryInMs: this.stallMs, outcomesKept: this.outcomes.length },
+      'notices wait: the database could not be written',
+    );
+    clearTimeout(this.stallTimer);
+    this.stallTimer = setTimeout(() => this.schedule(), this.stallMs);
+    this.stallTimer.unref();
+  }
+
+  private writesWork(): void {
+    if (this.stallMs === 0) return;
+    this.stallMs = 0;
+    this.log.info({}, 'notices go on: the database takes writes again');
+  }
+
+  private send(notice: DueNotice, signal: AbortSignal): Promise<Delivery> {
     if (notice.checkVoided) {
       const answer = 'check voided';
       return Promise.resolve({ ok: false, permanent: true, answer, detail: answer });
@@ -273,7 +539,10 @@ export class NoticeWorker {
       return Promise.resolve({ ok: false, permanent: true, answer, detail: answer });
     }
     if (config.channel === 'webhook') {
-      return postWebhook(config, notice.event, this.targets, this.stop.signal);
+      return postWebhook(config, notice.event, this.targets, signal);
+    }
+    if (config.channel === 'message') {
+      return sendTextMessages(this.db, config, notice, this.targets.messages);
     }
     return sendEmail(config, notice.event, this.targets);
   }
