@@ -59,6 +59,8 @@ describe('classes', () => {
       [edited.name, edited.teacher, edited.teacherAccountId, edited.teacherName, edited.room],
       ['초등 수학 B', '외부 강사 홍길동', null, '외부 강사 홍길동', null],
     );
+    // Saved as it was: nothing to audit.
+    db.classes.updateClass(a.id, math.id, { name: '초등 수학 B', teacher: '외부 강사 홍길동' }, BY);
     const closed = db.classes.closeClass(a.id, math.id, BY);
     assert.equal(closed.closedAt, BY.at.toISOString());
     assert.deepEqual(db.classes.listClasses(a.id), []);
@@ -69,6 +71,10 @@ describe('classes', () => {
     assert.throws(
       () => db.classes.closeClass(a.id, math.id, BY),
       refuses('conflict', /already closed/),
+    );
+    assert.throws(
+      () => db.classes.updateClass(a.id, math.id, { name: '다시' }, BY),
+      refuses('conflict', /is closed/),
     );
     assert.deepEqual(actions(db, a.id), ['class.add', 'class.edit', 'class.close']);
   });

@@ -79,7 +79,16 @@ export interface PageOptions {
   table?: Messages;
   /** The section highlighted in the navigation. */
   section?:
-    'board' | 'students' | 'books' | 'notices' | 'settings' | 'accounts' | 'kiosk' | 'password';
+    | 'board'
+    | 'students'
+    | 'classes'
+    | 'closures'
+    | 'books'
+    | 'notices'
+    | 'settings'
+    | 'accounts'
+    | 'kiosk'
+    | 'password';
   title: string;
   status?: number;
   /** Further stylesheets and scripts under /console/static/. */
@@ -103,6 +112,8 @@ export async function page(
   const sections: [NonNullable<PageOptions['section']>, string, string, boolean][] = [
     ['board', '/console/', 'navBoard', true],
     ['students', '/console/students', 'navStudents', true],
+    ['classes', '/console/classes', 'navClasses', true],
+    ['closures', '/console/closures', 'navClosures', true],
     ['books', '/console/books/day', 'navBooks', true],
     ['notices', '/console/notices', 'navNotices', true],
     ['settings', '/console/settings', 'navSettings', staff?.role === 'owner'],

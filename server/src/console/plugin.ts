@@ -27,6 +27,8 @@ import { accountRoutes } from './routes/accounts';
 import { boardRoutes } from './routes/board';
 import { bulkDepartureRoutes } from './routes/bulk_departure';
 import { bookRoutes } from './routes/books';
+import { classRoutes } from './routes/classes';
+import { closureRoutes } from './routes/closures';
 import { correctionRoutes } from './routes/corrections';
 import { guardianRoutes } from './routes/guardians';
 import { kioskSetupRoutes, type KioskSetupOptions } from './routes/kiosk_setup';
@@ -247,6 +249,8 @@ export const consoleRoutes: FastifyPluginAsync<ConsoleOptions> = async (app, opt
   await app.register(boardRoutes);
   await app.register(bulkDepartureRoutes);
   await app.register(bookRoutes);
+  await app.register(classRoutes);
+  await app.register(closureRoutes);
   await app.register(correctionRoutes);
   await app.register(guardianRoutes);
   await app.register(kioskSetupRoutes, options.kiosk);

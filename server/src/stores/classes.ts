@@ -98,6 +98,21 @@ const overlaps = (a: { firstDay: string; lastDay: string | null }, b: Enrolment)
 
 const sessionKey = (s: SessionTime) => `${s.weekday} ${s.starts} ${s.ends}`;
 
+/** The first two sessions of one weekday that overlap, in weekday and start order; else null. */
+export function firstOverlap(sessions: readonly SessionTime[]): [SessionTime, SessionTime] | null {
+  const sorted = [...sessions].sort(
+    (a, b) => a.weekday - b.weekday || a.starts.localeCompare(b.starts),
+  );
+  for (let i = 1; i < sorted.length; i += 1) {
+    const before = sorted[i - 1];
+    const session = sorted[i];
+    if (before === undefined || session === undefined) continue;
+    if (before.weekday === session.weekday && session.starts < before.ends)
+      return [before, session];
+  }
+  return null;
+}
+
 /** Checks a timetable: known days and times, each session ending after it starts, no overlaps. */
 export function checkSessions(sessions: readonly SessionTime[]): SessionTime[] {
   if (sessions.length > MAX_SESSIONS) {
@@ -114,20 +129,24 @@ export function checkSessions(sessions: readonly SessionTime[]): SessionTime[] {
     }
     return session;
   });
-  clean.sort((a, b) => a.weekday - b.weekday || a.starts.localeCompare(b.starts));
-  for (let i = 1; i < clean.length; i += 1) {
-    const before = clean[i - 1];
-    const session = clean[i];
-    if (before !== undefined && session !== undefined && before.weekday === session.weekday) {
-      if (session.starts < before.ends) {
-        throw new StoreError(
-          'invalid',
-          `sessions on weekday ${session.weekday} overlap: ${before.starts}–${before.ends} and ${session.starts}–${session.ends}`,
-        );
-      }
-    }
+  const overlap = firstOverlap(clean);
+  if (overlap !== null) {
+    const [a, b] = overlap;
+    throw new StoreError(
+      'invalid',
+      `sessions on weekday ${a.weekday} overlap: ${a.starts}–${a.ends} and ${b.starts}–${b.ends}`,
+    );
   }
-  return clean;
+  return clean.sort((a, b) => a.weekday - b.weekday || a.starts.localeCompare(b.starts));
+}
+
+/** Another open class of the campus has the name already. */
+export class ClassNameTakenError extends StoreError {
+  override name = 'ClassNameTakenError';
+
+  constructor(readonly className: string) {
+    super('conflict', `the campus already has an open class named "${className}"`);
+  }
 }
 
 export class ClassStore {
@@ -205,9 +224,12 @@ export class ClassStore {
   updateClass(campusId: number, classId: number, fields: ClassFields, by?: ChangeBy): SchoolClass {
     return this.db.transaction(() => {
       const before = this.require(campusId, classId);
+      this.openOrRefuse(before);
       const values = this.clean(campusId, fields, before);
       this.db.run(builder.updateTable('classes').set(values).where('id', '=', classId));
       const after = this.require(campusId, classId);
+      const same = JSON.stringify(auditView(before)) === JSON.stringify(auditView(after));
+      if (same) return after;
       auditChange(this.audit, campusId, by, {
         action: 'class.edit',
         before: auditView(before),
@@ -258,6 +280,7 @@ export class ClassStore {
         this.db.run(builder.insertInto('class_sessions').values({ class_id: classId, ...session }));
       }
       const after = this.require(campusId, classId).sessions;
+      if (gone.length === 0 && after.length === before.sessions.length) return after;
       auditChange(this.audit, campusId, by, {
         action: 'class.sessions',
         before: { class: before.name, sessions: before.sessions.map(timeOnly) },
@@ -483,7 +506,7 @@ export class ClassStore {
     const room = cleanOptional(fields.room, 100, 'the room');
     const namesake = this.byName(campusId, name);
     if (namesake !== null && namesake.id !== current?.id) {
-      throw new StoreError('conflict', `the campus already has an open class named "${name}"`);
+      throw new ClassNameTakenError(name);
     }
     return { name, teacher, teacher_account_id: accountId, room };
   }

@@ -1,0 +1,441 @@
+import assert from 'node:assert/strict';
+import { describe, it, type TestContext } from 'node:test';
+
+import { consoleSetup, signedInStaff, visibleText } from './console_helpers';
+
+/** Monday 21 December 2026, 10:00 in Seoul. */
+const NOW = Date.parse('2026-12-21T01:00:00Z');
+
+async function signedIn(t: TestContext) {
+  const setup = await consoleSetup(t, { clock: () => NOW });
+  const { server, campus, client } = setup;
+  const db = server.db;
+  const campusId = db.campuses.require(campus).id;
+  const student = (number: string, name: string) =>
+    db.addStudent({ campusSeq: campus, number, name });
+  const kim = student('0042', '김민준');
+  const lee = student('0043', '이서연');
+  const park = student('0044', '박지호');
+  await client.signIn();
+  return { server, db, campus, campusId, client, kim, lee, park };
+}
+
+const timetable = (...rows: [string, string, string][]) => ({
+  weekday: rows.map((r) => r[0]),
+  starts: rows.map((r) => r[1]),
+  ends: rows.map((r) => r[2]),
+});
+
+describe('console classes', () => {
+  it('adds a class with its timetable and a staff teacher, lists it, and edits it', async (t) => {
+    const { db, campusId, client, server } = await signedIn(t);
+    const teacher = db.accounts.add({
+      ...{ campusId, loginId: 'choi', name: '최선생', passwordHash: 'x' },
+      ...{ role: 'staff', at: new Date(NOW) },
+    });
+    const form = await client.get('/console/classes/new');
+    assert.equal(form.status, 200);
+    assert.match(form.text, /최선생 \(choi\)/);
+    const added = await client.post('/console/classes/new', {
+      name: '초등 수학 A',
+      teacherAccount: String(teacher.id),
+      teacher: '',
+      room: '201호',
+      ...timetable(['4', '16:00', '17:30'], ['2', '15:00', '16:30'], ['', '', '']),
+    });
+    assert.equal(added.status, 303);
+    const [made] = db.classes.listClasses(campusId);
+    assert.ok(made !== undefined);
+    assert.equal(added.location, `/console/classes/${made.id}/students`);
+    assert.match(visibleText((await client.follow(added)).text), /초등 수학 A 반을 추가했습니다/);
+    assert.deepEqual(
+      made.sessions.map((s) => [s.weekday, s.starts, s.ends]),
+      [
+        [2, '15:00', '16:30'],
+        [4, '16:00', '17:30'],
+      ],
+    );
+    assert.equal(made.teacherName, '최선생');
+    const list = visibleText((await client.get('/console/classes')).text);
+    assert.match(list, /초등 수학 A 최선생 201호 화 15:00–16:30 · 목 16:00–17:30 0명/);
+
+    await client.get(`/console/classes/${made.id}`);
+    const edited = await client.post(`/console/classes/${made.id}`, {
+      name: '초등 수학 B',
+      teacherAccount: '',
+      teacher: '외부 강사',
+      room: '',
+      ...timetable(['2', '15:00', '16:30'], ['', '', '']),
+    });
+    assert.equal(edited.status, 303);
+    const after = db.classes.require(campusId, made.id);
+    assert.deepEqual(
+      [after.name, after.teacherName, after.room, after.sessions.length, after.sessions[0]?.id],
+      ['초등 수학 B', '외부 강사', null, 1, made.sessions[0]?.id],
+    );
+    const actions = server.db.audit.list(campusId).map((e) => [e.action, e.actor]);
+    assert.deepEqual(actions.slice(0, 2), [
+      ['class.sessions', 'gangnam'],
+      ['class.edit', 'gangnam'],
+    ]);
+  });
+
+  it('answers a faulty class form with the reason in Korean and saves nothing', async (t) => {
+    const { db, campusId, client } = await signedIn(t);
+    db.classes.addClass(campusId, { name: '영어' });
+    const cases: [string, Record<string, string | string[]>, RegExp, number][] = [
+      ['no name', { name: ' ' }, /반 이름을 한 줄로 100자까지 입력해 주세요/, 400],
+      ['name taken', { name: '영어' }, /"영어"라는 반이 이미 있습니다/, 409],
+      [
+        'half a row',
+        { name: '수학', ...timetable(['', '', ''], ['3', '15:00', '']) },
+        /2번째 수업: 요일, 시작, 끝을 모두 넣거나 모두 비워 주세요/,
+        400,
+      ],
+      [
+        'end before start',
+        { name: '수학', ...timetable(['3', '15:00', '14:00']) },
+        /1번째 수업: 끝 시각이 시작 시각보다 늦어야 합니다/,
+        400,
+      ],
+      [
+        'bad time',
+        { name: '수학', ...timetable(['3', '3pm', '16:00']) },
+        /1번째 수업: 시각을 15:30처럼 입력해 주세요/,
+        400,
+      ],
+      [
+        'overlap',
+        { name: '수학', ...timetable(['3', '15:00', '16:00'], ['3', '15:30', '17:00']) },
+        /수요일 수업 시간이 서로 겹칩니다/,
+        400,
+      ],
+      [
+        'account of nobody',
+        { name: '수학', teacherAccount: '999' },
+        /고른 직원 계정을 찾을 수 없습니다/,
+        400,
+      ],
+    ];
+    for (const [label, fields, message, status] of cases) {
+      await client.get('/console/classes/new');
+      const answer = await client.post('/console/classes/new', fields);
+      assert.equal(answer.status, status, label);
+      assert.match(visibleText(answer.text), message, label);
+    }
+    assert.deepEqual(
+      db.classes.listClasses(campusId).map((c) => c.name),
+      ['영어'],
+    );
+  });
+
+  it('lets only an owner close a class, which then leaves the list and takes no one', async (t) => {
+    const { server, db, campusId, client, kim } = await signedIn(t);
+    const math = db.classes.addClass(campusId, { name: '수학' });
+    const staff = await signedInStaff(server, campusId);
+    const edit = await staff.get(`/console/classes/${math.id}`);
+    assert.equal(edit.status, 200);
+    assert.doesNotMatch(edit.text, /\/close"/);
+    assert.equal((await staff.post(`/console/classes/${math.id}/close`)).status, 403);
+    assert.equal(db.classes.require(campusId, math.id).closedAt, null);
+
+    await client.get(`/console/classes/${math.id}`);
+    const closed = await client.post(`/console/classes/${math.id}/close`);
+    assert.equal(closed.status, 303);
+    assert.match(visibleText((await client.follow(closed)).text), /수학 반을 닫았습니다/);
+    assert.equal(db.classes.require(campusId, math.id).closedAt, new Date(NOW).toISOString());
+    assert.doesNotMatch(visibleText((await client.get('/console/classes')).text), /수학/);
+    assert.match(visibleText((await client.get('/console/classes?closed=1')).text), /수학 닫음/);
+    const enrol = await client.post(`/console/classes/${math.id}/enrol`, {
+      number: kim.number,
+      firstDay: '2026-12-21',
+    });
+    assert.equal(enrol.status, 400);
+    assert.match(visibleText(enrol.text), /수학 반은 이미 닫혀 있어 바꿀 수 없습니다/);
+    assert.equal((await client.post(`/console/classes/${math.id}`, { name: '수학2' })).status, 409);
+  });
+
+  it('refuses a form without its token, and a class of another campus', async (t) => {
+    const { db, campusId, client } = await signedIn(t);
+    const math = db.classes.addClass(campusId, { name: '수학' });
+    const other = db.addCampus({ loginId: 'other', password: 'other password', name: '다른 곳' });
+    const theirs = db.classes.addClass(db.campuses.require(other).id, { name: '국어' });
+    await client.get('/console/classes/new');
+    const cases: [string, Record<string, string>][] = [
+      ['/console/classes/new', { name: '몰래', _csrf: '' }],
+      [`/console/classes/${math.id}/close`, { _csrf: '' }],
+      [`/console/classes/${math.id}/enrol`, { number: '0042', firstDay: '2026-12-21', _csrf: '' }],
+      ['/console/closures', { name: '몰래', firstDay: '2026-12-25', _csrf: '' }],
+      ['/console/absences', { number: '0042', day: '2026-12-21', reasonChoice: 'sick', _csrf: '' }],
+    ];
+    for (const [path, fields] of cases) {
+      const answer = await client.post(path, fields);
+      assert.equal(answer.status, 403, path);
+      assert.match(visibleText(answer.text), /양식이 만료되었습니다/, path);
+    }
+    assert.equal((await client.get(`/console/classes/${theirs.id}`)).status, 404);
+    assert.equal((await client.get(`/console/classes/${theirs.id}/students`)).status, 404);
+    assert.equal((await client.post(`/console/classes/${theirs.id}/close`)).status, 404);
+    assert.deepEqual(
+      db.classes.listClasses(campusId).map((c) => c.closedAt),
+      [null],
+    );
+    assert.deepEqual(db.closures.listClosures(campusId), []);
+  });
+});
+
+describe('console class roster', () => {
+  it('enrols one student by number and several picked from the roster, then takes one out', async (t) => {
+    const { db, campusId, client, kim, lee, park } = await signedIn(t);
+    const math = db.classes.addClass(campusId, { name: '수학' });
+    const roster = `/console/classes/${math.id}/students`;
+    const first = await client.get(roster);
+    assert.match(visibleText(first.text), /오늘 등록된 학생이 없습니다/);
+    const one = await client.post(`/console/classes/${math.id}/enrol`, {
+      number: '0042',
+      firstDay: '2026-12-21',
+      lastDay: '',
+    });
+    assert.equal(one.status, 303);
+    assert.match(visibleText((await client.follow(one)).text), /1명을 수학 반에 등록했습니다/);
+
+    // The picker offers those not in the class, narrowed by the filter.
+    const picker = visibleText((await client.get(`${roster}?q=이서`)).text);
+    assert.match(picker, /0043 이서연/);
+    assert.doesNotMatch(picker, /0044 박지호/);
+    const offered = (await client.get(roster)).text;
+    assert.doesNotMatch(offered, new RegExp(`id="pick-${kim.id}"`));
+    const many = await client.post(`/console/classes/${math.id}/enrol`, {
+      student: [String(lee.id), String(park.id)],
+      firstDay: '2026-12-23',
+    });
+    assert.equal(many.status, 303);
+    assert.match(visibleText((await client.follow(many)).text), /2명을 수학 반에 등록했습니다/);
+    const names = (day: string) =>
+      db.classes.studentsOf(campusId, math.id, day).map((e) => e.student.name);
+    assert.deepEqual(names('2026-12-21'), ['김민준']);
+    assert.deepEqual(names('2026-12-23'), ['김민준', '이서연', '박지호']);
+
+    await client.get(roster);
+    const out = await client.post(`/console/classes/${math.id}/unenrol`, {
+      student: String(kim.id),
+      lastDay: '2026-12-22',
+    });
+    assert.equal(out.status, 303);
+    const page = visibleText((await client.follow(out)).text);
+    assert.match(page, /김민준 학생은 2026-12-22까지 수학 반에 다닙니다/);
+    assert.match(page, /2026-12-21 ~ 2026-12-22/);
+    assert.deepEqual(names('2026-12-23'), ['이서연', '박지호']);
+    // A period that had not begun is removed.
+    await client.get(roster);
+    const undone = await client.post(`/console/classes/${math.id}/unenrol`, {
+      student: String(lee.id),
+      lastDay: '2026-12-21',
+    });
+    assert.match(
+      visibleText((await client.follow(undone)).text),
+      /이서연 학생의 수학 반 등록을 지웠습니다/,
+    );
+    assert.deepEqual(db.classes.enrolmentsOf(campusId, lee.id), []);
+    const audit = db.audit.list(campusId).map((e) => [e.action, e.studentNumber]);
+    assert.deepEqual(audit.slice(0, 5), [
+      ['class.unenrol', '0043'],
+      ['class.unenrol', '0042'],
+      ['class.enrol', '0044'],
+      ['class.enrol', '0043'],
+      ['class.enrol', '0042'],
+    ]);
+  });
+
+  it('enrols nobody when one student picked is already in the class then', async (t) => {
+    const { db, campusId, client, kim, lee } = await signedIn(t);
+    const math = db.classes.addClass(campusId, { name: '수학' });
+    db.classes.enrol(campusId, math.id, kim.id, '2027-01-04');
+    await client.get(`/console/classes/${math.id}/students`);
+    const cases: [Record<string, string | string[]>, RegExp][] = [
+      [
+        { student: [String(lee.id), String(kim.id)], firstDay: '2027-01-01' },
+        /김민준 학생은 이 기간에 이미 이 반에 등록되어 있습니다. 아무도 등록하지 않았습니다/,
+      ],
+      [{ firstDay: '2027-01-01' }, /등록할 학생을 한 명 이상 골라 주세요/],
+      [{ number: '9999', firstDay: '2027-01-01' }, /번호 9999인 학생이 없습니다/],
+      [{ number: '0043', firstDay: '2027-13-01' }, /날짜를 2026-03-02처럼 입력해 주세요/],
+      [
+        { number: '0043', firstDay: '2027-01-05', lastDay: '2027-01-04' },
+        /마지막 수업일이 첫 수업일보다 빠릅니다/,
+      ],
+    ];
+    for (const [fields, message] of cases) {
+      const answer = await client.post(`/console/classes/${math.id}/enrol`, fields);
+      assert.equal(answer.status, 400);
+      assert.match(visibleText(answer.text), message);
+    }
+    assert.deepEqual(db.classes.enrolmentsOf(campusId, lee.id), []);
+  });
+
+  it('calls off one session on a day of its weekday and holds it again', async (t) => {
+    const { db, campusId, client } = await signedIn(t);
+    const math = db.classes.addClass(campusId, { name: '수학' });
+    const [monday] = db.classes.setSessions(campusId, math.id, [
+      { weekday: 1, starts: '15:00', ends: '16:30' },
+    ]);
+    assert.ok(monday !== undefined);
+    const roster = `/console/classes/${math.id}/students`;
+    await client.get(roster);
+    const wrong = await client.post(`/console/classes/${math.id}/cancel`, {
+      session: String(monday.id),
+      day: '2026-12-22',
+      reason: '',
+    });
+    assert.equal(wrong.status, 400);
+    assert.match(visibleText(wrong.text), /2026-12-22는 고른 수업의 요일이 아닙니다/);
+    const cancelled = await client.post(`/console/classes/${math.id}/cancel`, {
+      session: String(monday.id),
+      day: '2026-12-28',
+      reason: '강사 연수',
+    });
+    assert.equal(cancelled.status, 303);
+    const page = visibleText((await client.follow(cancelled)).text);
+    assert.match(page, /2026-12-28 월 15:00–16:30 수업을 취소했습니다/);
+    assert.match(page, /2026-12-28 월 15:00–16:30 · 강사 연수 다시 열기/);
+    assert.deepEqual(
+      db.closures.listCancellations(campusId).map((c) => [c.day, c.reason]),
+      [['2026-12-28', '강사 연수']],
+    );
+    const restored = await client.post(`/console/classes/${math.id}/restore`, {
+      session: String(monday.id),
+      day: '2026-12-28',
+    });
+    assert.equal(restored.status, 303);
+    assert.deepEqual(db.closures.listCancellations(campusId), []);
+  });
+});
+
+describe('console closed days and excused absences', () => {
+  it('lets an owner add a closed day or a range and remove it; staff only see them', async (t) => {
+    const { server, db, campusId, client } = await signedIn(t);
+    await client.get('/console/closures');
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ name: '', firstDay: '2026-12-25' }, /휴원일 이름을 한 줄로 100자까지 입력해 주세요/],
+      [{ name: '성탄절', firstDay: '12/25' }, /날짜를 2026-09-14처럼 입력해 주세요/],
+      [
+        { name: '겨울 방학', firstDay: '2027-01-05', lastDay: '2027-01-01' },
+        /마지막 날이 첫날보다 빠릅니다/,
+      ],
+    ];
+    for (const [fields, message] of cases) {
+      const answer = await client.post('/console/closures', fields);
+      assert.equal(answer.status, 400);
+      assert.match(visibleText(answer.text), message);
+    }
+    const one = await client.post('/console/closures', { name: '성탄절', firstDay: '2026-12-25' });
+    assert.match(visibleText((await client.follow(one)).text), /성탄절을 휴원일로 정했습니다/);
+    await client.post('/console/closures', {
+      name: '겨울 방학',
+      firstDay: '2027-01-01',
+      lastDay: '2027-01-03',
+    });
+    const page = visibleText((await client.get('/console/closures')).text);
+    assert.match(page, /성탄절 · 2026-12-25 지우기 겨울 방학 · 2027-01-01 ~ 2027-01-03 지우기/);
+
+    const staff = await signedInStaff(server, campusId);
+    const seen = await staff.get('/console/closures');
+    assert.match(visibleText(seen.text), /휴원일은 관리자 계정이 추가하고 지웁니다/);
+    const [christmas] = db.closures.listClosures(campusId);
+    assert.ok(christmas !== undefined);
+    assert.equal((await staff.post(`/console/closures/${christmas.id}/remove`)).status, 403);
+    assert.equal(
+      (await staff.post('/console/closures', { name: '몰래', firstDay: '2026-12-24' })).status,
+      403,
+    );
+
+    await client.get('/console/closures');
+    const removed = await client.post(`/console/closures/${christmas.id}/remove`);
+    assert.match(visibleText((await client.follow(removed)).text), /휴원일 성탄절을 지웠습니다/);
+    assert.deepEqual(
+      db.closures.listClosures(campusId).map((c) => c.name),
+      ['겨울 방학'],
+    );
+    assert.deepEqual(
+      db.audit
+        .list(campusId)
+        .map((e) => [e.action, e.actor])
+        .slice(0, 3),
+      [
+        ['closure.remove', 'gangnam'],
+        ['closure.add', 'gangnam'],
+        ['closure.add', 'gangnam'],
+      ],
+    );
+  });
+
+  it('notes an excused absence with a named or typed reason, from any staff account', async (t) => {
+    const { server, db, campusId, kim } = await signedIn(t);
+    const staff = await signedInStaff(server, campusId);
+    await staff.get('/console/closures');
+    const cases: [Record<string, string>, number, RegExp][] = [
+      [
+        { number: '0042', day: '2026-12-22', reasonChoice: 'sick' },
+        303,
+        /김민준 학생의 2026-12-22 결석을 "병결"로 적었습니다/,
+      ],
+      [
+        { number: '0042', day: '2026-12-23', reasonChoice: 'family' },
+        303,
+        /김민준 학생의 2026-12-23 결석을 "가족 행사"로 적었습니다/,
+      ],
+      [
+        { number: '0042', day: '2026-12-24', reasonChoice: 'other', reasonText: ' 체험 학습 ' },
+        303,
+        /"체험 학습"으로 적었습니다/,
+      ],
+      [
+        { number: '0042', day: '2026-12-24', reasonChoice: 'other', reasonText: '' },
+        400,
+        /기타 사유를 입력해 주세요/,
+      ],
+      [
+        { number: '7777', day: '2026-12-24', reasonChoice: 'sick' },
+        400,
+        /번호 7777인 학생이 없습니다/,
+      ],
+      [{ number: '0042', day: 'tomorrow', reasonChoice: 'sick' }, 400, /날짜를 2026-09-14처럼/],
+    ];
+    for (const [fields, status, message] of cases) {
+      const answer = await staff.post('/console/absences', fields);
+      assert.equal(answer.status, status, JSON.stringify(fields));
+      assert.match(visibleText((await staff.follow(answer)).text), message);
+    }
+    assert.deepEqual(
+      db.closures.listExcuses(campusId).map((x) => [x.day, x.reason, x.enteredBy]),
+      [
+        ['2026-12-22', '병결', '김선생 (teacher)'],
+        ['2026-12-23', '가족 행사', '김선생 (teacher)'],
+        ['2026-12-24', '체험 학습', '김선생 (teacher)'],
+      ],
+    );
+    const page = visibleText((await staff.get('/console/closures')).text);
+    assert.match(page, /2026-12-22 0042 김민준 병결 김선생 \(teacher\) 입력 지우기/);
+    const removed = await staff.post('/console/absences/remove', {
+      student: String(kim.id),
+      day: '2026-12-22',
+    });
+    assert.match(
+      visibleText((await staff.follow(removed)).text),
+      /김민준 학생의 2026-12-22 사유 결석을 지웠습니다/,
+    );
+    assert.equal(db.closures.listExcuses(campusId).length, 2);
+  });
+});
+
+describe('console navigation', () => {
+  it('links the classes and closed days pages for every signed-in account', async (t) => {
+    const { server, campusId, client } = await signedIn(t);
+    const owner = (await client.get('/console/classes')).text;
+    const staff = (await (await signedInStaff(server, campusId)).get('/console/classes')).text;
+    for (const html of [owner, staff]) {
+      assert.match(html, /<a href="\/console\/classes" aria-current="page">반<\/a>/);
+      assert.match(html, /<a href="\/console\/closures">휴원일<\/a>/);
+    }
+  });
+});
