@@ -9,7 +9,6 @@ import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
 import Fastify, {
   LogController,
   type FastifyBaseLogger,
@@ -31,6 +30,7 @@ import {
   type Limits,
 } from './http/connections';
 import { LogoLinks } from './http/logo_links';
+import { securityHeaders } from './http/security_headers';
 import { KioskSightings } from './http/kiosk_sightings';
 import { ServiceHost, urlHost } from './http/service_host';
 import { certificateNames } from './tls/files';
@@ -110,28 +110,6 @@ export const BODY_LIMIT = 4096;
 export const SHUTDOWN_GRACE_MS = 8_000;
 
 const TEXT = 'text/plain; charset=utf-8';
-
-function contentSecurityPolicy(options: { publicUrl?: string }) {
-  const extra = options.publicUrl === undefined ? [] : [new URL(options.publicUrl).origin];
-  return {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      // react-native-web writes its styles at run time.
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", 'data:', 'blob:', ...extra],
-      fontSrc: ["'self'", 'data:'],
-      connectSrc: ["'self'", ...extra],
-      workerSrc: ["'self'"],
-      manifestSrc: ["'self'"],
-      objectSrc: ["'none'"],
-      baseUri: ["'self'"],
-      formAction: ["'self'"],
-      frameAncestors: ["'none'"],
-    },
-  };
-}
 
 function pathOnly(url: string | undefined): string {
   return (url ?? '').split('?', 1)[0] ?? '';
@@ -240,16 +218,6 @@ export function buildApp(
   const loginGuard = new LoginGuard(undefined, options.clock);
   const checkGuard = new CheckGuard(undefined, options.clock);
 
-  void app.register(helmet, {
-    contentSecurityPolicy: contentSecurityPolicy(options),
-    hsts: tls === undefined ? false : { maxAge: 31_536_000 },
-    crossOriginEmbedderPolicy: false,
-    // Pictures are loaded by the kiosk from the address the service gives, maybe another origin.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    // Under no-referrer a browser posts the console's forms with "Origin: null", which the origin
-    // check below must refuse; same-origin still sends nothing to other sites.
-    referrerPolicy: { policy: 'same-origin' },
-  });
   void app.register(compress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],
@@ -260,17 +228,19 @@ export function buildApp(
   void app.register(formbody);
   void app.register(cors, { origin: corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
 
-  app.addHook('onRequest', async (request, reply) => {
-    // Answers carry campus and student data: no cache should keep them.
-    if (request.url.startsWith('/api/')) void reply.header('cache-control', 'no-store');
+  const headers = securityHeaders({ publicUrl: options.publicUrl, tls: tls !== undefined });
+  app.addHook('onRequest', (request, reply, done) => {
+    // The API's answers carry campus and student data: their set says no cache may keep them.
+    void reply.headers(request.url.startsWith('/api/') ? headers.api : headers.pages);
     if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS')
-      return;
+      return done();
     // A page elsewhere can post a form here without any preflight; only our own pages may.
     const origin = request.headers.origin;
-    if (origin === undefined) return;
-    if (corsOrigins.includes(origin) || serviceHost.ownOrigins(request).includes(origin)) return;
+    if (origin === undefined) return done();
+    if (corsOrigins.includes(origin) || serviceHost.ownOrigins(request).includes(origin))
+      return done();
     request.log.warn({ origin }, 'request from a foreign origin refused');
-    return reply.code(403).type(TEXT).send(TEXTS.foreignOrigin);
+    void reply.code(403).type(TEXT).send(TEXTS.foreignOrigin);
   });
 
   if (options.logger === true) {

@@ -15,6 +15,7 @@ import {
 } from './password';
 import { AccountStore } from './stores/accounts';
 import { AuditStore } from './stores/audit';
+import { CampusCache } from './stores/campus_cache';
 import { CampusStore, type Campus } from './stores/campuses';
 import { ClassStore } from './stores/classes';
 import { ClosureStore } from './stores/closures';
@@ -105,6 +106,7 @@ export class CampusDb {
   readonly classes: ClassStore;
   readonly closures: ClosureStore;
   readonly files: FileStore;
+  private readonly campusCache: CampusCache;
   readonly defaultTimeZone: string;
   readonly defaultRepeatWindowSeconds: number;
 
@@ -122,6 +124,9 @@ export class CampusDb {
       throw error;
     }
     this.campuses = new CampusStore(this.sql);
+    this.campusCache = new CampusCache(this.sql.watchTable('campuses'), (number) =>
+      this.campuses.byNumber(number),
+    );
     this.students = new StudentStore(this.sql);
     this.checks = new CheckStore(this.sql);
     this.accounts = new AccountStore(this.sql);
@@ -156,8 +161,9 @@ export class CampusDb {
     );
   }
 
+  /** The campus kiosks know by this number, from memory while the campuses stay unchanged. */
   getCampus(number: number): Campus | null {
-    return this.campuses.byNumber(number);
+    return this.campusCache.byNumber(number);
   }
 
   listCampuses(): Campus[] {
@@ -381,7 +387,16 @@ export class CampusDb {
     at: Date = new Date(),
   ): Promise<CheckResult | null> {
     const student = this.students.atDoor(campus.id, number);
-    if (student === null) return null;
+    return student === null ? null : this.recordCheckOf(campus, student, mode, at);
+  }
+
+  /** Records a check for a student the door already looked up; as `recordCheck`. */
+  async recordCheckOf(
+    campus: Campus,
+    student: Student,
+    mode: CheckMode,
+    at: Date = new Date(),
+  ): Promise<CheckResult> {
     const window = campus.repeatWindowSeconds ?? this.defaultRepeatWindowSeconds;
     const zone = this.zoneOf(campus);
     // The notice goes in with the check or not at all, so none is lost and none is for nothing.

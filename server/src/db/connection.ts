@@ -71,6 +71,8 @@ const TOOL_WAIT_MS = 20_000;
 const COMMIT_PATIENCE_MS = 5_000;
 /** Tries of a taken lock, in ms apart: soon at first, then often enough to use a short gap. */
 const RETRY_DELAYS_MS = [1, 2, 4, 5];
+/** The savepoint at the start of each group commit's transaction. */
+const BATCH_START = 'batch_start';
 
 /** Another writer (the command line, another process) held the database past the wait allowed. */
 export class DatabaseBusyError extends Error {
@@ -124,6 +126,7 @@ export class Sql {
   private retries = 0;
   private retryTimer: NodeJS.Timeout | null = null;
   private readonly waitPragma: string;
+  private readonly watches: TableWatch[] = [];
 
   constructor(path: string, { role = 'service', readOnly = false }: SqlOptions = {}) {
     const wait = role === 'service' ? SERVICE_WAIT_MS : TOOL_WAIT_MS;
@@ -190,6 +193,8 @@ export class Sql {
     // The lock is held until COMMIT, which in WAL mode needs no other lock: nothing waits.
     this.retries = 0;
     this.batch = [];
+    // The one mark a failed write rolls back to: a savepoint per write would cost every check.
+    this.raw.exec(`SAVEPOINT ${BATCH_START}`);
     setImmediate(() => this.flush(false));
     for (const write of this.queue.splice(0)) this.add(write);
   }
@@ -211,21 +216,38 @@ export class Sql {
     this.retryTimer = setTimeout(again, delay);
   }
 
-  /** Runs one write in its own savepoint, so one that fails takes nothing of the others with it. */
+  /**
+   * Runs one write in the shared transaction. One that fails takes nothing of the others with
+   * it: the transaction goes back to its start and the writes before it run again, which is
+   * sound because a write's work touches nothing but the database.
+   */
   private add(write: Write): void {
     const batch = this.batch;
     if (batch === null) throw new Error('no shared transaction is open');
-    this.raw.exec('SAVEPOINT one_write');
     try {
       write.apply();
-      this.raw.exec('RELEASE one_write');
     } catch (error) {
-      this.raw.exec('ROLLBACK TO one_write');
-      this.raw.exec('RELEASE one_write');
       write.failed(error);
+      this.replay(batch);
       return;
     }
     batch.push(write);
+  }
+
+  /** Undoes the batch's work and applies its writes again, dropping any that fails now. */
+  private replay(batch: Write[]): void {
+    this.noteRollback();
+    this.raw.exec(`ROLLBACK TO ${BATCH_START}`);
+    for (let i = 0; i < batch.length; i += 1) {
+      try {
+        batch[i]?.apply();
+      } catch (error) {
+        batch[i]?.failed(error);
+        batch.splice(i, 1);
+        this.raw.exec(`ROLLBACK TO ${BATCH_START}`);
+        i = -1;
+      }
+    }
   }
 
   private flush(last: boolean): void {
@@ -242,6 +264,7 @@ export class Sql {
         this.retryLater(() => this.flush(false));
         return;
       }
+      this.noteRollback();
       if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
       this.endBatch();
       this.fail(batch, busyOr(error));
@@ -296,8 +319,36 @@ export class Sql {
     try {
       return this.raw.transaction(work).immediate();
     } catch (error) {
+      this.noteRollback();
       throw busyOr(error);
     }
+  }
+
+  /**
+   * Follows the changes of one table, for a cache of its rows: writes to it through this
+   * connection (seen by triggers of this connection only), any transaction rolled back here,
+   * and every commit of another process (the command line), which SQLite counts for us.
+   */
+  watchTable(table: WatchedTable): TableWatch {
+    const watch = new TableWatch(this.raw.prepare('PRAGMA data_version').pluck());
+    const note = `note_${table}_change`;
+    this.raw.function(note, { deterministic: false, varargs: false }, () => {
+      watch.changed();
+      return null;
+    });
+    for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+      this.raw.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${event.toLowerCase()}_noted ` +
+          `AFTER ${event} ON main.${table} BEGIN SELECT ${note}(); END`,
+      );
+    }
+    this.watches.push(watch);
+    return watch;
+  }
+
+  /** A rollback can undo a change a cache already read: every watch counts it as a change. */
+  private noteRollback(): void {
+    for (const watch of this.watches) watch.changed();
   }
 
   private statement(sql: string): Database.Statement {
@@ -309,6 +360,33 @@ export class Sql {
       this.statements.set(sql, statement);
     }
     return statement;
+  }
+}
+
+/** Tables whose rows the service keeps in memory. */
+export type WatchedTable = 'campuses';
+
+/**
+ * Says whether a table may have changed since the last look. Another backend can call
+ * `changed` from its own notifications (PostgreSQL's LISTEN) instead of the file's counter.
+ */
+export class TableWatch {
+  private dirty = true;
+  private version: unknown = undefined;
+
+  constructor(private readonly dataVersion: Database.Statement) {}
+
+  changed(): void {
+    this.dirty = true;
+  }
+
+  /** True when the table may have changed since the previous call that returned true. */
+  takeChange(): boolean {
+    const version: unknown = this.dataVersion.get();
+    if (!this.dirty && version === this.version) return false;
+    this.dirty = false;
+    this.version = version;
+    return true;
   }
 }
 

@@ -185,7 +185,7 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
         return text(reply, 429, TEXTS.checkBlocked(minutesOf(wait)));
       }
       sightings?.seen(campus.id, request, host, now());
-      const result = student === null ? null : await db.recordCheck(campus, number, mode, now());
+      const result = student === null ? null : await db.recordCheckOf(campus, student, mode, now());
       if (result === null) return failure(TEXTS.unknownNumber, doorCardMembers(campus));
       if (result.outcome.kind === 'recorded') checkGuard.recorded(campus.id, client);
       return success({
