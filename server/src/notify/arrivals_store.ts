@@ -91,7 +91,7 @@ export class ExpectedArrivalStore {
     // The weekday is the day's own; a caller that disagrees asks about no day at all.
     if (weekdayOf(day) !== weekday) return [];
     const timetable = this.timetable.timetable(campusId, zoneOfDay(day, range), day, day);
-    const due = [...campusDay(timetable, day, day).expected.values()].filter(
+    const due = [...campusDay(timetable, day).expected.values()].filter(
       (entry) => entry.arrival <= latest,
     );
     if (due.length === 0) return [];

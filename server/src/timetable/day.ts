@@ -20,7 +20,6 @@ export interface TimetableDay {
 export interface DayInputs {
   timetable: Timetable;
   day: string;
-  today: string;
   checks: ReadonlyMap<number, readonly DayCheck[]>;
   /** `${studentId} ${day}` of each excused absence. */
   excused: ReadonlySet<string> | ReadonlyMap<string, string>;
@@ -30,7 +29,7 @@ export interface DayInputs {
 
 export function timetableDay(inputs: DayInputs): TimetableDay {
   const { day, checks, nowMs, graces } = inputs;
-  const { closure, expected } = campusDay(inputs.timetable, day, inputs.today);
+  const { closure, expected } = campusDay(inputs.timetable, day);
   const entries: DayEntry[] = [];
   for (const entry of expected.values()) {
     const excused = inputs.excused.has(`${entry.studentId} ${day}`);

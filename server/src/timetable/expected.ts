@@ -93,12 +93,12 @@ export const minutesOf = (clock: string): number =>
 export const MINUTE = MINUTE_MS;
 
 /**
- * The campus's day. A student is expected when enrolled that day in a class with a session on
- * its weekday that is not called off, the class still open at the session's start, and the
- * campus open. From today on only 재원 students are expected; earlier days keep the enrolments
- * as they were, so a student who has since left still counts in last month's books.
+ * The campus's day. A student is expected when 재원 and enrolled that day in a class with a
+ * session on its weekday that is not called off, the class still open at the session's start,
+ * and the campus open. A status has no dates: a student on a break (휴원) or gone (퇴원) is
+ * expected on no day, earlier ones included, while a last day of enrolment keeps the days before.
  */
-export function campusDay(timetable: Timetable, day: string, today: string): CampusDay {
+export function campusDay(timetable: Timetable, day: string): CampusDay {
   const closure =
     timetable.closures.find((c) => c.firstDay <= day && day <= c.lastDay)?.name ?? null;
   const expected = new Map<number, ExpectedDay>();
@@ -123,8 +123,7 @@ export function campusDay(timetable: Timetable, day: string, today: string): Cam
     });
     byClass.set(session.classId, list);
   }
-  const counts = (studentId: number) =>
-    day < today || timetable.statuses.get(studentId) === 'active';
+  const counts = (studentId: number) => timetable.statuses.get(studentId) === 'active';
   for (const enrolment of timetable.enrolments) {
     const sessions = byClass.get(enrolment.classId);
     if (sessions === undefined) continue;

@@ -45,7 +45,6 @@ export interface MonthFigures {
 export interface MonthInputs {
   timetable: Timetable;
   days: readonly string[];
-  today: string;
   /** Per day of `days`: each student's counted checks that day, oldest first. */
   checks: readonly ReadonlyMap<number, readonly DayCheck[]>[];
   /** `${studentId} ${day}` of each excused absence. */
@@ -132,7 +131,7 @@ export function monthFigures(inputs: MonthInputs): MonthFigures {
     });
   }
   days.forEach((day, index) => {
-    const { expected } = campusDay(timetable, day, inputs.today);
+    const { expected } = campusDay(timetable, day);
     const checks = inputs.checks[index];
     for (const entry of expected.values()) {
       addDay(

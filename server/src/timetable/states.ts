@@ -69,16 +69,18 @@ function awayOf(checks: readonly DayCheck[]): number {
 }
 
 /**
- * The day's state of one student. `expected` is null for a student not expected that day, who
- * shows only when they came (추가 출석). `checks` are the day's counted ones, oldest first.
+ * The day's state of one student at `nowMs`. `expected` is null for a student not expected that
+ * day, who shows only when they came (추가 출석). `dayChecks` are the day's counted ones, oldest
+ * first; those after `nowMs` have not happened yet as far as the state goes.
  */
 export function studentDay(
   expected: ExpectedDay | null,
-  checks: readonly DayCheck[],
+  dayChecks: readonly DayCheck[],
   excused: boolean,
   nowMs: number,
   graces: Graces,
 ): StudentDay | null {
+  const checks = dayChecks.filter((check) => check.atMs <= nowMs);
   const firstArrival = checks.find((c) => c.mode === 1) ?? null;
   let lastDeparture: DayCheck | null = null;
   for (const check of checks) if (check.mode === 2) lastDeparture = check;

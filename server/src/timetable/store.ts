@@ -4,7 +4,7 @@ import { builder, type Sql } from '../db/connection';
 import { countedChecks } from '../stores/checks';
 import { dayRange } from '../time';
 import type { StudentStatus, Timetable } from './expected';
-import type { DayCheck, Graces } from './states';
+import type { DayCheck } from './states';
 
 export interface ClassInfo {
   id: number;
@@ -107,7 +107,7 @@ export class TimetableStore {
       closures,
       cancelled: new Set(cancelled.map((c) => `${c.session_id} ${c.day}`)),
       overrides,
-      statuses: new Map(students.map((s) => [s.id, s.status as StudentStatus])),
+      statuses: new Map(students.map((s): [number, StudentStatus] => [s.id, s.status])),
     };
   }
 
@@ -136,19 +136,6 @@ export class TimetableStore {
         .where('m.day', '=', day),
     );
     return new Set(rows.map((r) => r.student_id));
-  }
-
-  graces(campusId: number): Graces {
-    const row = this.db.first(
-      builder
-        .selectFrom('campuses')
-        .select(['late_grace_m', 'early_leave_grace_m'])
-        .where('campus_seq', '=', campusId),
-    );
-    return {
-      lateMinutes: row?.late_grace_m ?? 10,
-      earlyLeaveMinutes: row?.early_leave_grace_m ?? 10,
-    };
   }
 
   /** The counted checks of the days, each day's by student, oldest first. */
