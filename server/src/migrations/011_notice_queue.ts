@@ -11,12 +11,13 @@ export const name = 'notice_queue';
 
 export function up(db: Sql): void {
   db.run(builder.schema.dropIndex('notice_outbox_due').ifExists());
-  // Only rows still to go are in it, ordered as they are taken; a due row always has its time.
+  // Only rows still to go are in it, ordered as they are taken: the new ones, then the retries by
+  // their time (which a row still to go always has).
   db.run(
     builder.schema
       .createIndex('notice_outbox_queue')
       .on('notice_outbox')
-      .columns(['campus_seq', 'channel', 'next_attempt_at', 'id'])
+      .columns(['campus_seq', 'channel', 'state', 'next_attempt_at', 'id'])
       .where(sql.ref('state'), 'in', sql`('waiting', 'retrying')`),
   );
   // The few rows under way, found again after a stop without reading the whole outbox.

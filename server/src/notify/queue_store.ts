@@ -16,44 +16,64 @@ const queued = (table: 'o' | 'notice_outbox') =>
 const nextLaneAfter = template(
   builder
     .selectFrom('notice_outbox')
-    .select(['campus_seq', 'channel', 'next_attempt_at'])
+    .select(['campus_seq', 'channel'])
     .where(queued('notice_outbox'))
     .where(sql<boolean>`(campus_seq, channel) > (${0}, ${''})`)
     .orderBy('campus_seq')
     .orderBy('channel')
-    .orderBy('next_attempt_at')
-    .orderBy('id')
     .limit(sql.lit(1)),
 );
-const firstOfLane = template(
+// A new notice is due as soon as it is written, whatever the clock said then: one written while
+// the clock was ahead must not wait for it to come round again.
+const anyWaiting = template(
+  builder
+    .selectFrom('notice_outbox')
+    .select('id')
+    .where('campus_seq', '=', 0)
+    .where('channel', '=', 'webhook')
+    .where(queued('notice_outbox'))
+    .where('state', '=', sql.lit('waiting'))
+    .limit(sql.lit(1)),
+);
+const firstRetry = template(
   builder
     .selectFrom('notice_outbox')
     .select('next_attempt_at')
     .where('campus_seq', '=', 0)
     .where('channel', '=', 'webhook')
     .where(queued('notice_outbox'))
+    .where('state', '=', sql.lit('retrying'))
     .orderBy('next_attempt_at')
     .orderBy('id')
     .limit(sql.lit(1)),
 );
-const dueOfLane = template(
-  builder
-    .selectFrom('notice_outbox as o')
-    .leftJoin('checks as c', 'c.id', 'o.check_id')
-    .select([
-      'o.id',
-      'o.campus_seq',
-      'o.event_id',
-      'o.channel',
-      'o.attempts',
-      'o.created_at',
-      'o.payload',
-      'o.kind',
-      'c.voided_at',
-    ])
-    .where('o.campus_seq', '=', 0)
-    .where('o.channel', '=', 'webhook')
-    .where(queued('o'))
+const dueRows = builder
+  .selectFrom('notice_outbox as o')
+  .leftJoin('checks as c', 'c.id', 'o.check_id')
+  .select([
+    'o.id',
+    'o.campus_seq',
+    'o.event_id',
+    'o.channel',
+    'o.attempts',
+    'o.created_at',
+    'o.payload',
+    'o.kind',
+    'c.voided_at',
+  ])
+  .where('o.campus_seq', '=', 0)
+  .where('o.channel', '=', 'webhook')
+  .where(queued('o'));
+const newOfLane = template(
+  dueRows
+    .where('o.state', '=', sql.lit('waiting'))
+    .orderBy('o.next_attempt_at')
+    .orderBy('o.id')
+    .limit(0),
+);
+const retriesOfLane = template(
+  dueRows
+    .where('o.state', '=', sql.lit('retrying'))
     .where('o.next_attempt_at', '<=', '')
     .orderBy('o.next_attempt_at')
     .orderBy('o.id')
@@ -108,14 +128,6 @@ const healthOf = template(
   builder.selectFrom('notice_channel_health').selectAll().where('campus_seq', '=', 0),
 );
 
-/** A campus's channel with notices to go, and when the first of them is due. */
-export interface Lane {
-  campusId: number;
-  channel: NoticeChannel;
-  /** UTC instant. */
-  firstDueAt: string;
-}
-
 /** What became of one try, to be written with the others of its batch. */
 export type Outcome =
   | { id: number; state: 'sent'; at: string }
@@ -140,29 +152,34 @@ export class NoticeQueue {
   constructor(private readonly db: Sql) {}
 
   /** Every campus's channel with notices still to go: one look-up in the index per channel. */
-  lanes(): Lane[] {
-    const found: Lane[] = [];
+  lanes(): { campusId: number; channel: NoticeChannel }[] {
+    const found: { campusId: number; channel: NoticeChannel }[] = [];
     let after: { campus_seq: number; channel: string } = { campus_seq: -1, channel: '' };
     for (;;) {
       const row = this.db.first(nextLaneAfter(after.campus_seq, after.channel));
       if (row === undefined) return found;
-      found.push({
-        campusId: row.campus_seq,
-        channel: row.channel,
-        firstDueAt: row.next_attempt_at ?? '',
-      });
+      found.push({ campusId: row.campus_seq, channel: row.channel });
       after = row;
     }
   }
 
-  /** When the channel's first notice still to go is due; null when it has none. */
-  firstDue(campusId: number, channel: NoticeChannel): string | null {
-    return this.db.first(firstOfLane(campusId, channel))?.next_attempt_at ?? null;
+  /**
+   * When the channel's first notice still to go is due, ms: a new one at once (-Infinity), a
+   * retry at its time; Infinity when it has none.
+   */
+  firstDue(campusId: number, channel: NoticeChannel): number {
+    if (this.db.first(anyWaiting(campusId, channel)) !== undefined) return -Infinity;
+    const retry = this.db.first(firstRetry(campusId, channel))?.next_attempt_at;
+    return retry === undefined || retry === null ? Infinity : Date.parse(retry);
   }
 
-  /** Up to `limit` of the channel's notices due by `now`, oldest due first. */
+  /** Up to `limit` of the channel's notices due by `now`: the new ones first, then retries. */
   due(campusId: number, channel: NoticeChannel, now: string, limit: number): DueNotice[] {
-    return this.db.all(dueOfLane(campusId, channel, now, limit)).map((row) => ({
+    const rows = this.db.all(newOfLane(campusId, channel, limit));
+    if (rows.length < limit) {
+      rows.push(...this.db.all(retriesOfLane(campusId, channel, now, limit - rows.length)));
+    }
+    return rows.map((row) => ({
       id: row.id,
       campusId: row.campus_seq,
       eventId: row.event_id,

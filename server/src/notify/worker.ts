@@ -4,10 +4,8 @@
 // many tries are written in one more. At least once: a notice is marked sending (committed)
 // before it goes out, so a crash leaves it to be sent again, and receivers drop the repeat by its
 // event id; an outcome that cannot be written is kept and written later, never sent again.
-import { DateTime } from 'luxon';
-
 import type { CampusDb } from '../db';
-import { dayRange } from '../time';
+import { enqueueMissing } from './absent_pass';
 import { Breaker } from './breaker';
 import { deadline, DELIVERY_TIMEOUT_MS, NOT_REACHED, type Delivery } from './delivery';
 import { sendEmail } from './email';
@@ -24,6 +22,9 @@ export const PER_CAMPUS = 8;
 const IN_FLIGHT = 64;
 /** Due notices a lane takes in one commit, while it delivers. */
 const CLAIM_BATCH = 32;
+/** Outcomes are written together once this many have come in, or this long after the first. */
+const WRITE_BATCH = 64;
+const WRITE_DELAY_MS = 10;
 const BASE_DELAY_MS = 5_000;
 const MAX_DELAY_MS = 60 * 60_000;
 export const GIVE_UP_MS = 24 * 60 * 60_000;
@@ -90,6 +91,8 @@ export class NoticeWorker {
   private outcomes: Outcome[] = [];
   private readonly health = new Map<string, { campusId: number; health: ChannelHealth }>();
   private writing = false;
+  /** Writes at once what the waiting write was to; set while one waits. */
+  private writeTimer: (() => void) | undefined;
   /** Set after a write the database refused: nothing is written or taken before this (ms). */
   private stalledUntil = 0;
   private stallMs = 0;
@@ -142,7 +145,8 @@ export class NoticeWorker {
     // Cut off, a row stays 'sending' and goes out again after the next start.
     this.stop.abort();
     this.stalledUntil = 0;
-    this.write();
+    if (this.writeTimer === undefined) this.write();
+    else this.writeTimer();
     await Promise.race([this.idle(), new Promise((resolve) => setTimeout(resolve, 1_000).unref())]);
     this.targets.close();
   }
@@ -153,7 +157,7 @@ export class NoticeWorker {
     const minute = Math.floor(this.clock() / 60_000);
     if (minute !== this.lastMinute && !this.db.sql.raw.inTransaction) {
       this.lastMinute = minute;
-      this.enqueueMissing();
+      if (enqueueMissing(this.db, this.clock()) > 0) this.lookForLanes = true;
     }
     this.lookForLanes = true;
     this.pump();
@@ -167,53 +171,6 @@ export class NoticeWorker {
       if (this.running.size > 0) await Promise.race(this.running);
       else if (!this.hasWork()) return;
     }
-  }
-
-  /**
-   * Writes one not-arrived notice for each student whose expected time plus the grace has passed
-   * with no arrival that day; the day's mark keeps it to one. The day is the one the grace
-   * reaches back to, so a late-evening time whose grace runs past midnight is still told, and
-   * just after midnight nobody of the new day is late yet.
-   */
-  enqueueMissing(): number {
-    const now = this.clock();
-    let written = 0;
-    for (const campusId of this.db.notify.campusesWithChannels()) {
-      const campus = this.db.campuses.byId(campusId);
-      if (campus === null) continue;
-      const zone = this.db.zoneOf(campus);
-      const local = DateTime.fromMillis(now, { zone });
-      const { graceMinutes } = this.db.notify.settings(campusId);
-      const latest = local.minus({ minutes: graceMinutes });
-      const day = latest.toISODate() ?? '';
-      const missing = this.db.notify.missing(
-        campusId,
-        latest.weekday,
-        latest.toFormat('HH:mm'),
-        day,
-        dayRange(day, zone),
-      );
-      if (missing.length === 0) continue;
-      written += this.db.sql.transaction(() => {
-        let count = 0;
-        for (const student of missing) {
-          if (!this.db.notify.markAbsent(student.id, day)) continue;
-          const expected = DateTime.fromISO(`${day}T${student.time}`, { zone });
-          count += this.db.notify.enqueue({
-            campus,
-            zone,
-            student,
-            kind: 'absent',
-            at: expected.toUTC().toISO() ?? new Date(now).toISOString(),
-            checkId: null,
-            now: new Date(now).toISOString(),
-          });
-        }
-        return count;
-      });
-    }
-    if (written > 0) this.lookForLanes = true;
-    return written;
   }
 
   private nowIso(): string {
@@ -271,7 +228,7 @@ export class NoticeWorker {
     if (this.closed) return;
     const now = this.clock();
     if (this.lookForLanes) this.findLanes(now);
-    this.write();
+    this.writeSoon();
     if (!this.stalled()) for (const lane of this.inTurn()) this.claim(lane, now);
     this.dispatch(now);
   }
@@ -294,7 +251,7 @@ export class NoticeWorker {
     }
     this.lookForLanes = false;
     const seen = new Set<string>();
-    for (const { campusId, channel, firstDueAt } of found) {
+    for (const { campusId, channel } of found) {
       const key = laneKey(campusId, channel);
       seen.add(key);
       let lane = this.lanes.get(key);
@@ -310,7 +267,7 @@ export class NoticeWorker {
         };
         this.lanes.set(key, lane);
       }
-      if (!lane.claiming) lane.dueAt = Date.parse(firstDueAt);
+      if (!lane.claiming) lane.dueAt = this.firstDue(lane);
     }
     for (const [key, lane] of this.lanes) {
       if (seen.has(key) || lane.claiming) continue;
@@ -359,8 +316,7 @@ export class NoticeWorker {
 
   private firstDue(lane: Lane): number {
     try {
-      const first = this.db.notify.queue.firstDue(lane.campusId, lane.channel);
-      return first === null ? Infinity : Date.parse(first);
+      return this.db.notify.queue.firstDue(lane.campusId, lane.channel);
     } catch {
       return this.clock();
     }
@@ -472,6 +428,29 @@ export class NoticeWorker {
     lane.dueAt = Math.max(lane.dueAt, lane.breaker.resumesAt, at);
     const wait = setTimeout(() => this.schedule(), Math.max(0, lane.breaker.resumesAt - at));
     wait.unref();
+  }
+
+  /** Writes what has come in once enough has, or soon after the first. */
+  private writeSoon(): void {
+    if (this.outcomes.length === 0 && this.health.size === 0) return;
+    if (this.outcomes.length >= WRITE_BATCH) {
+      if (this.writeTimer === undefined) this.write();
+      else this.writeTimer();
+      return;
+    }
+    if (this.writeTimer !== undefined) return;
+    this.track(
+      new Promise<void>((resolve) => {
+        const now = () => {
+          clearTimeout(timer);
+          this.writeTimer = undefined;
+          this.write();
+          resolve();
+        };
+        const timer = setTimeout(now, WRITE_DELAY_MS);
+        this.writeTimer = now;
+      }),
+    );
   }
 
   /** Writes the outcomes gathered so far, and any change of a channel's health, in one commit. */

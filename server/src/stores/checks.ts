@@ -31,14 +31,16 @@ export interface CheckedStudent {
 export const toMode = (mode: number): CheckMode => (mode === 2 ? 2 : 1);
 
 // Every check runs these two, so they are compiled once.
-const latestSince = template(
+// The window reaches both ways: a check stored while the clock was ahead, then put back, is as
+// near as one just before.
+const latestNear = template(
   builder
     .selectFrom('checks')
     .select('checked_at')
     .where('student_id', '=', 0)
     .where('mode', '=', 0)
     .where('checked_at', '>', '')
-    .where('checked_at', '<=', '')
+    .where('checked_at', '<', '')
     .where('voided_at', 'is', null)
     .orderBy('checked_at', 'desc')
     .limit(sql.lit(1)),
@@ -72,14 +74,15 @@ export function countedChecks(campusId: number, start: string, end: string) {
 export class CheckStore {
   constructor(private readonly db: Sql) {}
 
-  /** Records the check unless the same mode was recorded within `windowSeconds` before `at`. */
+  /** Records the check unless the same mode was recorded within `windowSeconds` of `at`. */
   record(student: CheckedStudent, mode: CheckMode, at: Date, windowSeconds: number): CheckOutcome {
     const now = at.toISOString();
     // No transaction is needed: statements run one after another on the one connection, so no
     // other request comes between the look and the write, and the insert commits on its own.
     if (windowSeconds > 0) {
       const since = new Date(at.getTime() - windowSeconds * 1000).toISOString();
-      const earlier = this.db.first(latestSince(student.id, mode, since, now));
+      const until = new Date(at.getTime() + windowSeconds * 1000).toISOString();
+      const earlier = this.db.first(latestNear(student.id, mode, since, until));
       if (earlier !== undefined) return { kind: 'merged', checkedAt: earlier.checked_at };
     }
     const inserted = this.db.first(
