@@ -428,6 +428,44 @@ describe('console closed days and excused absences', () => {
   });
 });
 
+describe('console grace settings', () => {
+  it('sets the late and early-leave grace (owner only), refusing anything but 0–120 minutes', async (t) => {
+    const { server, db, campusId, client } = await signedIn(t);
+    const settings = visibleText((await client.get('/console/settings')).text);
+    assert.match(settings, /지각·조퇴 기준/);
+    const cases: [Record<string, string>, number][] = [
+      [{ late: '121', early: '5' }, 400],
+      [{ late: '5', early: '-1' }, 400],
+      [{ late: '', early: '5' }, 400],
+      [{ late: '1.5', early: '5' }, 400],
+    ];
+    for (const [fields, status] of cases) {
+      const answer = await client.post('/console/settings/grace', fields);
+      assert.equal(answer.status, status, JSON.stringify(fields));
+      assert.match(visibleText(answer.text), /0부터 120까지의 정수\(분\)를 입력해 주세요/);
+    }
+    assert.deepEqual(db.campuses.graceOf(campusId), { lateMinutes: 10, earlyLeaveMinutes: 10 });
+    const saved = await client.post('/console/settings/grace', { late: '0', early: '120' });
+    assert.equal(saved.status, 303);
+    assert.match(visibleText((await client.follow(saved)).text), /지각·조퇴 기준을 바꿨습니다/);
+    assert.deepEqual(db.campuses.graceOf(campusId), { lateMinutes: 0, earlyLeaveMinutes: 120 });
+    const [entry] = db.audit.list(campusId);
+    assert.deepEqual(
+      [entry?.action, entry?.before, entry?.after],
+      [
+        'campus.grace',
+        { lateMinutes: 10, earlyLeaveMinutes: 10 },
+        { lateMinutes: 0, earlyLeaveMinutes: 120 },
+      ],
+    );
+    const staff = await signedInStaff(server, campusId);
+    await staff.get('/console/classes');
+    const refused = await staff.post('/console/settings/grace', { late: '30', early: '30' });
+    assert.equal(refused.status, 403);
+    assert.deepEqual(db.campuses.graceOf(campusId), { lateMinutes: 0, earlyLeaveMinutes: 120 });
+  });
+});
+
 describe('console navigation', () => {
   it('links the classes and closed days pages for every signed-in account', async (t) => {
     const { server, campusId, client } = await signedIn(t);

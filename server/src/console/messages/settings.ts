@@ -33,6 +33,13 @@ export const settingsTexts = messages(
     repeatHint: '0~1440분. 비워 두면 서비스 기본값({minutes}분)을 씁니다.',
     repeatSaved: '중복 확인 시간을 바꿨습니다.',
     repeatBad: '0부터 1440까지의 정수(분)를 입력하거나 비워 두세요.',
+    graceHeading: '지각·조퇴 기준',
+    graceLateLabel: '수업 시작 후 지각으로 보지 않는 시간(분)',
+    graceEarlyLabel: '수업이 끝나기 전 조퇴로 보지 않는 시간(분)',
+    graceHint:
+      '0~120분. 시작 시각에 이 시간을 더한 때가 지나 등원하면 지각, 끝 시각에서 이 시간을 뺀 때보다 먼저 하원하면 조퇴입니다.',
+    graceSaved: '지각·조퇴 기준을 바꿨습니다.',
+    graceBad: '0부터 120까지의 정수(분)를 입력해 주세요.',
     networksHeading: '키오스크 네트워크',
     networksLabel: '확인을 받을 주소 범위 (한 줄에 하나)',
     networksHint:
@@ -99,6 +106,13 @@ export const settingsTexts = messages(
     repeatHint: "0–1440 minutes. Left empty, the service's default ({minutes} minutes) applies.",
     repeatSaved: 'The repeated-check window was changed.',
     repeatBad: 'Enter a whole number of minutes from 0 to 1440, or leave it empty.',
+    graceHeading: 'Late and early-leave grace',
+    graceLateLabel: 'Minutes after a session starts before an arrival is late',
+    graceEarlyLabel: 'Minutes before the expected end within which a departure is not early',
+    graceHint:
+      '0–120 minutes. Arriving after the start plus this grace is late; leaving before the end minus this grace is an early leave.',
+    graceSaved: 'The late and early-leave grace was changed.',
+    graceBad: 'Enter a whole number of minutes from 0 to 120.',
     networksHeading: 'Kiosk networks',
     networksLabel: 'Address ranges checks are taken from (one per line)',
     networksHint:

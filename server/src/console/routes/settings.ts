@@ -7,7 +7,7 @@ import { LOGO_MAX_SIDE, logoPng, LogoImageError } from '../../images/logo';
 import { minutesOf } from '../../http/texts';
 import { AddressRangeError, canonicalRange, clientKey } from '../../net_ranges';
 import { hashPasswordAsync, verifyPasswordAsync } from '../../password';
-import { isCardCloseSeconds } from '../../stores/campuses';
+import { isCardCloseSeconds, MAX_GRACE_MINUTES, type AttendanceGrace } from '../../stores/campuses';
 import { StoreError } from '../../stores/errors';
 import { checkPassword } from '../../stores/rules';
 import {
@@ -23,7 +23,7 @@ import {
 import { settingsTexts } from '../messages/settings';
 import { ZONES, zoneGroups } from '../time_zones';
 
-type SettingField = 'name' | 'logo' | 'zone' | 'repeat' | 'networks' | 'doorCard';
+type SettingField = 'name' | 'logo' | 'zone' | 'repeat' | 'networks' | 'doorCard' | 'grace';
 type PasswordField = 'current' | 'password' | 'again';
 
 interface Form<F extends string> {
@@ -66,6 +66,15 @@ function audited(
   });
 }
 
+/** The grace minutes as typed (after a refusal) or as the campus has them. */
+function graceForm(form: Form<SettingField>, grace: AttendanceGrace) {
+  const [late, early] = form.values.grace?.split('/') ?? [];
+  return {
+    late: late ?? String(grace.lateMinutes),
+    early: early ?? String(grace.earlyLeaveMinutes),
+  };
+}
+
 export const settingsRoutes: FastifyPluginAsync = async (app) => {
   const db = app.campusDb;
   const t = (request: FastifyRequest) => textsFor(request, settingsTexts);
@@ -106,6 +115,8 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
         networks: form.values.networks ?? (campus.kioskNetworks ?? []).join('\n'),
         doorCard: campus.doorCard,
         closeChoices: [0, 3, 5, 10],
+        grace: graceForm(form, db.campuses.graceOf(campus.id)),
+        maxGrace: MAX_GRACE_MINUTES,
       },
     );
   }
@@ -229,6 +240,28 @@ export const settingsRoutes: FastifyPluginAsync = async (app) => {
       () => db.campuses.setKioskNetworks(staff.campus.number, ranges),
     );
     return saved(request, reply, 'networksSaved');
+  });
+
+  app.post('/settings/grace', async (request, reply) => {
+    const staff = requireOwner(request);
+    const late = textOf(request.body, 'late').trim();
+    const early = textOf(request.body, 'early').trim();
+    const minutes = (typed: string) => (/^[0-9]{1,3}$/.test(typed) ? Number(typed) : NaN);
+    const after = { lateMinutes: minutes(late), earlyLeaveMinutes: minutes(early) };
+    if (![after.lateMinutes, after.earlyLeaveMinutes].every((m) => m <= MAX_GRACE_MINUTES)) {
+      return refused(request, reply, 'grace', `${late}/${early}`, t(request)('graceBad'));
+    }
+    audited(
+      request,
+      staff,
+      'campus.grace',
+      { before: db.campuses.graceOf(staff.campus.id), after },
+      () => {
+        db.campuses.setLateGrace(staff.campus.number, after.lateMinutes);
+        db.campuses.setEarlyLeaveGrace(staff.campus.number, after.earlyLeaveMinutes);
+      },
+    );
+    return saved(request, reply, 'graceSaved');
   });
 
   app.post('/settings/door-card', async (request, reply) => {
