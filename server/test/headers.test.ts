@@ -27,7 +27,7 @@ const PAGE_HEADER_NAMES = [...Object.keys(PAGE_HEADERS), 'strict-transport-secur
 
 // The kiosk's JSON: a script's data, never a page.
 const API_HEADERS = {
-  'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+  'content-security-policy': PAGE_HEADERS['content-security-policy'],
   'cross-origin-resource-policy': 'cross-origin',
   'x-content-type-options': 'nosniff',
   'cache-control': 'no-store',

@@ -62,10 +62,10 @@ export function securityHeaders({ publicUrl, tls }: SecurityHeaderOptions): Secu
     'x-permitted-cross-domain-policies': 'none',
     'x-xss-protection': '0',
   };
-  // Data fetched by a script: no page to frame, prefetch from, open in a window or isolate, and
-  // nothing cached. Opened directly it may run and embed nothing at all.
+  // Data fetched by a script: no page to frame (the policy already forbids it), prefetch from,
+  // open in a window or isolate, and nothing cached.
   const api = {
-    'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+    'content-security-policy': pages['content-security-policy'],
     'cross-origin-resource-policy': 'cross-origin',
     ...transport,
     'x-content-type-options': 'nosniff',
