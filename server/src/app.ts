@@ -36,6 +36,7 @@ import { ServiceHost, urlHost } from './http/service_host';
 import { certificateNames } from './tls/files';
 import { TEXTS } from './http/texts';
 import { NoticeTargets, NoticeWorker, SecretBox, type TargetResolver } from './notify';
+import { MessageReports } from './notify/message_reports';
 import { decoyHash } from './password';
 import { ServiceKeys } from './service_keys';
 import { consoleAssets } from './console/assets';
@@ -86,12 +87,17 @@ export interface ServerOptions {
   allowPrivateTargets?: boolean;
   /** How webhook and mail server names are resolved; tests give a stub so no name leaves the machine. */
   targetResolver?: TargetResolver;
+  /** The text-message provider's API; default its own address, tests a local fake. */
+  messageProviderUrl?: string;
 }
 
-function noticeTargets(options: Pick<ServerOptions, 'allowPrivateTargets' | 'targetResolver'>) {
+function noticeTargets(
+  options: Pick<ServerOptions, 'allowPrivateTargets' | 'targetResolver' | 'messageProviderUrl'>,
+) {
   return new NoticeTargets({
     allowPrivate: options.allowPrivateTargets ?? false,
     resolve: options.targetResolver,
+    messageProviderUrl: options.messageProviderUrl,
   });
 }
 
@@ -101,6 +107,8 @@ export interface RunningServer {
   db: CampusDb;
   /** Delivers the guardian notices; tests drive it with `tick` and `settle`. */
   notices: NoticeWorker;
+  /** Fetches the text messages' delivery reports; tests drive it with `poll`. */
+  messageReports: MessageReports;
   close(): Promise<void>;
 }
 
@@ -334,14 +342,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const started = app;
+  const box = new SecretBox(ServiceKeys.load(db.dataDir, options.secretKey));
+  const targets = noticeTargets(options);
   const notices = new NoticeWorker({
     db,
-    box: new SecretBox(ServiceKeys.load(db.dataDir, options.secretKey)),
-    targets: noticeTargets(options),
+    box,
+    targets,
     clock: options.clock,
     log: started.log,
   });
   notices.start();
+  const messageReports = new MessageReports({
+    db,
+    box,
+    provider: targets.messages,
+    clock: options.clock,
+    log: started.log,
+  });
+  messageReports.start();
   const { port } = started.server.address() as AddressInfo;
   // A wildcard address is not somewhere to send a browser; loopback is.
   const shownHost = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
@@ -350,12 +368,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     url: `${options.tls === undefined ? 'http' : 'https'}://${urlHost(shownHost)}:${port}`,
     db,
     notices,
+    messageReports,
     close: () => {
       closing ??= (async () => {
         try {
           await started.close();
         } finally {
           await notices.close();
+          await messageReports.close();
           db.close();
         }
       })();

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { DEFAULT_REPEAT_WINDOW_SECONDS } from './db';
-import { canonicalRange } from './net_ranges';
+import { canonicalRange, isLoopbackHost } from './net_ranges';
 import { checkTimeZone, DEFAULT_TIME_ZONE } from './time';
 import { madeServerTls } from './tls/files';
 
@@ -24,6 +24,8 @@ export const DEV_CORS_ORIGINS: readonly string[] = [
 export const DEFAULT_PORT = 8080;
 /** A school's kiosks and office share one address; far more than they open, far less than a flood. */
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 256;
+/** The text-message provider's own API. */
+export const DEFAULT_MESSAGE_PROVIDER_URL = 'https://api.solapi.com';
 
 export class SettingsError extends Error {
   readonly kind = 'settings';
@@ -51,6 +53,8 @@ export interface Settings extends StorePaths {
   allowPrivateTargets: boolean;
   /** From CAMPUS_SECRET_KEY only: a flag would show it to anyone listing processes. */
   secretKey?: string;
+  /** The text-message provider's API; its own address unless the operator points elsewhere. */
+  messageProviderUrl: string;
 }
 
 export const SETTINGS_USAGE = `Flags (or environment variables):
@@ -77,7 +81,9 @@ export const SETTINGS_USAGE = `Flags (or environment variables):
                           (127.x, 10.x, 192.168.x…); default: public addresses only
   (environment only)      CAMPUS_SECRET_KEY      at least 32 characters: signs console sessions and
                                                  encrypts stored channel secrets; default: a key
-                                                 made once in <data folder>/service.key`;
+                                                 made once in <data folder>/service.key
+  (environment only)      CAMPUS_SOLAPI_URL      the text-message provider's API address; default
+                                                 ${DEFAULT_MESSAGE_PROVIDER_URL} (http:// only to this machine)`;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -115,6 +121,25 @@ function parseSwitch(text: string): boolean {
   if (/^(1|true|yes)$/i.test(text)) return true;
   if (/^(0|false|no)$/i.test(text)) return false;
   throw new SettingsError(`CAMPUS_ALLOW_PRIVATE_TARGETS is 1 or 0, got "${text}"`);
+}
+
+/** https anywhere, or http to this machine (a local stand-in for the provider). */
+function parseProviderUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`CAMPUS_SOLAPI_URL is not an absolute address: "${text}"`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+    throw new SettingsError(
+      'CAMPUS_SOLAPI_URL must be https:// (plain http:// only to this machine)',
+    );
+  }
+  if (url.pathname !== '/' || url.search !== '' || url.username !== '' || url.password !== '') {
+    throw new SettingsError('CAMPUS_SOLAPI_URL is an origin only, such as https://api.example.com');
+  }
+  return url.origin;
 }
 
 function parsePublicUrl(text: string): string {
@@ -242,6 +267,7 @@ export function loadSettings(
     throw new SettingsError(error instanceof Error ? error.message : String(error));
   }
   const allowPrivateText = pick(undefined, env, 'CAMPUS_ALLOW_PRIVATE_TARGETS');
+  const providerUrl = pick(undefined, env, 'CAMPUS_SOLAPI_URL');
   const settings: Settings = {
     host,
     port: portText === undefined ? DEFAULT_PORT : parseWholeNumber(portText, 'port', 0, 65535),
@@ -263,6 +289,8 @@ export function loadSettings(
         : parseWholeNumber(maxConnections, 'connections per address', 1, 100_000),
     allowPrivateTargets:
       allowPrivateFlag || (allowPrivateText !== undefined && parseSwitch(allowPrivateText)),
+    messageProviderUrl:
+      providerUrl === undefined ? DEFAULT_MESSAGE_PROVIDER_URL : parseProviderUrl(providerUrl),
   };
   const secretKey = pick(undefined, env, 'CAMPUS_SECRET_KEY');
   if (secretKey !== undefined) {

@@ -268,7 +268,13 @@ describe('console notice settings', () => {
     const campusId = server.db.campuses.require(campus).id;
     const views = server.db.notify.channels(campusId);
     assert.deepEqual(
-      views.map((v) => (v.channel === 'webhook' ? [v.url, v.secretSet] : [v.host, v.passwordSet])),
+      views.map((v) =>
+        v.channel === 'webhook'
+          ? [v.url, v.secretSet]
+          : v.channel === 'smtp'
+            ? [v.host, v.passwordSet]
+            : [],
+      ),
       [
         ['https://gateway.example.com/v2', true],
         ['smtp.example.com', true],

@@ -22,15 +22,20 @@ const secretBox = (db: CampusDb, io: CliIo) =>
 
 function channelOf(values: Values): NoticeChannel {
   const channel = text(values, 'channel');
-  if (channel !== 'webhook' && channel !== 'smtp') {
-    throw new UsageError(`--channel must be webhook or smtp, got "${channel}"`);
+  if (channel !== 'webhook' && channel !== 'smtp' && channel !== 'message') {
+    throw new UsageError(`--channel must be webhook, smtp or message, got "${channel}"`);
   }
   return channel;
 }
 
 /** Where notices may go, as for the service: inside addresses only with CAMPUS_ALLOW_PRIVATE_TARGETS. */
-const noticeTargets = (io: CliIo) =>
-  new NoticeTargets({ allowPrivate: loadSettings([], io.env).allowPrivateTargets });
+const noticeTargets = (io: CliIo) => {
+  const settings = loadSettings([], io.env);
+  return new NoticeTargets({
+    allowPrivate: settings.allowPrivateTargets,
+    messageProviderUrl: settings.messageProviderUrl,
+  });
+};
 
 /** Looks a channel's host up before it is saved, as the console does. */
 async function checkTarget(io: CliIo, host: string): Promise<void> {
@@ -131,6 +136,13 @@ export const NOTICE_COMMANDS: Record<string, Command> = {
       const channels = db.notify.channels(campus.id);
       if (channels.length === 0) io.stdout.write(`Campus ${campus.number} sends no notices.\n`);
       for (const c of channels) {
+        if (c.channel === 'message') {
+          const kinds = Object.keys(c.alimtalk).join(',') || '-';
+          io.stdout.write(
+            `message\tfrom ${c.sender}\tkeys ${c.keysSet ? 'set' : 'not set'}\talimtalk ${c.pfId ?? '-'} ${kinds}\n`,
+          );
+          continue;
+        }
         io.stdout.write(
           c.channel === 'webhook'
             ? `webhook\t${c.url}\tsecret ${c.secretSet ? 'set' : 'not set'}\n`

@@ -114,7 +114,7 @@ export interface GuardianTable {
   notify_absent: Generated<number>;
 }
 
-export type NoticeChannel = 'webhook' | 'smtp';
+export type NoticeChannel = 'webhook' | 'smtp' | 'message';
 export type NoticeKind = 'arrival' | 'departure' | 'absent' | 'correction';
 export type NoticeState = 'waiting' | 'sending' | 'sent' | 'retrying' | 'failed';
 export type SmtpTls = 'tls' | 'starttls' | 'none';
@@ -140,8 +140,10 @@ export interface NotifyChannelTable {
   tls: SmtpTls | null;
   user: string | null;
   sender: string | null;
-  /** The webhook secret or SMTP password, sealed with the service's key. */
+  /** The webhook secret, SMTP password or messaging API key and secret, sealed with the service's key. */
   secret: string | null;
+  /** The text-message channel's alimtalk settings as JSON. */
+  options: string | null;
   updated_at: string;
 }
 
@@ -192,6 +194,31 @@ export interface NoticeChannelHealthTable {
   /** The receiver's clock minus ours, ms, while they differ by more than a minute. */
   clock_skew_ms: number | null;
   clock_seen_at: string | null;
+}
+
+export type TextMessageType = 'SMS' | 'LMS' | 'ATA';
+export type TextMessageStatus = 'accepted' | 'delivered' | 'failed';
+
+/** One message the messaging provider was asked to send, with its answer and its report. */
+export interface TextMessageTable {
+  id: Generated<number>;
+  notice_id: number;
+  campus_seq: number;
+  kind: NoticeKind;
+  phone: string;
+  type: TextMessageType;
+  /** The provider's ids; null when it refused the message outright. */
+  message_id: string | null;
+  group_id: string | null;
+  status: TextMessageStatus;
+  status_code: string | null;
+  reason: string | null;
+  /** An alimtalk the phone did not take, sent as a text instead. */
+  replaced_by: 'SMS' | 'LMS' | null;
+  /** YYYY-MM on the campus's clock. */
+  month: string;
+  sent_at: string;
+  reported_at: string | null;
 }
 
 export interface ClassTable {
@@ -276,6 +303,7 @@ export interface Schema {
   expected_arrivals: ExpectedArrivalTable;
   absent_marks: AbsentMarkTable;
   notice_outbox: NoticeOutboxTable;
+  text_messages: TextMessageTable;
   notice_channel_health: NoticeChannelHealthTable;
   logo_links: LogoLinkTable;
   classes: ClassTable;

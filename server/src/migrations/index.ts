@@ -10,6 +10,7 @@ import * as correctionNotices from './006_correction_notices';
 import * as doorCard from './007_door_card';
 import * as studentRecords from './008_student_records';
 import * as classes from './009_classes';
+import * as textMessages from './010_text_messages';
 import * as noticeQueue from './011_notice_queue';
 import { MigrationError } from './errors';
 
@@ -29,6 +30,7 @@ export const MIGRATIONS: readonly Migration[] = [
   doorCard,
   studentRecords,
   classes,
+  textMessages,
   noticeQueue,
 ];
 

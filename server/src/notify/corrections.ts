@@ -101,7 +101,7 @@ export function retimeCheckNotices(
 }
 
 /** "14:05 → 14:25" (dates too when the day changed), or "14:05 기록 취소". */
-function changeText(before: DateTime, after: DateTime | null): string {
+export function changeText(before: DateTime, after: DateTime | null): string {
   if (after === null) return `${before.toFormat('HH:mm')} 기록 취소`;
   const sameDay = before.toISODate() === after.toISODate();
   const format = sameDay ? 'HH:mm' : 'yyyy-MM-dd HH:mm';

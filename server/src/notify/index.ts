@@ -48,6 +48,8 @@ import type { CheckMode } from '../stores/checks';
 import { zonedIsoTime } from '../time';
 import type { Delivery } from './delivery';
 import { sendEmail } from './email';
+import { sendTextMessages } from './message';
+import { mobileDigits } from './message_rules';
 import type { SecretBox } from './secrets';
 import { NoticeTargets } from './targets';
 import { KIND_OF_MODE, type NoticeChannel, type NoticeEvent, type NoticeStudent } from './outbox';
@@ -114,9 +116,12 @@ export function enqueueCheckNotice(db: CampusDb, notice: CheckNotice, now = new 
   return written;
 }
 
+/** The answer when a test text message is asked for without a mobile number to send it to. */
+export const NEEDS_MOBILE = 'a test text message needs a mobile number';
+
 export interface TestNoticeOptions {
   now: Date;
-  /** The test e-mail's address; default the channel's sender. */
+  /** The test e-mail's address (default the channel's sender), or the test text's mobile number. */
   to?: string;
   /** Where it may go; default public addresses only. */
   targets?: NoticeTargets;
@@ -152,6 +157,14 @@ export async function sendTestNotice(
   const through = targets ?? new NoticeTargets({ allowPrivate: false });
   try {
     if (config.channel === 'webhook') return await postWebhook(config, event, through);
+    if (config.channel === 'message') {
+      const phone = mobileDigits(to ?? '');
+      if (phone === null) {
+        return { ok: false, permanent: true, answer: NEEDS_MOBILE, detail: NEEDS_MOBILE };
+      }
+      const notice = { id: null, campusId: campus.id, event };
+      return await sendTextMessages(db, config, notice, through.messages, [phone]);
+    }
     return await sendEmail(config, event, through, to ?? config.sender);
   } finally {
     // Its own, made for this one notice, has nothing to keep open.

@@ -4,6 +4,7 @@ import type { Sql } from '../db/connection';
 import type { GuardianStore } from '../stores/guardians';
 import { ExpectedArrivalStore, type ExpectedTime } from './arrivals_store';
 import type { SmtpFields, WebhookFields } from './channel_rules';
+import type { MessageFields } from './message_rules';
 import {
   NoticeOutbox,
   type NewNotice,
@@ -60,6 +61,10 @@ export class NotifyStore {
 
   setSmtp(campusId: number, fields: SmtpFields, box: SecretBox, now: Date): void {
     this.config.setSmtp(campusId, fields, box, now);
+  }
+
+  setMessage(campusId: number, fields: MessageFields, box: SecretBox, now: Date): void {
+    this.config.setMessage(campusId, fields, box, now);
   }
 
   removeChannel(campusId: number, channel: NoticeChannel): boolean {

@@ -15,6 +15,15 @@ import {
   type WebhookFields,
 } from './channel_rules';
 import type { SmtpTarget } from './email';
+import {
+  checkKey,
+  checkMessageOptions,
+  checkSender,
+  readMessageOptions,
+  type MessageFields,
+  type MessageKeys,
+  type MessageOptions,
+} from './message_rules';
 import type { SecretBox } from './secrets';
 import { checkTemplate, DEFAULT_TEMPLATES, NOTICE_KINDS } from './templates';
 
@@ -33,11 +42,14 @@ export interface NoticeSettings {
 /** A channel as it may be shown: secrets only as whether one is set. */
 export type ChannelView =
   | { channel: 'webhook'; url: string; secretSet: boolean; updatedAt: string }
-  | ({ channel: 'smtp'; passwordSet: boolean; updatedAt: string } & Omit<SmtpTarget, 'password'>);
+  | ({ channel: 'smtp'; passwordSet: boolean; updatedAt: string } & Omit<SmtpTarget, 'password'>)
+  | ({ channel: 'message'; sender: string; keysSet: boolean; updatedAt: string } & MessageOptions);
 
 /** A channel with its secret opened, for delivery only. */
 export type ChannelConfig =
-  { channel: 'webhook'; url: string; secret: string } | ({ channel: 'smtp' } & SmtpTarget);
+  | { channel: 'webhook'; url: string; secret: string }
+  | ({ channel: 'smtp' } & SmtpTarget)
+  | ({ channel: 'message'; keys: MessageKeys; sender: string } & MessageOptions);
 
 const TEMPLATE_COLUMN = {
   arrival: 'template_arrival',
@@ -130,8 +142,17 @@ export class NoticeSettingsStore {
           .where('campus_seq', '=', campusId)
           .orderBy('channel', 'desc'),
       )
-      .map((row): ChannelView =>
-        row.channel === 'webhook'
+      .map((row): ChannelView => {
+        if (row.channel === 'message') {
+          return {
+            channel: 'message',
+            sender: row.sender ?? '',
+            keysSet: row.secret !== null,
+            updatedAt: row.updated_at,
+            ...readMessageOptions(row.options),
+          };
+        }
+        return row.channel === 'webhook'
           ? {
               channel: 'webhook',
               url: row.url ?? '',
@@ -147,8 +168,8 @@ export class NoticeSettingsStore {
               sender: row.sender ?? '',
               passwordSet: row.secret !== null,
               updatedAt: row.updated_at,
-            },
-      );
+            };
+      });
   }
 
   setWebhook(campusId: number, fields: WebhookFields, box: SecretBox, now: Date): void {
@@ -187,6 +208,37 @@ export class NoticeSettingsStore {
     });
   }
 
+  /**
+   * Sets the text-message channel. The key and secret go together: either both are given, or
+   * both left out to keep the ones set before.
+   */
+  setMessage(campusId: number, fields: MessageFields, box: SecretBox, now: Date): void {
+    const sender = checkSender(fields.sender);
+    const options = checkMessageOptions(fields);
+    const given = fields.apiKey !== undefined || fields.apiSecret !== undefined;
+    const keys: MessageKeys | undefined = given
+      ? {
+          apiKey: checkKey(fields.apiKey ?? '', 'API key'),
+          apiSecret: checkKey(fields.apiSecret ?? '', 'API secret'),
+        }
+      : undefined;
+    this.db.transaction(() => {
+      const before = this.rawChannel(campusId, 'message');
+      const sealed =
+        keys === undefined
+          ? (before?.secret ?? null)
+          : box.seal(JSON.stringify(keys), secretContext(campusId, 'message'));
+      if (sealed === null)
+        throw new StoreError('invalid', 'a new text-message channel needs its keys');
+      this.saveChannel(
+        campusId,
+        'message',
+        { sender, secret: sealed, options: JSON.stringify(options) },
+        now,
+      );
+    });
+  }
+
   /** Removes the channel; its notices still waiting are failed. Gives whether there was one. */
   removeChannel(campusId: number, channel: NoticeChannel): boolean {
     return this.db.transaction(() => {
@@ -217,6 +269,14 @@ export class NoticeSettingsStore {
       row.secret === null ? null : box.open(row.secret, secretContext(campusId, channel));
     if (row.channel === 'webhook') {
       return { channel: 'webhook', url: row.url ?? '', secret: secret ?? '' };
+    }
+    if (row.channel === 'message') {
+      return {
+        channel: 'message',
+        keys: JSON.parse(secret ?? '{}') as MessageKeys,
+        sender: row.sender ?? '',
+        ...readMessageOptions(row.options),
+      };
     }
     return {
       channel: 'smtp',
@@ -259,6 +319,7 @@ export class NoticeSettingsStore {
       user?: string | null;
       sender?: string;
       secret: string | null;
+      options?: string;
     },
     now: Date,
   ): void {
@@ -271,6 +332,7 @@ export class NoticeSettingsStore {
       user: fields.user ?? null,
       sender: fields.sender ?? null,
       secret: fields.secret,
+      options: fields.options ?? null,
       updated_at: now.toISOString(),
     };
     this.db.run(

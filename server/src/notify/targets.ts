@@ -11,6 +11,7 @@ import { Agent as HttpsAgent } from 'node:https';
 import { isIP, isIPv4, type LookupFunction } from 'node:net';
 
 import { AddressRanges, plainAddress } from '../net_ranges';
+import { MessageProvider } from './message_provider';
 
 /** Why an address is not somewhere to send a notice. */
 export type TargetRefusal =
@@ -149,16 +150,21 @@ export interface TargetOptions {
   /** Lets loopback and private addresses through (`--allow-private-targets`). */
   allowPrivate: boolean;
   resolve?: TargetResolver;
+  /** The messaging provider's API, set by the service's operator; default the provider's own. */
+  messageProviderUrl?: string;
 }
 
 export class NoticeTargets {
   readonly allowPrivate: boolean;
+  /** Where text messages go: the operator's setting, not a campus's, so it is not checked here. */
+  readonly messages: MessageProvider;
   private readonly resolver: TargetResolver;
   private agents: { http: HttpAgent; https: HttpsAgent } | undefined;
 
-  constructor({ allowPrivate, resolve = systemResolver }: TargetOptions) {
+  constructor({ allowPrivate, resolve = systemResolver, messageProviderUrl }: TargetOptions) {
     this.allowPrivate = allowPrivate;
     this.resolver = resolve;
+    this.messages = new MessageProvider({ url: messageProviderUrl });
   }
 
   /** Throws TargetError unless notices may go to this address. */

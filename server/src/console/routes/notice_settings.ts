@@ -37,7 +37,14 @@ import {
   type Form,
   type SmtpShown,
 } from '../notice_forms';
-import { CHANNEL_KEY, KIND_KEY, REASON_KEY, TLS_KEY } from '../notice_labels';
+import { CHANNEL_KEY, KIND_KEY, ownReason, TLS_KEY } from '../notice_labels';
+import {
+  messageFields,
+  messagePreviews,
+  messageShown,
+  messageStored,
+  type MessageShown,
+} from '../message_forms';
 
 export interface NoticeSettingsOptions {
   keys: ServiceKeys;
@@ -49,7 +56,7 @@ const formSchema = { body: { type: 'object', additionalProperties: text } } as c
 const channelSchema = {
   params: {
     type: 'object',
-    properties: { channel: { type: 'string', enum: ['webhook', 'smtp'] } },
+    properties: { channel: { type: 'string', enum: ['webhook', 'smtp', 'message'] } },
   },
 } as const;
 
@@ -57,6 +64,7 @@ const channelSchema = {
 interface Shown {
   webhook?: { url: string };
   smtp?: SmtpShown;
+  message?: MessageShown;
   grace?: string;
   templates?: Record<NoticeKind, string>;
 }
@@ -85,7 +93,11 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
     const smtp = channels.find(
       (c): c is Extract<ChannelView, { channel: 'smtp' }> => c.channel === 'smtp',
     );
+    const message = channels.find(
+      (c): c is Extract<ChannelView, { channel: 'message' }> => c.channel === 'message',
+    );
     const texts = shown.templates ?? settings.templates;
+    const messageForm = shown.message ?? messageStored(message);
     // Under both names of each placeholder, for the page's live preview.
     const samples = Object.fromEntries(
       NOTICE_KINDS.map((kind) => {
@@ -127,6 +139,16 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
           user: shown.smtp?.user ?? smtp?.user ?? '',
           sender: shown.smtp?.sender ?? smtp?.sender ?? '',
           passwordSet: smtp?.passwordSet ?? false,
+        },
+        message: {
+          configured: message !== undefined,
+          keysSet: message?.keysSet ?? false,
+          sender: messageForm.sender,
+          pfId: messageForm.pfId,
+          kinds: messagePreviews(messageForm, texts, staff.campus.name, t).map((preview) => ({
+            ...preview,
+            ...messageForm.alimtalk[preview.kind],
+          })),
         },
         tlsChoices: TLS_CHOICES.map((value) => ({ value, label: t(TLS_KEY[value]) })),
         grace: shown.grace ?? String(settings.graceMinutes),
@@ -257,6 +279,37 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
     },
   );
 
+  app.post<{ Body: Form }>(
+    '/notices/settings/message',
+    { schema: formSchema },
+    async (request, reply) => {
+      const staff = requireOwner(request);
+      const shown = messageShown(request.body);
+      if (request.body.action === 'preview') {
+        return settingsPage(request, reply, staff, { message: shown });
+      }
+      const keys = { apiKey: request.body.apiKey ?? '', apiSecret: request.body.apiSecret ?? '' };
+      return change(request, reply, { message: shown }, (_, t) => {
+        const had = db.notify.channels(staff.campus.id).find((c) => c.channel === 'message');
+        const hadKeys = had?.channel === 'message' && had.keysSet;
+        const fields = messageFields(shown, keys, hadKeys, t, langOf(request));
+        db.notify.setMessage(staff.campus.id, fields, box, app.now());
+        return {
+          action: 'notify.message.set',
+          after: {
+            sender: fields.sender,
+            pfId: fields.pfId,
+            alimtalk: Object.fromEntries(
+              Object.entries(fields.alimtalk).map(([kind, a]) => [kind, a.templateId]),
+            ),
+            keysChanged: keys.apiKey !== '',
+          },
+          done: t('messageSaved'),
+        };
+      });
+    },
+  );
+
   app.post<{ Params: { channel: NoticeChannel } }>(
     '/notices/settings/:channel/remove',
     { schema: channelSchema },
@@ -273,13 +326,15 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
     },
   );
 
-  app.post<{ Params: { channel: NoticeChannel } }>(
+  app.post<{ Params: { channel: NoticeChannel }; Body: Form | undefined }>(
     '/notices/settings/:channel/test',
     { schema: channelSchema },
     async (request, reply) => {
       const staff = requireOwner(request);
       const t = textsFor(request, noticesTexts);
       const { channel } = request.params;
+      // A test text goes to the number the owner typed; a test e-mail to the sender.
+      const to = channel === 'message' ? (request.body?.to ?? '').trim() : undefined;
       if (!db.notify.channels(staff.campus.id).some((c) => c.channel === channel)) {
         throw new ConsoleError('notFound');
       }
@@ -289,6 +344,7 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
         result = await sendTestNotice(db, box, staff.campus, channel, {
           now: app.now(),
           targets,
+          ...(to === undefined ? {} : { to }),
         });
       } catch (error) {
         if (!(error instanceof SecretError)) throw error;
@@ -298,8 +354,7 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
       if (!result.ok) {
         request.log.warn({ channel, answer: result.detail }, 'test notice not delivered');
       }
-      const own = REASON_KEY[result.answer];
-      const answer = own === undefined ? result.answer : t(own);
+      const answer = ownReason(result.answer, t) ?? result.answer;
       notify(
         request,
         result.ok ? 'success' : 'error',

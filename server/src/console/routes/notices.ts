@@ -1,14 +1,22 @@
 // The notice log: what went to guardians, by day and student, with a resend for a failed one.
 import type { FastifyPluginAsync } from 'fastify';
+import { DateTime } from 'luxon';
 
 import { wakeWorker, type NoticeEntry } from '../../notify';
+import { refusalOf } from '../../notify/message_provider';
+import {
+  TextMessageStore,
+  type TextMessageEntry,
+  type UsageCount,
+} from '../../notify/message_store';
+import { NOTICE_KINDS } from '../../notify/templates';
 import { dayRange, isDay } from '../../time';
 import { langOf, notify, page, seeOther, staffOf, textsFor } from '../context';
 import { ConsoleError } from '../errors';
 import { dateTimeOf, dayLabel, timeOf, todayIn } from '../format';
 import type { Translate } from '../i18n';
 import { noticesTexts } from '../messages/notices';
-import { CHANNEL_KEY, KIND_KEY, REASON_KEY } from '../notice_labels';
+import { CHANNEL_KEY, KIND_KEY, MESSAGE_TYPE_KEY, ownReason, REFUSAL_KEY } from '../notice_labels';
 
 interface LogQuery {
   day?: string;
@@ -51,10 +59,61 @@ function detailsOf(entry: NoticeEntry, zone: string, t: Translate): string[] {
   }
   if (entry.state === 'failed') lines.push(t('failedAfter', { attempts: entry.attempts }));
   if (entry.state !== 'sent' && entry.lastError !== null) {
-    const own = REASON_KEY[entry.lastError];
-    lines.push(own === undefined ? t('lastAnswer', { answer: entry.lastError }) : t(own));
+    lines.push(ownReason(entry.lastError, t) ?? t('lastAnswer', { answer: entry.lastError }));
   }
   return lines;
+}
+
+/** What became of a notice's text messages: each phone's line. */
+function messageLines(messages: readonly TextMessageEntry[], t: Translate): string[] {
+  return messages.map((m) => {
+    const type = t(MESSAGE_TYPE_KEY[m.type]);
+    if (m.status === 'accepted') return t('messageAccepted', { phone: m.phone, type });
+    if (m.status === 'delivered') {
+      return m.replacedBy === null
+        ? t('messageDelivered', { phone: m.phone, type })
+        : t('messageReplaced', { phone: m.phone, type: t(MESSAGE_TYPE_KEY[m.replacedBy]) });
+    }
+    const said = m.reason ?? '';
+    const refusal = refusalOf(m.code ?? '', said);
+    const reason =
+      ownReason(said, t) ?? t(REFUSAL_KEY[refusal], { reason: `${said} (${m.code ?? ''})` });
+    return t('messageFailed', { phone: m.phone, type, reason });
+  });
+}
+
+/**
+ * A text-message notice the provider took reads "접수됨" until the reports are in: then
+ * delivered, failed, or partly delivered. The badge's colour is a notice state's.
+ */
+function messageState(messages: readonly TextMessageEntry[]): {
+  state: 'sent' | 'waiting' | 'failed' | 'retrying';
+  key: string;
+} {
+  if (messages.length === 0 || messages.some((m) => m.status === 'accepted')) {
+    return { state: 'waiting', key: 'stateAccepted' };
+  }
+  const delivered = messages.filter((m) => m.status === 'delivered').length;
+  if (delivered === messages.length) return { state: 'sent', key: 'stateDelivered' };
+  if (delivered === 0) return { state: 'failed', key: 'stateFailed' };
+  return { state: 'retrying', key: 'statePartly' };
+}
+
+const VIAS = ['SMS', 'LMS', 'ATA', 'webhook', 'smtp'] as const;
+const VIA_KEY = { ...MESSAGE_TYPE_KEY, webhook: 'channelWebhook', smtp: 'channelSmtp' } as const;
+
+/** The month's counts as a table: a row per kind and a total, a column per way of sending. */
+function usageTable(counts: readonly UsageCount[], t: Translate) {
+  const cell = (kind: string | null, via: string) =>
+    counts
+      .filter((c) => (kind === null || c.kind === kind) && c.via === via)
+      .reduce((sum, c) => sum + c.count, 0);
+  const rows = [...NOTICE_KINDS, null].map((kind) => ({
+    label: kind === null ? t('usageTotal') : t(KIND_KEY[kind]),
+    total: kind === null,
+    cells: VIAS.map((via) => cell(kind, via)),
+  }));
+  return { heads: VIAS.map((via) => t(VIA_KEY[via])), rows, empty: counts.length === 0 };
 }
 
 /** Only a link back to the log itself, never elsewhere. */
@@ -86,22 +145,37 @@ export const noticeRoutes: FastifyPluginAsync = async (app) => {
       ...(studentId === null ? {} : { studentId }),
       limit: 1000,
     });
+    const texts = new TextMessageStore(db.sql);
+    const messages = texts.forNotices(
+      staff.campus.id,
+      entries.filter((e) => e.channel === 'message').map((e) => e.id),
+    );
     const rows = entries.map((entry) => {
       const kind = t(KIND_KEY[entry.kind]);
       const student = `${entry.studentNumber} · ${entry.studentName}`;
+      const sent = messages.get(entry.id) ?? [];
+      const shown =
+        entry.channel === 'message' && entry.state === 'sent'
+          ? messageState(sent)
+          : { state: entry.state, key: STATE_KEY[entry.state] };
       return {
         id: entry.id,
         time: timeOf(entry.createdAt, zone),
         kind,
         student,
         channel: t(CHANNEL_KEY[entry.channel]),
-        state: entry.state,
-        stateLabel: t(STATE_KEY[entry.state]),
+        state: shown.state,
+        stateLabel: t(shown.key),
         text: entry.text,
-        details: detailsOf(entry, zone, t),
+        details: [...detailsOf(entry, zone, t), ...messageLines(sent, t)],
         resendable: entry.state === 'failed',
         resendLabel: t('resendLabel', { student: entry.studentName, kind }),
       };
+    });
+    const month = DateTime.fromISO(day, { zone }).startOf('month');
+    const usage = texts.usage(staff.campus.id, month.toFormat('yyyy-MM'), {
+      start: month.toUTC().toISO() ?? '',
+      end: month.plus({ months: 1 }).toUTC().toISO() ?? '',
     });
     const query = new URLSearchParams({ day });
     if (studentId !== null) query.set('student', String(studentId));
@@ -121,6 +195,8 @@ export const noticeRoutes: FastifyPluginAsync = async (app) => {
         students,
         studentId,
         rows,
+        usage: usageTable(usage, t),
+        usageMonth: month.toFormat('yyyy-MM'),
         back: `/console/notices?${query.toString()}`,
       },
     );
