@@ -4,17 +4,21 @@
 // many tries are written in one more. At least once: a notice is marked sending (committed)
 // before it goes out, so a crash leaves it to be sent again, and receivers drop the repeat by its
 // event id; an outcome that cannot be written is kept and written later, never sent again.
-import type { CampusDb } from '../db';
-import { enqueueMissing } from './absent_pass';
-import { Breaker } from './breaker';
-import { deadline, DELIVERY_TIMEOUT_MS, NOT_REACHED, type Delivery } from './delivery';
-import { sendEmail } from './email';
-import { sendTextMessages } from './message';
-import type { DueNotice, NoticeChannel } from './outbox';
-import type { ChannelHealth, Outcome } from './queue_store';
-import type { SecretBox } from './secrets';
-import type { NoticeTargets } from './targets';
-import { postWebhook } from './webhook';
+import type { CampusDb } from "../db";
+import { enqueueMissing } from "./absent_pass";
+import { Breaker } from "./breaker";
+import {
+  deadline,
+  DELIVERY_TIMEOUT_MS,
+  NOT_REACHED,
+  type Delivery,
+} from "./delivery";
+import { sendEmail } from "./email";
+import type { DueNotice, NoticeChannel } from "./outbox";
+import type { SecretBox } from "./secrets";
+import type { NoticeTargets } from "./targets";
+import { postWebhook } from "./webhook";
+import { WriteBack, type Log } from "./write_back";
 
 export const POLL_MS = 1_000;
 /** Tries under way at once for one campus's channel. */
@@ -22,9 +26,6 @@ export const PER_CAMPUS = 8;
 const IN_FLIGHT = 64;
 /** Due notices a lane takes in one commit, while it delivers. */
 const CLAIM_BATCH = 32;
-/** Outcomes are written together once this many have come in, or this long after the first. */
-const WRITE_BATCH = 64;
-const WRITE_DELAY_MS = 10;
 const BASE_DELAY_MS = 5_000;
 const MAX_DELAY_MS = 60 * 60_000;
 export const GIVE_UP_MS = 24 * 60 * 60_000;
@@ -32,15 +33,6 @@ export const GIVE_UP_MS = 24 * 60 * 60_000;
 export const AUTH_RETRY_MS = 60 * 60_000;
 /** A try whose sender never settles is given up this long after its own time-out. */
 const GUARD_MS = 2_000;
-/** After a write the database refused, the worker waits this long, doubling up to the most. */
-const FIRST_STALL_MS = 1_000;
-const MAX_STALL_MS = 30_000;
-
-interface Log {
-  info(object: object, message: string): void;
-  warn(object: object, message: string): void;
-  error(object: object, message: string): void;
-}
 
 export interface WorkerOptions {
   db: CampusDb;
@@ -54,8 +46,14 @@ export interface WorkerOptions {
 }
 
 /** The wait before try `attempts + 1`: doubling from 5 s up to an hour, the later half random. */
-export function retryDelay(attempts: number, random: () => number = Math.random): number {
-  const full = Math.min(MAX_DELAY_MS, BASE_DELAY_MS * 2 ** Math.max(0, attempts - 1));
+export function retryDelay(
+  attempts: number,
+  random: () => number = Math.random,
+): number {
+  const full = Math.min(
+    MAX_DELAY_MS,
+    BASE_DELAY_MS * 2 ** Math.max(0, attempts - 1),
+  );
   return Math.round(full / 2 + (random() * full) / 2);
 }
 
@@ -88,15 +86,7 @@ export class NoticeWorker {
   private underWay = 0;
   /** Claims, tries and writes under way, for `settle`. */
   private readonly running = new Set<Promise<unknown>>();
-  private outcomes: Outcome[] = [];
-  private readonly health = new Map<string, { campusId: number; health: ChannelHealth }>();
-  private writing = false;
-  /** Writes at once what the waiting write was to; set while one waits. */
-  private writeTimer: (() => void) | undefined;
-  /** Set after a write the database refused: nothing is written or taken before this (ms). */
-  private stalledUntil = 0;
-  private stallMs = 0;
-  private stallTimer: NodeJS.Timeout | undefined;
+  private readonly writes: WriteBack;
   private readonly stop = new AbortController();
   private timer: NodeJS.Timeout | undefined;
   private pumping = false;
@@ -113,17 +103,24 @@ export class NoticeWorker {
     this.log = options.log;
     this.random = options.random ?? Math.random;
     this.pollMs = options.pollMs ?? POLL_MS;
+    this.writes = new WriteBack(this.db, this.log, {
+      wake: () => this.schedule(),
+      track: (run) => this.track(run),
+    });
   }
 
   start(): void {
     try {
       const recovered = this.db.notify.queue.recoverSending(this.nowIso());
       if (recovered > 0)
-        this.log.info({ notices: recovered }, 'notices left half-sent are due again');
+        this.log.info(
+          { notices: recovered },
+          "notices left half-sent are due again",
+        );
     } catch (error) {
-      this.stall(error);
+      this.writes.stall(error);
     }
-    this.db.events.on('notices', this.onNotices);
+    this.db.events.on("notices", this.onNotices);
     this.timer = setInterval(() => void this.tick(), this.pollMs);
     this.timer.unref();
     this.schedule();
@@ -134,8 +131,7 @@ export class NoticeWorker {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.timer);
-    clearTimeout(this.stallTimer);
-    this.db.events.off('notices', this.onNotices);
+    this.db.events.off("notices", this.onNotices);
     let cut: NodeJS.Timeout | undefined;
     await Promise.race([
       this.idle(),
@@ -144,10 +140,11 @@ export class NoticeWorker {
     clearTimeout(cut);
     // Cut off, a row stays 'sending' and goes out again after the next start.
     this.stop.abort();
-    this.stalledUntil = 0;
-    if (this.writeTimer === undefined) this.write();
-    else this.writeTimer();
-    await Promise.race([this.idle(), new Promise((resolve) => setTimeout(resolve, 1_000).unref())]);
+    this.writes.last();
+    await Promise.race([
+      this.idle(),
+      new Promise((resolve) => setTimeout(resolve, 1_000).unref()),
+    ]);
     this.targets.close();
   }
 
@@ -177,16 +174,18 @@ export class NoticeWorker {
     return new Date(this.clock()).toISOString();
   }
 
-  private stalled(): boolean {
-    return this.stalledUntil > Date.now();
-  }
-
   private hasWork(): boolean {
     const now = this.clock();
-    if (this.outcomes.length > 0 || this.health.size > 0) return !this.stalled();
+    if (this.writes.pending) return !this.writes.stalled();
     for (const lane of this.lanes.values()) {
-      if (lane.queue.length > 0 && lane.breaker.allows(now, lane.underWay)) return true;
-      if (lane.dueAt <= now && lane.breaker.allows(now, 0) && !this.stalled()) return true;
+      if (lane.queue.length > 0 && lane.breaker.allows(now, lane.underWay))
+        return true;
+      if (
+        lane.dueAt <= now &&
+        lane.breaker.allows(now, 0) &&
+        !this.writes.stalled()
+      )
+        return true;
     }
     return false;
   }
@@ -228,8 +227,9 @@ export class NoticeWorker {
     if (this.closed) return;
     const now = this.clock();
     if (this.lookForLanes) this.findLanes(now);
-    this.writeSoon();
-    if (!this.stalled()) for (const lane of this.inTurn()) this.claim(lane, now);
+    this.writes.soon();
+    if (!this.writes.stalled())
+      for (const lane of this.inTurn()) this.claim(lane, now);
     this.dispatch(now);
   }
 
@@ -246,7 +246,7 @@ export class NoticeWorker {
     try {
       found = this.db.notify.queue.lanes();
     } catch (error) {
-      this.log.error({ err: error }, 'the notices to send could not be read');
+      this.log.error({ err: error }, "the notices to send could not be read");
       return;
     }
     this.lookForLanes = false;
@@ -273,21 +273,28 @@ export class NoticeWorker {
       if (seen.has(key) || lane.claiming) continue;
       lane.dueAt = Infinity;
       const idle = lane.queue.length === 0 && lane.underWay === 0;
-      if (idle && lane.breaker.clean && !lane.breaker.paused(now)) this.lanes.delete(key);
+      if (idle && lane.breaker.clean && !lane.breaker.paused(now))
+        this.lanes.delete(key);
     }
   }
 
   /** Takes the lane's next due notices in one commit, while it has room for them. */
   private claim(lane: Lane, now: number): void {
-    if (lane.claiming || lane.dueAt > now || lane.queue.length >= PER_CAMPUS) return;
+    if (lane.claiming || lane.dueAt > now || lane.queue.length >= PER_CAMPUS)
+      return;
     if (!lane.breaker.allows(now, lane.underWay + lane.queue.length)) return;
     const limit = lane.breaker.batch(CLAIM_BATCH);
     const { queue } = this.db.notify;
     let due: DueNotice[];
     try {
-      due = queue.due(lane.campusId, lane.channel, new Date(now).toISOString(), limit);
+      due = queue.due(
+        lane.campusId,
+        lane.channel,
+        new Date(now).toISOString(),
+        limit,
+      );
     } catch (error) {
-      this.stall(error);
+      this.writes.stall(error);
       return;
     }
     if (due.length === 0) {
@@ -299,7 +306,7 @@ export class NoticeWorker {
       .commitSoon(() => queue.claim(due))
       .then(
         (claimed) => {
-          this.writesWork();
+          this.writes.worked();
           lane.queue.push(...claimed);
           lane.claiming = false;
           // A full batch may have more behind it; otherwise the rest is not due yet.
@@ -307,7 +314,7 @@ export class NoticeWorker {
         },
         (error: unknown) => {
           lane.claiming = false;
-          this.stall(error);
+          this.writes.stall(error);
         },
       )
       .finally(() => this.schedule());
@@ -330,7 +337,11 @@ export class NoticeWorker {
       progress = false;
       for (const lane of lanes) {
         if (this.underWay >= IN_FLIGHT) break;
-        if (lane.underWay >= PER_CAMPUS || !lane.breaker.allows(now, lane.underWay)) continue;
+        if (
+          lane.underWay >= PER_CAMPUS ||
+          !lane.breaker.allows(now, lane.underWay)
+        )
+          continue;
         const notice = lane.queue.shift();
         if (notice === undefined) continue;
         this.begin(lane, notice);
@@ -356,7 +367,7 @@ export class NoticeWorker {
   private async attempt(notice: DueNotice): Promise<Delivery> {
     const guard = deadline(DELIVERY_TIMEOUT_MS + GUARD_MS, this.stop.signal);
     const given = new Promise<Delivery>((resolve) =>
-      guard.signal.addEventListener('abort', () => {
+      guard.signal.addEventListener("abort", () => {
         const detail = `no answer within ${(DELIVERY_TIMEOUT_MS + GUARD_MS) / 1000} s`;
         resolve({ ok: false, permanent: false, answer: NOT_REACHED, detail });
       }),
@@ -374,34 +385,48 @@ export class NoticeWorker {
   private finish(lane: Lane, notice: DueNotice, result: Delivery): void {
     if (this.stop.signal.aborted) return;
     const at = this.clock();
-    const where = { notice: notice.id, event: notice.eventId, channel: notice.channel };
+    const where = {
+      notice: notice.id,
+      event: notice.eventId,
+      channel: notice.channel,
+    };
     const { breaker } = lane;
     const wasPaused = breaker.paused(at);
     let changed = breaker.sawClock(at, result.clock?.skewMs ?? null);
     if (changed && result.clock !== undefined) {
       this.log.warn(
         { ...where, ours: new Date().toISOString(), theirs: result.clock.date },
-        'the receiver’s clock differs from this machine’s by more than a minute',
+        "the receiver’s clock differs from this machine’s by more than a minute",
       );
     }
     if (result.ok) {
       changed = breaker.succeeded() || changed;
-      this.outcomes.push({ id: notice.id, state: 'sent', at: new Date(at).toISOString() });
+      this.writes.add({
+        id: notice.id,
+        state: "sent",
+        at: new Date(at).toISOString(),
+      });
     } else {
-      const next = at + retryDelay(notice.attempts + 1, this.random);
-      const age = next - Date.parse(notice.createdAt);
-      const giveUp =
-        result.permanent ||
-        age > GIVE_UP_MS ||
-        (result.authRefused === true && age > AUTH_RETRY_MS);
-      if (!result.permanent) changed = breaker.failed(at, result.answer) || changed;
-      this.log.warn({ ...where, answer: result.detail, giveUp }, 'notice not delivered');
-      this.outcomes.push(
+      const created = Date.parse(notice.createdAt);
+      let next = at + retryDelay(notice.attempts + 1, this.random);
+      let giveUp = result.permanent || next - created > GIVE_UP_MS;
+      if (result.authRefused === true) {
+        // Tried until the hour is up, the last time when it is.
+        giveUp = at - created >= AUTH_RETRY_MS;
+        next = Math.min(next, created + AUTH_RETRY_MS);
+      }
+      if (!result.permanent)
+        changed = breaker.failed(at, result.answer) || changed;
+      this.log.warn(
+        { ...where, answer: result.detail, giveUp },
+        "notice not delivered",
+      );
+      this.writes.add(
         giveUp
-          ? { id: notice.id, state: 'failed', error: result.answer }
+          ? { id: notice.id, state: "failed", error: result.answer }
           : {
               id: notice.id,
-              state: 'retrying',
+              state: "retrying",
               next: new Date(next).toISOString(),
               error: result.answer,
             },
@@ -409,8 +434,7 @@ export class NoticeWorker {
     }
     if (!wasPaused && breaker.paused(at)) this.paused(lane, at);
     if (changed) {
-      const key = laneKey(lane.campusId, lane.channel);
-      this.health.set(key, { campusId: lane.campusId, health: breaker.health() });
+      this.writes.health(lane.campusId, breaker.health());
     }
     this.schedule();
   }
@@ -420,108 +444,45 @@ export class NoticeWorker {
     const next = new Date(lane.breaker.resumesAt).toISOString();
     this.log.warn(
       { campus: lane.campusId, channel: lane.channel, until: next },
-      'a channel that keeps failing is paused',
+      "a channel that keeps failing is paused",
     );
     for (const notice of lane.queue.splice(0)) {
-      this.outcomes.push({ id: notice.id, state: 'released', next });
+      this.writes.add({ id: notice.id, state: "released", next });
     }
     lane.dueAt = Math.max(lane.dueAt, lane.breaker.resumesAt, at);
-    const wait = setTimeout(() => this.schedule(), Math.max(0, lane.breaker.resumesAt - at));
+    const wait = setTimeout(
+      () => this.schedule(),
+      Math.max(0, lane.breaker.resumesAt - at),
+    );
     wait.unref();
-  }
-
-  /** Writes what has come in once enough has, or soon after the first. */
-  private writeSoon(): void {
-    if (this.outcomes.length === 0 && this.health.size === 0) return;
-    if (this.outcomes.length >= WRITE_BATCH) {
-      if (this.writeTimer === undefined) this.write();
-      else this.writeTimer();
-      return;
-    }
-    if (this.writeTimer !== undefined) return;
-    this.track(
-      new Promise<void>((resolve) => {
-        const now = () => {
-          clearTimeout(timer);
-          this.writeTimer = undefined;
-          this.write();
-          resolve();
-        };
-        const timer = setTimeout(now, WRITE_DELAY_MS);
-        this.writeTimer = now;
-      }),
-    );
-  }
-
-  /** Writes the outcomes gathered so far, and any change of a channel's health, in one commit. */
-  private write(): void {
-    if (this.writing || this.stalled()) return;
-    if (this.outcomes.length === 0 && this.health.size === 0) return;
-    const outcomes = this.outcomes;
-    const health = [...this.health.values()];
-    this.outcomes = [];
-    this.health.clear();
-    this.writing = true;
-    const { queue } = this.db.notify;
-    const run = this.db.sql
-      .commitSoon(() => {
-        queue.record(outcomes);
-        for (const { campusId, health: h } of health) queue.saveHealth(campusId, h);
-      })
-      .then(
-        () => this.writesWork(),
-        (error: unknown) => {
-          // Kept to be written later: these notices are out, and are not sent again meanwhile.
-          this.outcomes = [...outcomes, ...this.outcomes];
-          for (const h of health) {
-            const key = laneKey(h.campusId, h.health.channel);
-            if (!this.health.has(key)) this.health.set(key, h);
-          }
-          this.stall(error);
-        },
-      )
-      .finally(() => {
-        this.writing = false;
-        this.schedule();
-      });
-    this.track(run);
-  }
-
-  /** The database refused a write (a full disk, a lock held too long): wait, then try again. */
-  private stall(error: unknown): void {
-    if (this.stalled()) return;
-    this.stallMs = Math.min(MAX_STALL_MS, this.stallMs === 0 ? FIRST_STALL_MS : this.stallMs * 2);
-    this.stalledUntil = Date.now() + this.stallMs;
-    this.log.error(
-      { err: error, retryInMs: this.stallMs, outcomesKept: this.outcomes.length },
-      'notices wait: the database could not be written',
-    );
-    clearTimeout(this.stallTimer);
-    this.stallTimer = setTimeout(() => this.schedule(), this.stallMs);
-    this.stallTimer.unref();
-  }
-
-  private writesWork(): void {
-    if (this.stallMs === 0) return;
-    this.stallMs = 0;
-    this.log.info({}, 'notices go on: the database takes writes again');
   }
 
   private send(notice: DueNotice, signal: AbortSignal): Promise<Delivery> {
     if (notice.checkVoided) {
-      const answer = 'check voided';
-      return Promise.resolve({ ok: false, permanent: true, answer, detail: answer });
+      const answer = "check voided";
+      return Promise.resolve({
+        ok: false,
+        permanent: true,
+        answer,
+        detail: answer,
+      });
     }
-    const config = this.db.notify.channelConfig(notice.campusId, notice.channel, this.box);
+    const config = this.db.notify.channelConfig(
+      notice.campusId,
+      notice.channel,
+      this.box,
+    );
     if (config === null) {
-      const answer = 'channel removed';
-      return Promise.resolve({ ok: false, permanent: true, answer, detail: answer });
+      const answer = "channel removed";
+      return Promise.resolve({
+        ok: false,
+        permanent: true,
+        answer,
+        detail: answer,
+      });
     }
-    if (config.channel === 'webhook') {
+    if (config.channel === "webhook") {
       return postWebhook(config, notice.event, this.targets, signal);
-    }
-    if (config.channel === 'message') {
-      return sendTextMessages(this.db, config, notice, this.targets.messages);
     }
     return sendEmail(config, notice.event, this.targets);
   }
