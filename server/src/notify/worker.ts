@@ -4,21 +4,16 @@
 // many tries are written in one more. At least once: a notice is marked sending (committed)
 // before it goes out, so a crash leaves it to be sent again, and receivers drop the repeat by its
 // event id; an outcome that cannot be written is kept and written later, never sent again.
-import type { CampusDb } from "../db";
-import { enqueueMissing } from "./absent_pass";
-import { Breaker } from "./breaker";
-import {
-  deadline,
-  DELIVERY_TIMEOUT_MS,
-  NOT_REACHED,
-  type Delivery,
-} from "./delivery";
-import { sendEmail } from "./email";
-import type { DueNotice, NoticeChannel } from "./outbox";
-import type { SecretBox } from "./secrets";
-import type { NoticeTargets } from "./targets";
-import { postWebhook } from "./webhook";
-import { WriteBack, type Log } from "./write_back";
+import type { CampusDb } from '../db';
+import { enqueueMissing } from './absent_pass';
+import { Breaker } from './breaker';
+import { deadline, DELIVERY_TIMEOUT_MS, NOT_REACHED, type Delivery } from './delivery';
+import { sendEmail } from './email';
+import type { DueNotice, NoticeChannel } from './outbox';
+import type { SecretBox } from './secrets';
+import type { NoticeTargets } from './targets';
+import { postWebhook } from './webhook';
+import { WriteBack, type Log } from './write_back';
 
 export const POLL_MS = 1_000;
 /** Tries under way at once for one campus's channel. */
@@ -46,14 +41,8 @@ export interface WorkerOptions {
 }
 
 /** The wait before try `attempts + 1`: doubling from 5 s up to an hour, the later half random. */
-export function retryDelay(
-  attempts: number,
-  random: () => number = Math.random,
-): number {
-  const full = Math.min(
-    MAX_DELAY_MS,
-    BASE_DELAY_MS * 2 ** Math.max(0, attempts - 1),
-  );
+export function retryDelay(attempts: number, random: () => number = Math.random): number {
+  const full = Math.min(MAX_DELAY_MS, BASE_DELAY_MS * 2 ** Math.max(0, attempts - 1));
   return Math.round(full / 2 + (random() * full) / 2);
 }
 
@@ -113,14 +102,11 @@ export class NoticeWorker {
     try {
       const recovered = this.db.notify.queue.recoverSending(this.nowIso());
       if (recovered > 0)
-        this.log.info(
-          { notices: recovered },
-          "notices left half-sent are due again",
-        );
+        this.log.info({ notices: recovered }, 'notices left half-sent are due again');
     } catch (error) {
       this.writes.stall(error);
     }
-    this.db.events.on("notices", this.onNotices);
+    this.db.events.on('notices', this.onNotices);
     this.timer = setInterval(() => void this.tick(), this.pollMs);
     this.timer.unref();
     this.schedule();
@@ -131,7 +117,7 @@ export class NoticeWorker {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.timer);
-    this.db.events.off("notices", this.onNotices);
+    this.db.events.off('notices', this.onNotices);
     let cut: NodeJS.Timeout | undefined;
     await Promise.race([
       this.idle(),
@@ -141,10 +127,7 @@ export class NoticeWorker {
     // Cut off, a row stays 'sending' and goes out again after the next start.
     this.stop.abort();
     this.writes.last();
-    await Promise.race([
-      this.idle(),
-      new Promise((resolve) => setTimeout(resolve, 1_000).unref()),
-    ]);
+    await Promise.race([this.idle(), new Promise((resolve) => setTimeout(resolve, 1_000).unref())]);
     this.targets.close();
   }
 
@@ -178,14 +161,8 @@ export class NoticeWorker {
     const now = this.clock();
     if (this.writes.pending) return !this.writes.stalled();
     for (const lane of this.lanes.values()) {
-      if (lane.queue.length > 0 && lane.breaker.allows(now, lane.underWay))
-        return true;
-      if (
-        lane.dueAt <= now &&
-        lane.breaker.allows(now, 0) &&
-        !this.writes.stalled()
-      )
-        return true;
+      if (lane.queue.length > 0 && lane.breaker.allows(now, lane.underWay)) return true;
+      if (lane.dueAt <= now && lane.breaker.allows(now, 0) && !this.writes.stalled()) return true;
     }
     return false;
   }
@@ -228,8 +205,7 @@ export class NoticeWorker {
     const now = this.clock();
     if (this.lookForLanes) this.findLanes(now);
     this.writes.soon();
-    if (!this.writes.stalled())
-      for (const lane of this.inTurn()) this.claim(lane, now);
+    if (!this.writes.stalled()) for (const lane of this.inTurn()) this.claim(lane, now);
     this.dispatch(now);
   }
 
@@ -246,7 +222,7 @@ export class NoticeWorker {
     try {
       found = this.db.notify.queue.lanes();
     } catch (error) {
-      this.log.error({ err: error }, "the notices to send could not be read");
+      this.log.error({ err: error }, 'the notices to send could not be read');
       return;
     }
     this.lookForLanes = false;
@@ -273,26 +249,19 @@ export class NoticeWorker {
       if (seen.has(key) || lane.claiming) continue;
       lane.dueAt = Infinity;
       const idle = lane.queue.length === 0 && lane.underWay === 0;
-      if (idle && lane.breaker.clean && !lane.breaker.paused(now))
-        this.lanes.delete(key);
+      if (idle && lane.breaker.clean && !lane.breaker.paused(now)) this.lanes.delete(key);
     }
   }
 
   /** Takes the lane's next due notices in one commit, while it has room for them. */
   private claim(lane: Lane, now: number): void {
-    if (lane.claiming || lane.dueAt > now || lane.queue.length >= PER_CAMPUS)
-      return;
+    if (lane.claiming || lane.dueAt > now || lane.queue.length >= PER_CAMPUS) return;
     if (!lane.breaker.allows(now, lane.underWay + lane.queue.length)) return;
     const limit = lane.breaker.batch(CLAIM_BATCH);
     const { queue } = this.db.notify;
     let due: DueNotice[];
     try {
-      due = queue.due(
-        lane.campusId,
-        lane.channel,
-        new Date(now).toISOString(),
-        limit,
-      );
+      due = queue.due(lane.campusId, lane.channel, new Date(now).toISOString(), limit);
     } catch (error) {
       this.writes.stall(error);
       return;
@@ -337,11 +306,7 @@ export class NoticeWorker {
       progress = false;
       for (const lane of lanes) {
         if (this.underWay >= IN_FLIGHT) break;
-        if (
-          lane.underWay >= PER_CAMPUS ||
-          !lane.breaker.allows(now, lane.underWay)
-        )
-          continue;
+        if (lane.underWay >= PER_CAMPUS || !lane.breaker.allows(now, lane.underWay)) continue;
         const notice = lane.queue.shift();
         if (notice === undefined) continue;
         this.begin(lane, notice);
@@ -367,7 +332,7 @@ export class NoticeWorker {
   private async attempt(notice: DueNotice): Promise<Delivery> {
     const guard = deadline(DELIVERY_TIMEOUT_MS + GUARD_MS, this.stop.signal);
     const given = new Promise<Delivery>((resolve) =>
-      guard.signal.addEventListener("abort", () => {
+      guard.signal.addEventListener('abort', () => {
         const detail = `no answer within ${(DELIVERY_TIMEOUT_MS + GUARD_MS) / 1000} s`;
         resolve({ ok: false, permanent: false, answer: NOT_REACHED, detail });
       }),
@@ -396,14 +361,14 @@ export class NoticeWorker {
     if (changed && result.clock !== undefined) {
       this.log.warn(
         { ...where, ours: new Date().toISOString(), theirs: result.clock.date },
-        "the receiver’s clock differs from this machine’s by more than a minute",
+        'the receiver’s clock differs from this machine’s by more than a minute',
       );
     }
     if (result.ok) {
       changed = breaker.succeeded() || changed;
       this.writes.add({
         id: notice.id,
-        state: "sent",
+        state: 'sent',
         at: new Date(at).toISOString(),
       });
     } else {
@@ -415,18 +380,14 @@ export class NoticeWorker {
         giveUp = at - created >= AUTH_RETRY_MS;
         next = Math.min(next, created + AUTH_RETRY_MS);
       }
-      if (!result.permanent)
-        changed = breaker.failed(at, result.answer) || changed;
-      this.log.warn(
-        { ...where, answer: result.detail, giveUp },
-        "notice not delivered",
-      );
+      if (!result.permanent) changed = breaker.failed(at, result.answer) || changed;
+      this.log.warn({ ...where, answer: result.detail, giveUp }, 'notice not delivered');
       this.writes.add(
         giveUp
-          ? { id: notice.id, state: "failed", error: result.answer }
+          ? { id: notice.id, state: 'failed', error: result.answer }
           : {
               id: notice.id,
-              state: "retrying",
+              state: 'retrying',
               next: new Date(next).toISOString(),
               error: result.answer,
             },
@@ -444,22 +405,19 @@ export class NoticeWorker {
     const next = new Date(lane.breaker.resumesAt).toISOString();
     this.log.warn(
       { campus: lane.campusId, channel: lane.channel, until: next },
-      "a channel that keeps failing is paused",
+      'a channel that keeps failing is paused',
     );
     for (const notice of lane.queue.splice(0)) {
-      this.writes.add({ id: notice.id, state: "released", next });
+      this.writes.add({ id: notice.id, state: 'released', next });
     }
     lane.dueAt = Math.max(lane.dueAt, lane.breaker.resumesAt, at);
-    const wait = setTimeout(
-      () => this.schedule(),
-      Math.max(0, lane.breaker.resumesAt - at),
-    );
+    const wait = setTimeout(() => this.schedule(), Math.max(0, lane.breaker.resumesAt - at));
     wait.unref();
   }
 
   private send(notice: DueNotice, signal: AbortSignal): Promise<Delivery> {
     if (notice.checkVoided) {
-      const answer = "check voided";
+      const answer = 'check voided';
       return Promise.resolve({
         ok: false,
         permanent: true,
@@ -467,13 +425,9 @@ export class NoticeWorker {
         detail: answer,
       });
     }
-    const config = this.db.notify.channelConfig(
-      notice.campusId,
-      notice.channel,
-      this.box,
-    );
+    const config = this.db.notify.channelConfig(notice.campusId, notice.channel, this.box);
     if (config === null) {
-      const answer = "channel removed";
+      const answer = 'channel removed';
       return Promise.resolve({
         ok: false,
         permanent: true,
@@ -481,7 +435,7 @@ export class NoticeWorker {
         detail: answer,
       });
     }
-    if (config.channel === "webhook") {
+    if (config.channel === 'webhook') {
       return postWebhook(config, notice.event, this.targets, signal);
     }
     return sendEmail(config, notice.event, this.targets);
