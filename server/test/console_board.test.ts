@@ -62,8 +62,46 @@ function voidChecksOf(server: TestServer, campus: number, number: string): void 
     .run(new Date().toISOString(), campusId, number);
 }
 
+const BY = { actor: 'gangnam', at: new Date('2026-12-01T00:00:00Z') };
+const EVERY_DAY = [1, 2, 3, 4, 5, 6, 7];
+
+/** A class meeting every day at these hours, with the students of these numbers enrolled. */
+function classOf(
+  server: TestServer,
+  campus: number,
+  name: string,
+  [starts, ends]: [string, string],
+  numbers: string[],
+): number {
+  const campusId = server.db.campuses.require(campus).id;
+  const added = server.db.classes.addClass(campusId, { name }, BY);
+  const sessions = EVERY_DAY.map((weekday) => ({ weekday, starts, ends }));
+  server.db.classes.setSessions(campusId, added.id, sessions, BY);
+  for (const number of numbers) {
+    const student = server.db.students.require(campusId, number);
+    server.db.classes.enrol(campusId, added.id, student.id, '2026-01-01', null, BY);
+  }
+  return added.id;
+}
+
+/** The board's counts: every state's, zero unless given. */
+const counts = (given: Record<string, number>): Record<string, number> => ({
+  expected: 0,
+  extra: 0,
+  due: 0,
+  present: 0,
+  late: 0,
+  missing: 0,
+  absent: 0,
+  early: 0,
+  out: 0,
+  left: 0,
+  excused: 0,
+  ...given,
+});
+
 describe('the console board', () => {
-  it('shows every student with first arrival, last departure and state, and the counts', async (t) => {
+  it('shows the students expected today with class, expected time, state and times, and the counts', async (t) => {
     const clock = fakeClock(Date.parse('2026-12-21T08:05:00+09:00'));
     const { server, campus, client } = await consoleSetup(t, { clock: clock.now });
     const roster: [string, string][] = [
@@ -71,8 +109,10 @@ describe('the console board', () => {
       ['0002', '이두리'],
       ['0003', '박세나'],
       ['0004', '최네오'],
+      ['0005', '정다섯'],
     ];
     for (const [number, name] of roster) server.db.addStudent({ campusSeq: campus, number, name });
+    classOf(server, campus, '오전반', ['08:00', '12:00'], ['0001', '0002', '0003', '0004']);
     // Yesterday's checks are not today's.
     await server.db.recordCheck(
       server.db.campuses.require(campus),
@@ -89,6 +129,8 @@ describe('the console board', () => {
     clock.advance(110 * MINUTE);
     await kioskCheck(server, campus, '0002', 2);
     await kioskCheck(server, campus, '0003', 1);
+    // Not in any class: an extra arrival, counted apart.
+    await kioskCheck(server, campus, '0005', 1);
     voidChecksOf(server, campus, '0003');
     correction(server, campus, '0004', 1, new Date('2026-12-21T09:30:00+09:00'));
 
@@ -96,19 +138,21 @@ describe('the console board', () => {
     const page = await client.get('/console/');
     assert.equal(page.status, 200);
     assert.match(visibleText(page.text), /2026년 12월 21일 \(월\)/);
-    assert.deepEqual(countsOf(page.text), { students: 4, in: 2, left: 1, absent: 1 });
+    const shown = counts({ expected: 4, extra: 1, present: 1, early: 1, missing: 1, late: 1 });
+    assert.deepEqual(countsOf(page.text), shown);
     assert.deepEqual(rowsOf(page.text), [
-      { state: 'in', text: '0001 김하나 학원에 있음 08:05 —' },
-      { state: 'left', text: '0002 이두리 하원 08:12 10:30' },
-      { state: 'absent', text: '0003 박세나 미등원 — —' },
-      { state: 'in', text: '0004 최네오 학원에 있음 09:30 정정 —' },
+      { state: 'present', text: '0001 김하나 오전반 08:00 출석 08:05 —' },
+      { state: 'early', text: '0002 이두리 오전반 08:00 조퇴 지각 08:12 10:30' },
+      { state: 'missing', text: '0003 박세나 오전반 08:00 미등원 — —' },
+      { state: 'late', text: '0004 최네오 오전반 08:00 지각 09:30 정정 —' },
+      { state: 'extra', text: '0005 정다섯 — — 추가 출석 10:30 —' },
     ]);
 
     const data = JSON.parse((await client.get('/console/board.json')).text) as {
       counts: Record<string, number>;
       chart: { minutes: number[]; arrivals: number[]; departures: number[] };
     };
-    assert.deepEqual(data.counts, { students: 4, in: 2, left: 1, absent: 1 });
+    assert.deepEqual(data.counts, shown);
     const busy = data.chart.minutes.flatMap((minute, i) => {
       const arrivals = data.chart.arrivals[i] ?? 0;
       const departures = data.chart.departures[i] ?? 0;
@@ -120,12 +164,43 @@ describe('the console board', () => {
       [8 * 60 + 10, 1, 0],
       [8 * 60 + 40, 1, 0],
       [9 * 60 + 30, 1, 0],
-      [10 * 60 + 30, 0, 1],
+      [10 * 60 + 30, 1, 1],
     ]);
-    assert.match(visibleText(page.text), /10:30–10:40 0 1/);
+    assert.match(visibleText(page.text), /10:30–10:40 1 1/);
   });
 
-  it('filters and sorts without scripts, through the query', async (t) => {
+  it('marks a student whose not-arrived notice went out, and an excused one with the reason', async (t) => {
+    const clock = fakeClock(Date.parse('2026-12-21T09:00:00+09:00'));
+    const { server, campus, client } = await consoleSetup(t, { clock: clock.now });
+    server.db.addStudent({ campusSeq: campus, number: '0001', name: '김하나' });
+    server.db.addStudent({ campusSeq: campus, number: '0002', name: '이두리' });
+    classOf(server, campus, '오전반', ['08:00', '12:00'], ['0001', '0002']);
+    const campusId = server.db.campuses.require(campus).id;
+    server.db.notify.markAbsent(server.db.students.require(campusId, '0001').id, '2026-12-21');
+    const excused = server.db.students.require(campusId, '0002').id;
+    server.db.closures.excuseAbsence(campusId, excused, '2026-12-21', '병결', BY);
+    await client.signIn();
+    assert.deepEqual(rowsOf((await client.get('/console/')).text), [
+      { state: 'missing', text: '0001 김하나 오전반 08:00 미등원 미등원 알림 보냄 — —' },
+      { state: 'excused', text: '0002 이두리 오전반 08:00 사유 결석 병결 — —' },
+    ]);
+  });
+
+  it('shows nobody on a closed day, and says so', async (t) => {
+    const clock = fakeClock(Date.parse('2026-12-25T09:00:00+09:00'));
+    const { server, campus, client } = await consoleSetup(t, { clock: clock.now });
+    server.db.addStudent({ campusSeq: campus, number: '0001', name: '김하나' });
+    classOf(server, campus, '오전반', ['08:00', '12:00'], ['0001']);
+    const campusId = server.db.campuses.require(campus).id;
+    server.db.closures.addClosure(campusId, { name: '성탄절', firstDay: '2026-12-25' }, BY);
+    await client.signIn();
+    const page = await client.get('/console/');
+    assert.deepEqual(rowsOf(page.text), []);
+    assert.deepEqual(countsOf(page.text), counts({}));
+    assert.match(visibleText(page.text), /오늘은 휴원일\(성탄절\)입니다/);
+  });
+
+  it('filters by class and state and sorts without scripts, through the query', async (t) => {
     const clock = fakeClock(Date.parse('2026-12-21T08:00:00+09:00'));
     const { server, campus, client } = await consoleSetup(t, { clock: clock.now });
     const roster: [string, string][] = [
@@ -133,27 +208,37 @@ describe('the console board', () => {
       ['0002', '김두리'],
       ['0003', '박세나'],
       ['0004', '이네오'],
+      ['0005', '정다섯'],
     ];
     for (const [number, name] of roster) server.db.addStudent({ campusSeq: campus, number, name });
+    const morning = classOf(server, campus, '오전반', ['08:00', '12:00'], ['0001', '0002', '0003']);
+    const late = classOf(server, campus, '특강', ['08:20', '09:00'], ['0003', '0004']);
     await kioskCheck(server, campus, '0003', 1);
     clock.advance(10 * MINUTE);
     await kioskCheck(server, campus, '0001', 1);
     clock.advance(10 * MINUTE);
     await kioskCheck(server, campus, '0002', 1);
+    await kioskCheck(server, campus, '0005', 1);
     clock.advance(10 * MINUTE);
     await kioskCheck(server, campus, '0002', 2);
+    // 특강 started at 08:20: 이네오 is late from 08:31 on, and not there.
+    clock.advance(MINUTE);
     await client.signIn();
 
     const cases: [string, string[]][] = [
-      ['', ['0001', '0002', '0003', '0004']],
-      ['?show=in', ['0001', '0003']],
-      ['?show=left', ['0002']],
-      ['?show=absent', ['0004']],
-      ['?sort=name', ['0002', '0003', '0004', '0001']],
-      ['?sort=arrival', ['0003', '0001', '0002', '0004']],
-      ['?show=in&sort=arrival', ['0003', '0001']],
-      ['?sort=departure', ['0002', '0001', '0003', '0004']],
-      ['?show=nonsense&sort=nonsense', ['0001', '0002', '0003', '0004']],
+      ['', ['0001', '0002', '0003', '0004', '0005']],
+      ['?show=present', ['0001', '0003']],
+      ['?show=early', ['0002']],
+      ['?show=missing', ['0004']],
+      ['?show=extra', ['0005']],
+      [`?class=${morning}`, ['0001', '0002', '0003']],
+      [`?class=${late}`, ['0003', '0004']],
+      [`?class=${late}&show=present`, ['0003']],
+      ['?sort=name', ['0002', '0003', '0004', '0005', '0001']],
+      ['?sort=expected', ['0001', '0002', '0003', '0004', '0005']],
+      ['?sort=arrival', ['0003', '0001', '0002', '0005', '0004']],
+      ['?sort=departure', ['0002', '0001', '0003', '0004', '0005']],
+      ['?show=nonsense&sort=nonsense&class=999', ['0001', '0002', '0003', '0004', '0005']],
     ];
     for (const [query, numbers] of cases) {
       const page = await client.get(`/console/${query}`);
@@ -163,10 +248,16 @@ describe('the console board', () => {
         numbers,
         query,
       );
-      assert.deepEqual(countsOf(page.text), { students: 4, in: 2, left: 1, absent: 1 }, query);
+      assert.deepEqual(
+        countsOf(page.text),
+        counts({ expected: 4, extra: 1, present: 2, early: 1, missing: 1 }),
+        query,
+      );
     }
-    const none = await client.get('/console/?show=absent');
-    assert.match(visibleText(none.text), /4명 중 1명/);
+    const none = await client.get('/console/?show=missing');
+    assert.match(visibleText(none.text), /5명 중 1명/);
+    const filter = await client.get('/console/');
+    assert.match(visibleText(filter.text), /모든 반 오전반 특강/);
   });
 
   it('reads the day and the times on the campus’s own clock', async (t) => {
@@ -175,16 +266,16 @@ describe('the console board', () => {
         zone: 'Asia/Seoul',
         day: /2026년 12월 21일 \(월\)/,
         rows: [
-          { state: 'left', text: '0001 김하나 하원 — 09:10' },
-          { state: 'absent', text: '0002 이두리 미등원 — —' },
+          { state: 'early', text: '0001 김하나 종일반 00:00 조퇴 — 09:10' },
+          { state: 'missing', text: '0002 이두리 종일반 00:00 미등원 — —' },
         ],
       },
       {
         zone: 'America/New_York',
         day: /2026년 12월 20일 \(일\)/,
         rows: [
-          { state: 'left', text: '0001 김하나 하원 — 19:10' },
-          { state: 'in', text: '0002 이두리 학원에 있음 00:00 —' },
+          { state: 'early', text: '0001 김하나 종일반 00:00 조퇴 — 19:10' },
+          { state: 'present', text: '0002 이두리 종일반 00:00 출석 00:00 —' },
         ],
       },
     ];
@@ -195,6 +286,7 @@ describe('the console board', () => {
         server.db.campuses.setTimeZone(campus, zone);
         server.db.addStudent({ campusSeq: campus, number: '0001', name: '김하나' });
         server.db.addStudent({ campusSeq: campus, number: '0002', name: '이두리' });
+        classOf(server, campus, '종일반', ['00:00', '23:59'], ['0001', '0002']);
         const record = server.db.campuses.require(campus);
         const checks: [string, 1 | 2, string][] = [
           ['0001', 1, '2026-12-20T04:59:00Z'],
@@ -215,6 +307,7 @@ describe('the console board', () => {
   it('shows only the signed-in campus’s students and checks', async (t) => {
     const { server, campus, client } = await consoleSetup(t);
     server.db.addStudent({ campusSeq: campus, number: '0001', name: '김하나' });
+    classOf(server, campus, '종일반', ['00:00', '23:59'], ['0001']);
     const other = server.db.addCampus({
       loginId: 'bundang',
       password: 'another horse 8',
@@ -228,14 +321,15 @@ describe('the console board', () => {
     await client.signIn();
     const page = await client.get('/console/');
     assert.doesNotMatch(page.text, /다른학생|남의학생/);
-    assert.deepEqual(countsOf(page.text), { students: 1, in: 0, left: 0, absent: 1 });
+    assert.equal(countsOf(page.text).expected, 1);
+    assert.equal(countsOf(page.text).extra, 0);
     const data = await client.get('/console/board.json');
     assert.doesNotMatch(data.text, /다른학생|남의학생/);
 
     const theirs = new ConsoleClient(server.url);
     await theirs.signIn('bundang', 'another horse 8');
     const theirPage = await theirs.get('/console/');
-    assert.deepEqual(countsOf(theirPage.text), { students: 2, in: 2, left: 0, absent: 0 });
+    assert.deepEqual(countsOf(theirPage.text), counts({ extra: 2 }));
     assert.doesNotMatch(theirPage.text, /김하나/);
   });
 
@@ -244,30 +338,32 @@ describe('the console board', () => {
     const { server, campus } = await consoleSetup(t, { clock: clock.now });
     server.db.addStudent({ campusSeq: campus, number: '0001', name: '김하나' });
     server.db.addStudent({ campusSeq: campus, number: '0002', name: '이두리' });
+    classOf(server, campus, 'Morning', ['07:00', '12:00'], ['0001', '0002']);
     await kioskCheck(server, campus, '0001', 1);
     const english = new ConsoleClient(server.url, { 'accept-language': 'en-US,en;q=0.9' });
     await english.signIn();
     const page = await english.get('/console/');
     assert.match(page.text, /<html lang="en">/);
     assert.match(visibleText(page.text), /Attendance today Mon, 21 Dec 2026/);
-    assert.match(visibleText(page.text), /1 In now 0 Left 1 Not arrived/);
+    assert.match(visibleText(page.text), /2 Expected today 0 Extra arrivals/);
     assert.deepEqual(
       rowsOf(page.text).map((row) => row.text),
-      ['0001 김하나 In 08:00 —', '0002 이두리 Not arrived — —'],
+      ['0001 김하나 Morning 07:00 Late 08:00 —', '0002 이두리 Morning 07:00 Not arrived — —'],
     );
   });
 
-  it('keeps a student’s name from breaking out of the page’s data', async (t) => {
+  it('keeps a student’s and a class’s name from breaking out of the page’s data', async (t) => {
     const clock = fakeClock();
     const { server, campus, client } = await consoleSetup(t, { clock: clock.now });
     server.db.addStudent({ campusSeq: campus, number: '0001', name: '</script><b>x' });
+    classOf(server, campus, '<b>y', ['07:00', '12:00'], ['0001']);
     await client.signIn();
     const page = await client.get('/console/');
     const setup = /<script type="application\/json" id="board-setup">([\s\S]*?)<\/script>/.exec(
       page.text,
     );
     assert.ok(setup?.[1] !== undefined);
-    assert.doesNotMatch(page.text, /<b>x/);
+    assert.doesNotMatch(page.text, /<b>[xy]/);
     assert.equal(typeof JSON.parse(setup[1]), 'object');
   });
 });

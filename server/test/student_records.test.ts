@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import { buildBoardDay } from '../src/console/board_day';
 import { BoardStore } from '../src/stores/board';
+import { TimetableStore } from '../src/timetable/store';
 import type { StudentStatus } from '../src/stores/students';
 import { ConsoleClient, visibleText } from './console_helpers';
 import { form, postForm } from './helpers';
@@ -56,28 +57,37 @@ describe('student status at the door and on the board', () => {
   it('leaves a student who has left off the board, and one on a break unless they came', async (t) => {
     const { s } = await campus(t);
     const board = () => {
+      const day = '2026-12-21';
       const range = { start: '2026-12-20T15:00:00.000Z', end: '2026-12-21T15:00:00.000Z' };
       const store = new BoardStore(s.server.db.sql);
-      return buildBoardDay(
-        '2026-12-21',
-        'Asia/Seoul',
+      const timetables = new TimetableStore(s.server.db.sql);
+      return buildBoardDay({
+        day,
+        zone: 'Asia/Seoul',
         range,
-        store.roster(s.campusId),
-        store.checks(s.campusId, range.start, range.end),
-      );
+        nowMs: Date.parse('2026-12-21T09:00:00+09:00'),
+        students: store.roster(s.campusId),
+        classes: [],
+        timetable: timetables.timetable(s.campusId, 'Asia/Seoul', day, day),
+        excused: new Map(),
+        noticed: new Set(),
+        graces: { lateMinutes: 10, earlyLeaveMinutes: 10 },
+        checks: store.checks(s.campusId, range.start, range.end),
+      });
     };
     const before = board();
+    // Each has an expected time on Mondays; only the one 재원 is expected.
     assert.deepEqual(
       before.rows.map((r) => [r.number, r.state]),
-      [['1', 'absent']],
+      [['1', 'due']],
     );
-    assert.deepEqual(before.counts, { students: 1, in: 0, left: 0, absent: 1 });
+    assert.equal(before.counts.expected, 1);
     await kioskCheck(s, '2');
     assert.deepEqual(
       board().rows.map((r) => [r.number, r.state]),
       [
-        ['1', 'absent'],
-        ['2', 'in'],
+        ['1', 'due'],
+        ['2', 'extra'],
       ],
     );
   });

@@ -1,34 +1,49 @@
-// One campus's day as the board shows it: each student's first arrival and last departure, who is
-// in now, the counts, and arrivals and departures per 10 minutes for the chart.
+// One campus's day as the board shows it: the students expected today, each with their classes,
+// expected time and state, those who came unexpected, the counts, and arrivals and departures
+// per 10 minutes for the chart.
 import { IANAZone } from 'luxon';
 
 import type { BoardCheck, BoardStudent } from '../stores/board';
+import { timetableDay } from '../timetable/day';
+import type { Timetable } from '../timetable/expected';
+import { DAY_STATES, type DayCheck, type DayState, type Graces } from '../timetable/states';
 
-export type BoardState = 'in' | 'absent' | 'left';
-export const SHOWS = ['all', 'in', 'absent', 'left'] as const;
+export const SHOWS = ['all', ...DAY_STATES] as const;
 export type BoardShow = (typeof SHOWS)[number];
-export const SORTS = ['number', 'name', 'arrival', 'departure'] as const;
+export const SORTS = ['number', 'name', 'expected', 'arrival', 'departure'] as const;
 export type BoardSort = (typeof SORTS)[number];
 
 export interface BoardRow {
   id: number;
   number: string;
   name: string;
-  state: BoardState;
+  state: DayState;
+  /** Came after the expected arrival and its grace, whatever the state now. */
+  late: boolean;
+  /** The classes expected today, by name; none for an extra arrival. */
+  classes: string[];
+  classIds: number[];
+  /** "16:00" on the campus's clock, or null for an extra arrival. */
+  expectedArrival: string | null;
+  expectedEnd: string | null;
   /** "08:31" on the campus's clock, or null. */
   arrival: string | null;
   departure: string | null;
   /** The time shown was made by a correction, not at the kiosk. */
   arrivalCorrected: boolean;
   departureCorrected: boolean;
+  /** Minutes out between a departure and a later arrival; null when never out. */
+  awayMinutes: number | null;
+  /** The not-arrived notice of the day went out. */
+  noticed: boolean;
+  /** The office's reason for an excused absence. */
+  reason: string | null;
 }
 
-export interface BoardCounts {
-  students: number;
-  in: number;
-  left: number;
-  absent: number;
-}
+export type BoardCounts = Record<DayState, number> & {
+  /** Students expected today; extra arrivals are counted apart. */
+  expected: number;
+};
 
 export interface BoardChart {
   /** Start of each 10-minute slot, in minutes after midnight on the campus's clock. */
@@ -37,11 +52,37 @@ export interface BoardChart {
   departures: number[];
 }
 
+export interface BoardClass {
+  id: number;
+  name: string;
+}
+
 export interface BoardDay {
   day: string;
+  /** The closed day's name (휴원일), or null. */
+  closure: string | null;
   counts: BoardCounts;
   rows: BoardRow[];
+  /** The classes meeting today, for the filter. */
+  classes: BoardClass[];
   chart: BoardChart;
+}
+
+/** What the board is made of: the roster, the timetable's day and the day's checks. */
+export interface BoardInputs {
+  day: string;
+  zone: string;
+  range: { start: string; end: string };
+  nowMs: number;
+  students: readonly BoardStudent[];
+  classes: readonly BoardClass[];
+  timetable: Timetable;
+  /** `${studentId} ${day}` → the office's reason. */
+  excused: ReadonlyMap<string, string>;
+  noticed: ReadonlySet<number>;
+  graces: Graces;
+  /** The day's counted checks, oldest first. */
+  checks: readonly BoardCheck[];
 }
 
 const MINUTE_MS = 60_000;
@@ -75,81 +116,15 @@ export function clockLabel(minutes: number): string {
   return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
 }
 
-/** A check as the board keeps it: when, on the campus's clock too, and how it was made. */
-interface Mark {
-  at: string;
-  minute: number;
-  correction: boolean;
-}
-
-interface Seen {
-  firstArrival: Mark | null;
-  lastArrival: Mark | null;
-  lastDeparture: Mark | null;
-}
-
-/** The board of the day [start, end) from the roster and that day's checks (oldest first). */
-export function buildBoardDay(
-  day: string,
-  zone: string,
-  range: { start: string; end: string },
-  students: readonly BoardStudent[],
-  checks: readonly BoardCheck[],
-): BoardDay {
-  const clock = clockOf(zone, range.start, range.end);
+function chartOf(checks: readonly BoardCheck[], clock: (instant: string) => number): BoardChart {
   const slots = DAY_MINUTES / SLOT_MINUTES;
   const arrivals = new Array<number>(slots).fill(0);
   const departures = new Array<number>(slots).fill(0);
-  const seen = new Map<number, Seen>();
   for (const check of checks) {
-    const minute = clock(check.checkedAt);
-    const slot = Math.floor(minute / SLOT_MINUTES);
+    const slot = Math.floor(clock(check.checkedAt) / SLOT_MINUTES);
     const tally = check.mode === 1 ? arrivals : departures;
     tally[slot] = (tally[slot] ?? 0) + 1;
-    if (check.studentId === null) continue;
-    let entry = seen.get(check.studentId);
-    if (entry === undefined) {
-      entry = { firstArrival: null, lastArrival: null, lastDeparture: null };
-      seen.set(check.studentId, entry);
-    }
-    const mark = { at: check.checkedAt, minute, correction: check.correction };
-    if (check.mode === 1) {
-      entry.firstArrival ??= mark;
-      entry.lastArrival = mark;
-    } else {
-      entry.lastDeparture = mark;
-    }
   }
-
-  // A student on a break (휴원) is on the board only on a day they came.
-  const shown = students.filter((student) => !student.paused || seen.has(student.id));
-  const counts: BoardCounts = { students: shown.length, in: 0, left: 0, absent: 0 };
-  const label = (mark: Mark | null | undefined) =>
-    mark === null || mark === undefined ? null : clockLabel(mark.minute);
-  const rows = shown.map((student): BoardRow => {
-    const entry = seen.get(student.id);
-    const arrived = entry?.lastArrival ?? null;
-    const departed = entry?.lastDeparture ?? null;
-    // Checks come oldest first, so a later departure means the student went after arriving.
-    const state: BoardState =
-      arrived !== null && (departed === null || departed.at < arrived.at)
-        ? 'in'
-        : departed !== null
-          ? 'left'
-          : 'absent';
-    counts[state] += 1;
-    return {
-      id: student.id,
-      number: student.number,
-      name: student.name,
-      state,
-      arrival: label(entry?.firstArrival),
-      departure: label(departed),
-      arrivalCorrected: entry?.firstArrival?.correction === true,
-      departureCorrected: departed?.correction === true,
-    };
-  });
-
   const used = arrivals.map((count, slot) => count + (departures[slot] ?? 0));
   const first = used.findIndex((count) => count > 0);
   const last = used.length - 1 - [...used].reverse().findIndex((count) => count > 0);
@@ -161,13 +136,92 @@ export function buildBoardDay(
     chart.arrivals.push(arrivals[slot] ?? 0);
     chart.departures.push(departures[slot] ?? 0);
   }
-  return { day, counts, rows, chart };
+  return chart;
+}
+
+/** Each student's checks of the day, oldest first, as the timetable reads them. */
+function byStudent(checks: readonly BoardCheck[]): Map<number, DayCheck[]> {
+  const map = new Map<number, DayCheck[]>();
+  for (const check of checks) {
+    if (check.studentId === null) continue;
+    const dayCheck: DayCheck = {
+      mode: check.mode,
+      atMs: Date.parse(check.checkedAt),
+      correction: check.correction,
+    };
+    const list = map.get(check.studentId);
+    if (list === undefined) map.set(check.studentId, [dayCheck]);
+    else list.push(dayCheck);
+  }
+  return map;
+}
+
+const emptyCounts = (): BoardCounts => ({
+  expected: 0,
+  ...(Object.fromEntries(DAY_STATES.map((state) => [state, 0])) as Record<DayState, number>),
+});
+
+/**
+ * The board of the day [start, end): the students expected today with their state, those who
+ * came unexpected, and the chart of every check.
+ */
+export function buildBoardDay(inputs: BoardInputs): BoardDay {
+  const { day, range, nowMs } = inputs;
+  const clock = clockOf(inputs.zone, range.start, range.end);
+  const minuteOf = (ms: number) => clock(new Date(ms).toISOString());
+  const label = (ms: number | null | undefined) =>
+    ms === null || ms === undefined ? null : clockLabel(minuteOf(ms));
+  const worked = timetableDay({
+    timetable: inputs.timetable,
+    day,
+    checks: byStudent(inputs.checks),
+    excused: inputs.excused,
+    nowMs,
+    graces: inputs.graces,
+  });
+  const students = new Map(inputs.students.map((s) => [s.id, s]));
+  const classNames = new Map(inputs.classes.map((c) => [c.id, c.name]));
+  const counts = emptyCounts();
+  const rows: BoardRow[] = [];
+  for (const entry of worked.entries) {
+    const student = students.get(entry.studentId);
+    if (student === undefined) continue;
+    counts[entry.state] += 1;
+    if (entry.expected !== null) counts.expected += 1;
+    rows.push({
+      id: student.id,
+      number: student.number,
+      name: student.name,
+      state: entry.state,
+      late: entry.late,
+      classes: entry.classIds.map((id) => classNames.get(id) ?? ''),
+      classIds: entry.classIds,
+      expectedArrival: label(entry.expected?.arrivalMs),
+      expectedEnd: label(entry.expected?.endMs),
+      arrival: label(entry.firstArrival?.atMs),
+      departure: label(entry.lastDeparture?.atMs),
+      arrivalCorrected: entry.firstArrival?.correction === true,
+      departureCorrected: entry.lastDeparture?.correction === true,
+      awayMinutes: entry.awayMs > 0 ? Math.round(entry.awayMs / MINUTE_MS) : null,
+      noticed: inputs.noticed.has(student.id),
+      reason: inputs.excused.get(`${student.id} ${day}`) ?? null,
+    });
+  }
+  const meeting = new Set(rows.flatMap((row) => row.classIds));
+  return {
+    day,
+    closure: worked.closure,
+    counts,
+    rows,
+    classes: inputs.classes.filter((c) => meeting.has(c.id)),
+    chart: chartOf(inputs.checks, clock),
+  };
 }
 
 const collator = new Intl.Collator('ko', { numeric: true });
 const byNumber = (a: BoardRow, b: BoardRow) => collator.compare(a.number, b.number);
 // Students without the time go last; the rest by time, then by number.
-const byTime = (key: 'arrival' | 'departure') => (a: BoardRow, b: BoardRow) => {
+const byTime = (key: 'expectedArrival' | 'arrival' | 'departure') => (a: BoardRow, b: BoardRow) => {
   const x = a[key];
   const y = b[key];
   if (x === y) return byNumber(a, b);
@@ -179,13 +233,28 @@ const byTime = (key: 'arrival' | 'departure') => (a: BoardRow, b: BoardRow) => {
 const ORDER: Record<BoardSort, (a: BoardRow, b: BoardRow) => number> = {
   number: byNumber,
   name: (a, b) => collator.compare(a.name, b.name) || byNumber(a, b),
+  expected: byTime('expectedArrival'),
   arrival: byTime('arrival'),
   departure: byTime('departure'),
 };
 
+export interface BoardFilter {
+  show: BoardShow;
+  sort: BoardSort;
+  /** A class's id, or null for every student. */
+  classId: number | null;
+}
+
 /** The rows the reader asked for, in the order asked for. */
-export function shownRows(rows: readonly BoardRow[], show: BoardShow, sort: BoardSort): BoardRow[] {
-  const kept = show === 'all' ? [...rows] : rows.filter((row) => row.state === show);
+export function shownRows(
+  rows: readonly BoardRow[],
+  { show, sort, classId }: BoardFilter,
+): BoardRow[] {
+  const kept = rows.filter(
+    (row) =>
+      (show === 'all' || row.state === show) &&
+      (classId === null || row.classIds.includes(classId)),
+  );
   return kept.sort(ORDER[sort]);
 }
 

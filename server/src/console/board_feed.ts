@@ -1,5 +1,6 @@
 // The live board's event streams: each open board holds one, and hears "checks" whenever its own
-// campus's checks change, then fetches the board afresh. The stream carries no data of its own.
+// campus's checks, roster or notices change (a not-arrived notice marks its student), then
+// fetches the board afresh. The stream carries no data of its own.
 import type { CampusDb } from '../db';
 
 /** A tab flood from one campus stops here instead of holding the service's memory. */
@@ -53,6 +54,7 @@ export class BoardFeed {
     this.sessionCheckMs = Math.min(SESSION_CHECK_MS, times.heartbeatMs);
     db.events.on('checks', this.onChange);
     db.events.on('roster', this.onChange);
+    db.events.on('notices', this.onChange);
   }
 
   /** Opens a stream for the campus on `response`; false, with nothing written, when it is full. */
@@ -99,6 +101,7 @@ export class BoardFeed {
   close(): void {
     this.db.events.off('checks', this.onChange);
     this.db.events.off('roster', this.onChange);
+    this.db.events.off('notices', this.onChange);
     for (const timer of this.bursts.values()) clearTimeout(timer);
     this.bursts.clear();
     this.stopTimers();

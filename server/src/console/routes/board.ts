@@ -1,8 +1,10 @@
-// Today's board at /console/: every student of the campus with today's first arrival and last
-// departure, the counts and a chart, kept live through /console/events and /console/board.json.
+// Today's board at /console/: the students expected today by the timetable, each with their
+// classes, expected time and state, the extra arrivals apart, the counts and a chart, kept live
+// through /console/events and /console/board.json.
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { BoardStore } from '../../stores/board';
+import { TimetableStore } from '../../timetable/store';
 import { dayRange } from '../../time';
 import { BoardFeed, STREAMS_PER_CAMPUS } from '../board_feed';
 import {
@@ -12,10 +14,10 @@ import {
   SHOWS,
   SORTS,
   type BoardDay,
+  type BoardFilter,
   type BoardRow,
-  type BoardShow,
-  type BoardSort,
 } from '../board_day';
+import { DAY_STATES, type DayState } from '../../timetable/states';
 import { langOf, page, staffOf, textsFor } from '../context';
 import { dayLabel, todayIn } from '../format';
 import { board } from '../messages/board';
@@ -23,7 +25,21 @@ import { board } from '../messages/board';
 interface BoardQuery {
   show?: string;
   sort?: string;
+  class?: string;
 }
+
+const STATE_TEXTS = {
+  due: 'stateDue',
+  present: 'statePresent',
+  late: 'stateLate',
+  missing: 'stateMissing',
+  absent: 'stateAbsent',
+  early: 'stateEarly',
+  out: 'stateOut',
+  left: 'stateLeft',
+  excused: 'stateExcused',
+  extra: 'stateExtra',
+} as const satisfies Record<DayState, string>;
 
 const pick = <T extends string>(value: string | undefined, allowed: readonly T[]): T =>
   allowed.find((one) => one === value) ?? (allowed[0] as T);
@@ -34,6 +50,7 @@ const scriptJson = (value: unknown): string => JSON.stringify(value).replace(/</
 export const boardRoutes: FastifyPluginAsync = async (app) => {
   const db = app.campusDb;
   const store = new BoardStore(db.sql);
+  const timetables = new TimetableStore(db.sql);
   const feed = new BoardFeed(db);
   const sessionsEnded = () => void feed.endSignedOut();
   app.sessions.on('ended', sessionsEnded);
@@ -48,36 +65,45 @@ export const boardRoutes: FastifyPluginAsync = async (app) => {
     const zone = db.zoneOf(campus);
     const day = todayIn(zone, app.now());
     const range = dayRange(day, zone);
-    return buildBoardDay(
+    return buildBoardDay({
       day,
       zone,
       range,
-      store.roster(campus.id),
-      store.checks(campus.id, range.start, range.end),
-    );
+      nowMs: app.now().getTime(),
+      students: store.roster(campus.id),
+      classes: timetables.classes(campus.id),
+      timetable: timetables.timetable(campus.id, zone, day, day),
+      excused: timetables.excused(campus.id, day, day),
+      noticed: timetables.noticed(campus.id, day),
+      graces: db.campuses.graceOf(campus.id),
+      checks: store.checks(campus.id, range.start, range.end),
+    });
   }
 
-  function view(request: FastifyRequest<{ Querystring: BoardQuery }>): {
-    board: BoardDay;
-    show: BoardShow;
-    sort: BoardSort;
-    rows: BoardRow[];
-  } {
+  function view(
+    request: FastifyRequest<{ Querystring: BoardQuery }>,
+  ): BoardFilter & { board: BoardDay; rows: BoardRow[] } {
     const show = pick(request.query.show, SHOWS);
     const sort = pick(request.query.sort, SORTS);
     const day = today(request);
-    return { board: day, show, sort, rows: shownRows(day.rows, show, sort) };
+    const asked = Number(request.query.class);
+    // A class that does not meet today shows every student rather than an empty table.
+    const classId = day.classes.some((c) => c.id === asked) ? asked : null;
+    const filter = { show, sort, classId };
+    return { board: day, ...filter, rows: shownRows(day.rows, filter) };
   }
 
   app.get<{ Querystring: BoardQuery }>('/', async (request, reply) => {
     const t = textsFor(request, board);
-    const { board: day, show, sort, rows } = view(request);
+    const { board: day, show, sort, classId, rows } = view(request);
     const labels = {
-      in: t('stateIn'),
-      left: t('stateLeft'),
-      absent: t('stateAbsent'),
+      states: Object.fromEntries(DAY_STATES.map((state) => [state, t(STATE_TEXTS[state])])),
+      late: t('markLate'),
+      away: t('away'),
+      noticed: t('noticed'),
       corrected: t('corrected'),
       noRows: t('noRows'),
+      noStudents: t('noStudents'),
       arrival: t('columnArrival'),
       departure: t('columnDeparture'),
       shownCount: t('shownCount'),
@@ -97,21 +123,32 @@ export const boardRoutes: FastifyPluginAsync = async (app) => {
       },
       {
         dayText: dayLabel(day.day, langOf(request)),
+        closure: day.closure,
         counts: day.counts,
         rows,
         show,
         sort,
-        shows: SHOWS,
+        classId,
+        classes: day.classes,
+        states: DAY_STATES,
+        countStates: DAY_STATES.filter((state) => state !== 'extra'),
         sorts: SORTS,
         slots: busySlots(day.chart),
-        setup: scriptJson({ day: day.day, labels, chart: day.chart, show, sort }),
+        setup: scriptJson({ day: day.day, labels, chart: day.chart, show, sort, classId }),
       },
     );
   });
 
   app.get<{ Querystring: BoardQuery }>('/board.json', async (request) => {
     const { board: day, rows } = view(request);
-    return { day: day.day, counts: day.counts, rows, chart: day.chart };
+    return {
+      day: day.day,
+      closure: day.closure,
+      counts: day.counts,
+      classes: day.classes,
+      rows,
+      chart: day.chart,
+    };
   });
 
   // No HEAD twin: it would hold a stream open that can never carry anything.

@@ -13,7 +13,19 @@
   const slotsNode = document.getElementById('board-slots');
   const shownNode = document.getElementById('board-shown');
   const liveNode = document.getElementById('board-live');
-  const badge = { in: 'badge-in', left: 'badge-out', absent: 'badge-absent' };
+  const badge = {
+    due: 'badge-due',
+    present: 'badge-in',
+    late: 'badge-late',
+    missing: 'badge-absent',
+    absent: 'badge-absent',
+    early: 'badge-late',
+    out: 'badge-in',
+    left: 'badge-out',
+    excused: 'badge-due',
+    extra: 'badge-in',
+  };
+  const COLUMNS = 7;
   const CHART_HEIGHT = 220;
   // After a refused or dropped stream the browser gives up; try again this much later.
   const RECONNECT_MS = 30000;
@@ -105,6 +117,20 @@
     return cell;
   }
 
+  function stateCell(row) {
+    const cell = element('td');
+    cell.append(element('span', 'badge ' + badge[row.state], labels.states[row.state]));
+    if (row.late && row.state !== 'late') {
+      cell.append(' ', element('span', 'badge badge-late', labels.late));
+    }
+    if (row.awayMinutes !== null) {
+      cell.append(' ', element('span', 'hint', labels.away.replace('{minutes}', row.awayMinutes)));
+    }
+    if (row.reason !== null) cell.append(' ', element('span', 'hint', row.reason));
+    if (row.noticed) cell.append(' ', element('span', 'badge badge-noticed', labels.noticed));
+    return cell;
+  }
+
   function rowOf(row) {
     const tr = element('tr');
     tr.dataset.id = String(row.id);
@@ -113,19 +139,19 @@
     link.href = '/console/books/student/' + row.id;
     const name = element('td');
     name.append(link);
-    const state = element('td');
-    state.append(element('span', 'badge ' + badge[row.state], labels[row.state]));
     tr.append(
       element('td', 'time', row.number),
       name,
-      state,
+      element('td', '', row.classes.length === 0 ? '—' : row.classes.join(', ')),
+      element('td', 'time', row.expectedArrival === null ? '—' : row.expectedArrival),
+      stateCell(row),
       timeCell(row.arrival, row.arrivalCorrected),
       timeCell(row.departure, row.departureCorrected),
     );
     return tr;
   }
 
-  function drawRows(rows) {
+  function drawRows(rows, total) {
     const before = new Map();
     for (const tr of rowsNode.querySelectorAll('tr[data-id]')) {
       before.set(tr.dataset.id, tr.textContent);
@@ -138,8 +164,8 @@
       fragment.append(tr);
     }
     if (rows.length === 0) {
-      const empty = element('td', 'muted', labels.noRows);
-      empty.colSpan = 5;
+      const empty = element('td', 'muted', total === 0 ? labels.noStudents : labels.noRows);
+      empty.colSpan = COLUMNS;
       const tr = element('tr');
       tr.append(empty);
       fragment.append(tr);
@@ -192,17 +218,22 @@
     for (const node of document.querySelectorAll('[data-count]')) {
       node.textContent = String(board.counts[node.dataset.count]);
     }
+    const total = board.counts.expected + board.counts.extra;
     if (shownNode !== null) {
       shownNode.textContent = labels.shownCount
         .replace('{shown}', String(board.rows.length))
-        .replace('{total}', String(board.counts.students));
+        .replace('{total}', String(total));
     }
-    drawRows(board.rows);
+    drawRows(board.rows, total);
     drawSlots(board.chart);
     drawChart(board.chart);
   }
 
-  const query = new URLSearchParams({ show: setup.show, sort: setup.sort }).toString();
+  const query = new URLSearchParams({
+    show: setup.show,
+    sort: setup.sort,
+    class: setup.classId === null ? '' : String(setup.classId),
+  }).toString();
   let busy = false;
   let again = false;
   async function refresh() {
