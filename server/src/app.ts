@@ -29,7 +29,9 @@ import {
   totalConnectionCap,
   type Limits,
 } from './http/connections';
+import { healthRoutes } from './http/health';
 import { LogoLinks } from './http/logo_links';
+import { metricsRoutes, ServiceMetrics } from './http/metrics';
 import { securityHeaders } from './http/security_headers';
 import { KioskSightings } from './http/kiosk_sightings';
 import { ServiceHost, urlHost } from './http/service_host';
@@ -44,6 +46,7 @@ import { consoleRoutes } from './console/plugin';
 import { attendRoutes } from './routes/attend';
 import { fileRoutes } from './routes/files';
 import { webRoutes } from './routes/web';
+import { queuedNotices } from './stores/service_state';
 import {
   DEFAULT_CORS_ORIGINS,
   DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
@@ -81,6 +84,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** The service's secret (console cookies, stored channel secrets); default: a key file in the data folder. */
   secretKey?: string;
+  /** Lets whoever sends it as a bearer token read /metrics; without it only this machine may. */
+  metricsToken?: string;
   /** The clock of the guards and of recorded checks, for tests that play out an hour at once. */
   clock?: () => number;
   /** Notices may go to loopback and private addresses; default public ones only. */
@@ -251,6 +256,13 @@ export function buildApp(
     void reply.code(403).type(TEXT).send(TEXTS.foreignOrigin);
   });
 
+  const metrics = new ServiceMetrics(() => queuedNotices(db.sql));
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    metrics.answered(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
+    done();
+  });
+
   if (options.logger === true) {
     app.addHook('onResponse', (request, reply, done) => {
       request.log.info(
@@ -269,6 +281,7 @@ export function buildApp(
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // Another process held the database's lock past the wait allowed: soon it is free again.
     if (error instanceof DatabaseBusyError) {
+      metrics.refused('database_busy');
       request.log.warn({ err: error }, 'the database was busy');
       return reply.code(503).header('retry-after', '1').type(TEXT).send(TEXTS.busy);
     }
@@ -303,7 +316,10 @@ export function buildApp(
     logoLinks,
     now: () => new Date(clock()),
     sightings,
+    metrics,
   });
+  void app.register(healthRoutes, { db });
+  void app.register(metricsRoutes, { metrics, token: options.metricsToken });
   void app.register(fileRoutes, { files: db.files, logoLinks });
   void app.register(consoleAssets);
   void app.register(consoleRoutes, {

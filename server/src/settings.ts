@@ -53,6 +53,8 @@ export interface Settings extends StorePaths {
   allowPrivateTargets: boolean;
   /** From CAMPUS_SECRET_KEY only: a flag would show it to anyone listing processes. */
   secretKey?: string;
+  /** From CAMPUS_METRICS_TOKEN only, for the same reason: lets a scraper elsewhere read /metrics. */
+  metricsToken?: string;
   /** The text-message provider's API; its own address unless the operator points elsewhere. */
   messageProviderUrl: string;
 }
@@ -82,6 +84,9 @@ export const SETTINGS_USAGE = `Flags (or environment variables):
   (environment only)      CAMPUS_SECRET_KEY      at least 32 characters: signs console sessions and
                                                  encrypts stored channel secrets; default: a key
                                                  made once in <data folder>/service.key
+  (environment only)      CAMPUS_METRICS_TOKEN   at least 32 characters: /metrics answers whoever
+                                                 sends it as a bearer token; default: this
+                                                 machine only
   (environment only)      CAMPUS_SOLAPI_URL      the text-message provider's API address; default
                                                  ${DEFAULT_MESSAGE_PROVIDER_URL} (http:// only to this machine)`;
 
@@ -298,6 +303,15 @@ export function loadSettings(
       throw new SettingsError('CAMPUS_SECRET_KEY must have at least 32 characters');
     }
     settings.secretKey = secretKey;
+  }
+  const metricsToken = pick(undefined, env, 'CAMPUS_METRICS_TOKEN');
+  if (metricsToken !== undefined) {
+    if (metricsToken.trim().length < 32 || /\s/.test(metricsToken)) {
+      throw new SettingsError(
+        'CAMPUS_METRICS_TOKEN must have at least 32 characters and no spaces',
+      );
+    }
+    settings.metricsToken = metricsToken;
   }
 
   const cert = pick(values.cert, env, 'CAMPUS_TLS_CERT');

@@ -7,6 +7,7 @@ import type { CheckGuard } from '../guards/check_guard';
 import type { LoginGuard } from '../guards/login_guard';
 import { minutesOf, MODE_WORD, TEXTS } from '../http/texts';
 import type { KioskSightings } from '../http/kiosk_sightings';
+import type { DoorMetrics } from '../http/metrics';
 import type { LogoLinks } from '../http/logo_links';
 import type { ServiceHost } from '../http/service_host';
 import { AddressRanges, clientKey } from '../net_ranges';
@@ -25,6 +26,7 @@ export interface AttendOptions {
   now: () => Date;
   /** Notes which kiosks check, for the console's kiosk set-up page. */
   sightings?: KioskSightings;
+  metrics: DoorMetrics;
 }
 
 type Answer<T> =
@@ -111,7 +113,7 @@ function rangesCache(): (campus: Campus) => AddressRanges | null {
 }
 
 export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, options) => {
-  const { db, loginGuard, checkGuard, host, logoLinks, now, sightings } = options;
+  const { db, loginGuard, checkGuard, host, logoLinks, now, sightings, metrics } = options;
   const kioskRanges = rangesCache();
   const fileUrl = (request: FastifyRequest, kind: 'logos' | 'photos', file: string | null) =>
     `${host.linkBase(request)}/files/${kind}/${encodeURIComponent(file ?? 'placeholder.png')}`;
@@ -123,6 +125,7 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
     const client = clientKey(request.ip);
     const reservation = loginGuard.reserve(client, userid);
     if (!reservation.granted) {
+      metrics.refused('login_attempts');
       request.log.warn({ client }, 'login refused: too many attempts');
       return failure(TEXTS.loginBlocked(minutesOf(reservation.retryAfterMs)));
     }
@@ -131,6 +134,7 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
       campus = await reservation.hash(() => db.verifyLogin(userid, password));
     } catch (error) {
       if (!(error instanceof HashBusyError)) throw error;
+      metrics.refused('login_busy');
       request.log.warn({ client }, 'login turned away: password checks queue full');
       return failure(TEXTS.loginBusy);
     }
@@ -161,12 +165,17 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
           : null;
       if (campus === null) {
         const wait = checkGuard.unknownCampus(client);
-        if (wait > 0) return text(reply, 429, TEXTS.checkBlocked(minutesOf(wait)));
+        if (wait > 0) {
+          metrics.refused('unknown_campuses');
+          return text(reply, 429, TEXTS.checkBlocked(minutesOf(wait)));
+        }
+        metrics.checked('unknown_campus');
         return failure(TEXTS.unknownCampus);
       }
 
       const ranges = kioskRanges(campus);
       if (ranges !== null && !ranges.includes(request.ip)) {
+        metrics.refused('kiosk_networks');
         request.log.warn({ client }, 'check refused: outside the kiosk networks');
         return text(reply, 403, TEXTS.networkRefused);
       }
@@ -181,12 +190,17 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
         trusted: ranges !== null,
       });
       if (wait > 0) {
+        metrics.refused('unknown_numbers');
         request.log.warn({ client }, 'check refused: too many unknown numbers');
         return text(reply, 429, TEXTS.checkBlocked(minutesOf(wait)));
       }
       sightings?.seen(campus.id, request, host, now());
       const result = student === null ? null : await db.recordCheckOf(campus, student, mode, now());
-      if (result === null) return failure(TEXTS.unknownNumber, doorCardMembers(campus));
+      if (result === null) {
+        metrics.checked('unknown_number');
+        return failure(TEXTS.unknownNumber, doorCardMembers(campus));
+      }
+      metrics.checked(result.outcome.kind);
       if (result.outcome.kind === 'recorded') checkGuard.recorded(campus.id, client);
       return success({
         photo: fileUrl(request, 'photos', result.student.photoFile),
