@@ -23,6 +23,13 @@ export const noticesTexts = messages(
     kindCorrection: '정정 안내',
     channelWebhook: '웹훅',
     channelSmtp: '이메일',
+    channelPaused:
+      '{channel}이(가) 계속 실패해 잠시 멈췄습니다 (다음 시도 {time}). 그동안의 알림은 기다렸다가 보냅니다.',
+    channelFailing: '{channel} 알림이 {since}부터 전해지지 않고 있습니다: {error}',
+    receiverClockAhead:
+      '받는 쪽 시계가 이 서버보다 {minutes}분 빠릅니다({time} 확인). 서명이 오래된 것으로 거절될 수 있으니 이 서버의 시계를 맞춰 주세요.',
+    receiverClockBehind:
+      '받는 쪽 시계가 이 서버보다 {minutes}분 느립니다({time} 확인). 서명이 오래된 것으로 거절될 수 있으니 이 서버의 시계를 맞춰 주세요.',
     stateWaiting: '대기 중',
     stateSending: '보내는 중',
     stateSent: '보냄',
@@ -200,6 +207,13 @@ export const noticesTexts = messages(
     kindCorrection: 'Correction',
     channelWebhook: 'Webhook',
     channelSmtp: 'E-mail',
+    channelPaused:
+      '{channel} kept failing and is paused (next try {time}). Notices meanwhile wait and go then.',
+    channelFailing: '{channel} notices have not got through since {since}: {error}',
+    receiverClockAhead:
+      'The receiver’s clock is {minutes} min ahead of this server’s (seen {time}). Signatures may be refused as stale: set this server’s clock right.',
+    receiverClockBehind:
+      'The receiver’s clock is {minutes} min behind this server’s (seen {time}). Signatures may be refused as stale: set this server’s clock right.',
     stateWaiting: 'Waiting',
     stateSending: 'Sending',
     stateSent: 'Sent',

@@ -19,6 +19,7 @@ import { KOREAN_PLACEHOLDERS, MAX_TEMPLATE_CHARS, PLACEHOLDERS } from '../../not
 import type { ServiceKeys } from '../../service_keys';
 import { StoreError } from '../../stores/errors';
 import { langOf, notify, page, requireOwner, seeOther, textsFor, type Staff } from '../context';
+import { channelHealthLines } from '../channel_health';
 import { ConsoleError } from '../errors';
 import type { Translate } from '../i18n';
 import { noticesTexts } from '../messages/notices';
@@ -150,6 +151,12 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
             ...messageForm.alimtalk[preview.kind],
           })),
         },
+        health: channelHealthLines(
+          db.notify.queue.health(staff.campus.id),
+          t,
+          db.zoneOf(staff.campus),
+          app.now().getTime(),
+        ),
         tlsChoices: TLS_CHOICES.map((value) => ({ value, label: t(TLS_KEY[value]) })),
         grace: shown.grace ?? String(settings.graceMinutes),
         placeholders: placeholderList(langOf(request)),
