@@ -372,7 +372,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     db,
     box,
     provider: targets.messages,
-    clock: options.clock,
     log: started.log,
   });
   messageReports.start();

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 
+import { MESSAGE_REFUSED } from '../src/notify/message';
 import type { MessageFields } from '../src/notify/message_rules';
 import { TextMessageStore } from '../src/notify/message_store';
 import { eucKrBytes, textType } from '../src/notify/message_text';
@@ -11,7 +12,17 @@ import {
   startFakeProvider,
   type FakeProviderOptions,
 } from './fakes/solapi';
-import { guardian, notifySetup } from './notify_helpers';
+import { ConsoleClient, visibleText } from './console_helpers';
+import { guardian, notifySetup, startReceiver } from './notify_helpers';
+
+const ARRIVAL_TEMPLATE = {
+  templateId: 'KA01TP0001ARRIVE',
+  content: '#{학생명} 학생이 #{시각}에 #{학원}에 도착했습니다.',
+  variables: { 학생명: '{학생}', 시각: '{시간}', 학원: '{캠퍼스}' },
+};
+const PF_ID = 'KA01PF0000GANGNAM';
+/** Past the provider's wait before asking for a report. */
+const LATER = () => Date.now() + 10_000;
 
 const channel = (over: Partial<MessageFields> = {}): MessageFields => ({
   apiKey: FAKE_API_KEY,
@@ -86,6 +97,225 @@ describe('text-message notices', () => {
         ['01098765432', 'SMS', 'accepted'],
       ],
     );
+  });
+});
+
+describe('text-message notices, continued', () => {
+  it('sends a kind the campus wrote long as an LMS, and the log says so', async (t) => {
+    const { fake, s, messages } = await messageSetup(t);
+    const long =
+      '[{캠퍼스}] {학생} 학생이 {시간}에 등원했습니다. 오늘 수업은 3층 302호에서 진행되며, 하원 시각은 18시입니다.';
+    s.server.db.notify.setTemplate(s.campusId, 'arrival', long);
+    s.student('042', '홍길동');
+
+    await s.check('042');
+    await s.server.notices.settle();
+
+    const [sent] = fake.messages();
+    assert.equal(sent?.type, 'LMS');
+    assert.ok(eucKrBytes(sent?.text ?? '') > 90);
+    assert.deepEqual(
+      messages().map((m) => m.type),
+      ['LMS'],
+    );
+    const client = new ConsoleClient(s.server.url);
+    await client.signIn();
+    const log = visibleText((await client.get('/console/notices?day=2026-12-21')).text);
+    assert.match(log, /01012345678 · 장문 문자\(LMS\) · 접수됨, 전달 결과를 기다리는 중/);
+  });
+
+  it('sends an alimtalk with its template’s variables filled, and a text if it cannot be shown', async (t) => {
+    const { fake, s, messages } = await messageSetup(
+      t,
+      { pfId: PF_ID, alimtalk: { arrival: ARRIVAL_TEMPLATE } },
+      { templates: { [PF_ID]: [ARRIVAL_TEMPLATE.templateId] } },
+    );
+    s.student('042', '홍길동');
+
+    await s.check('042');
+    await s.check('042', 2);
+    await s.server.notices.settle();
+
+    const sent = fake.requests.flatMap((r) => r.body?.messages ?? []);
+    assert.deepEqual(sent, [
+      {
+        to: '01012345678',
+        from: '0212345678',
+        type: 'ATA',
+        text: '[강남 캠퍼스] 홍길동 학생이 08:30에 등원했습니다.',
+        kakaoOptions: {
+          pfId: PF_ID,
+          templateId: 'KA01TP0001ARRIVE',
+          variables: { '#{학생명}': '홍길동', '#{시각}': '08:30', '#{학원}': '강남 캠퍼스' },
+          disableSms: false,
+        },
+      },
+      // No template for departures: the campus's wording, as a text.
+      {
+        to: '01012345678',
+        from: '0212345678',
+        type: 'SMS',
+        text: '[강남 캠퍼스] 홍길동 학생이 08:30에 하원했습니다.',
+      },
+    ]);
+
+    // The phone could not show the alimtalk: the provider sent the text instead.
+    const [alimtalk] = fake.messages();
+    fake.replaced(alimtalk?.messageId ?? '', 'SMS');
+    await s.server.messageReports.poll(LATER());
+    const ata = messages().find((m) => m.type === 'ATA');
+    assert.equal(ata?.status, 'delivered');
+    assert.equal(ata?.replacedBy, 'SMS');
+  });
+
+  it('turns the provider’s refusals into reasons the office can act on', async (t) => {
+    const cases: {
+      name: string;
+      provider: FakeProviderOptions;
+      fields?: Partial<MessageFields>;
+      state: 'failed' | 'retrying';
+      answer: string;
+      korean: RegExp;
+    }[] = [
+      {
+        name: 'an API key the provider does not know',
+        provider: { apiKey: 'NCSOTHERKEY000000' },
+        state: 'failed',
+        answer: MESSAGE_REFUSED.keys,
+        korean: /API 키나 API 시크릿을 받아들이지 않았습니다/,
+      },
+      {
+        name: 'the right key with a wrong secret',
+        provider: { apiSecret: 'ANOTHERSECRET0123456789ABCDEFGHI' },
+        state: 'failed',
+        answer: MESSAGE_REFUSED.keys,
+        korean: /API 키나 API 시크릿을 받아들이지 않았습니다/,
+      },
+      {
+        name: 'a sender number not registered',
+        provider: { senders: ['0299998888'] },
+        state: 'failed',
+        answer: MESSAGE_REFUSED.sender,
+        korean: /발신번호가 문자 서비스에 등록되어 있지 않습니다/,
+      },
+      {
+        name: 'an alimtalk template not approved',
+        provider: { templates: { [PF_ID]: ['KA01TP0000OTHER'] } },
+        fields: { pfId: PF_ID, alimtalk: { arrival: ARRIVAL_TEMPLATE } },
+        state: 'failed',
+        answer: MESSAGE_REFUSED.template,
+        korean: /알림톡 템플릿이나 카카오 채널이 승인되지 않았거나 맞지 않습니다/,
+      },
+      {
+        // Topped up, it goes: tried again later.
+        name: 'no balance left',
+        provider: { balance: 0 },
+        state: 'retrying',
+        answer: MESSAGE_REFUSED.balance,
+        korean: /잔액이 부족합니다. 충전하면 다시 보냅니다/,
+      },
+    ];
+    for (const c of cases) {
+      await t.test(c.name, async (tt) => {
+        const { s } = await messageSetup(tt, c.fields, c.provider);
+        s.student('042', '홍길동');
+        await s.check('042');
+        await s.server.notices.tick();
+        for (let i = 0; i < 50 && s.server.db.notify.list(s.campusId)[0]?.state !== c.state; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          await s.server.notices.tick();
+        }
+        const [entry] = s.server.db.notify.list(s.campusId);
+        assert.equal(entry?.state, c.state);
+        assert.equal(entry?.lastError, c.answer);
+        const client = new ConsoleClient(s.server.url);
+        await client.signIn();
+        const log = visibleText((await client.get('/console/notices?day=2026-12-21')).text);
+        assert.match(log, c.korean);
+      });
+    }
+  });
+
+  it('shows 접수됨 until the delivery reports come, then 전달됨 or 실패 with the reason', async (t) => {
+    const { fake, s, messages } = await messageSetup(t);
+    s.student('042', '홍길동', [
+      guardian(),
+      guardian({ position: 2, name: '홍아버지', phone: '010-9876-5432', email: null }),
+    ]);
+    await s.check('042');
+    await s.server.notices.settle();
+    const client = new ConsoleClient(s.server.url);
+    await client.signIn();
+    const state = async () => {
+      const page = await client.get('/console/notices?day=2026-12-21');
+      return /class="badge badge-\w+">([^<]+)</.exec(page.text)?.[1];
+    };
+    assert.equal(await state(), '접수됨');
+
+    const [mom, dad] = fake.messages();
+    // Asked too soon, the provider is not asked at all.
+    assert.equal(await s.server.messageReports.poll(), 0);
+    assert.equal(fake.requests.filter((r) => r.method === 'GET').length, 0);
+    fake.report(mom?.messageId ?? '', '4000');
+    assert.equal(await s.server.messageReports.poll(LATER()), 1);
+    assert.equal(await state(), '접수됨');
+
+    fake.report(dad?.messageId ?? '', '3041', '결번');
+    assert.equal(await s.server.messageReports.poll(LATER()), 1);
+    assert.equal(await state(), '일부 전달됨');
+    const log = visibleText((await client.get('/console/notices?day=2026-12-21')).text);
+    assert.match(log, /01012345678 · 문자\(SMS\) · 전달됨/);
+    assert.match(log, /01098765432 · 문자\(SMS\) · 실패: 받는 번호로 보낼 수 없습니다/);
+    assert.deepEqual(
+      messages().map((m) => [m.status, m.code]),
+      [
+        ['delivered', '4000'],
+        ['failed', '3041'],
+      ],
+    );
+    const asked = fake.requests.filter((r) => r.method === 'GET');
+    assert.equal(asked.length, 2);
+    assert.ok(asked.every((r) => r.auth === 'ok'));
+    // A settled message is not asked about again.
+    assert.equal(await s.server.messageReports.poll(LATER()), 0);
+    assert.equal(fake.requests.filter((r) => r.method === 'GET').length, 2);
+  });
+
+  it('counts the month’s messages per kind and channel, beside the webhook’s notices', async (t) => {
+    const receiver = await startReceiver(t);
+    const fake = await startFakeProvider(t);
+    const s = await notifySetup(t, { messageProviderUrl: fake.url, webhook: receiver.url });
+    s.server.db.notify.setMessage(s.campusId, channel(), s.box, new Date(s.clock.now()));
+    s.student('042', '홍길동', [
+      guardian(),
+      guardian({ position: 2, name: '홍아버지', phone: '010-9876-5432', email: null }),
+    ]);
+    s.student('043', '김철수', [guardian({ phone: '02-555-1234' })]);
+
+    await s.check('042');
+    await s.check('042', 2);
+    await s.check('043');
+    await s.server.notices.settle();
+    fake.report(fake.messages()[0]?.messageId ?? '', '3041', '결번');
+    await s.server.messageReports.poll(LATER());
+
+    assert.equal(receiver.requests.length, 3);
+    const client = new ConsoleClient(s.server.url);
+    await client.signIn();
+    const page = await client.get('/console/notices?day=2026-12-21');
+    const usage = /<table id="usage">[\s\S]*?<\/table>/.exec(page.text)?.[0] ?? '';
+    const rows = [...usage.matchAll(/<tr[^>]*>([\s\S]*?)<\/tr>/g)].map((m) =>
+      visibleText(m[1] ?? ''),
+    );
+    assert.deepEqual(rows, [
+      '알림 문자(SMS) 장문 문자(LMS) 알림톡 웹훅 이메일',
+      // One arrival text failed on the phone; a landline takes none.
+      '등원 1 0 0 2 0',
+      '하원 2 0 0 1 0',
+      '미등원 0 0 0 0 0',
+      '정정 안내 0 0 0 0 0',
+      '합계 3 0 0 3 0',
+    ]);
   });
 });
 

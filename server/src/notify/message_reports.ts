@@ -25,7 +25,6 @@ export interface ReportOptions {
   box: SecretBox;
   provider: MessageProvider;
   log: Log;
-  clock?: () => number;
   pollMs?: number;
 }
 
@@ -34,7 +33,6 @@ export class MessageReports {
   private readonly box: SecretBox;
   private readonly provider: MessageProvider;
   private readonly log: Log;
-  private readonly clock: () => number;
   private readonly pollMs: number;
   private readonly store: TextMessageStore;
   private timer: NodeJS.Timeout | undefined;
@@ -45,7 +43,6 @@ export class MessageReports {
     this.box = options.box;
     this.provider = options.provider;
     this.log = options.log;
-    this.clock = options.clock ?? Date.now;
     this.pollMs = options.pollMs ?? REPORT_POLL_MS;
     this.store = new TextMessageStore(options.db.sql);
   }
@@ -60,16 +57,19 @@ export class MessageReports {
     await this.running;
   }
 
-  /** One round; gives how many messages it settled. A round under way is joined, not doubled. */
-  poll(): Promise<number> {
-    this.running ??= this.round().finally(() => {
+  /**
+   * One round as of `now`; gives how many messages it settled. A round under way is joined, not
+   * doubled. The provider's clock is the wall clock, and so is this one: messages are stamped
+   * with the wall clock's time when they are sent.
+   */
+  poll(now = Date.now()): Promise<number> {
+    this.running ??= this.round(now).finally(() => {
       this.running = null;
     });
     return this.running;
   }
 
-  private async round(): Promise<number> {
-    const now = this.clock();
+  private async round(now: number): Promise<number> {
     const iso = (ms: number) => new Date(ms).toISOString();
     const waiting = this.store.waiting(
       iso(now - REPORT_GIVE_UP_MS),
@@ -95,7 +95,7 @@ export class MessageReports {
       if (config?.channel !== 'message') return 0;
       for (let at = 0; at < ids.length; at += PER_CALL) {
         const reports = await this.provider.reports(config.keys, ids.slice(at, at + PER_CALL));
-        const when = new Date(this.clock()).toISOString();
+        const when = new Date().toISOString();
         settled += await this.db.sql.commitSoon(() => this.store.report(campusId, reports, when));
       }
     } catch (error) {
