@@ -29,7 +29,7 @@ import { NotifyStore } from './notify/notify_store';
 import { KIND_OF_MODE } from './notify/outbox';
 import { mergeTimes, sameTimes, type DayTime } from './roster_times';
 import { StudentStore, type Student, type StudentFields } from './stores/students';
-import { DEFAULT_TIME_ZONE, dayRange, isDay } from './time';
+import { DEFAULT_TIME_ZONE, dayRange, isDay, localDay } from './time';
 
 export type { Campus, CheckMode, CheckOutcome, CheckRow, ImageSource, Student, StudentFields };
 export { StoreError };
@@ -69,6 +69,8 @@ export interface ImportRow extends StudentFields {
   guardians?: GuardianContact[];
   /** The weekdays the file names, each with its expected time or none. */
   times?: DayTime[];
+  /** The open classes the file's 반 column names: the student is enrolled there from today. */
+  classes?: string[];
 }
 
 /** What the console edits of a student: the fields, and a new photo when one was sent. */
@@ -323,12 +325,20 @@ export class CampusDb {
 
   /**
    * Adds or updates (by number) every row, with the guardians of rows that name them, in one
-   * transaction; returns how many rows. Each row that changes something gets an audit entry.
+   * transaction; returns how many rows. Each row that changes something gets an audit entry, and
+   * the classes a row names enrol its student from the campus's day of `now`.
    */
-  importStudents(campusSeq: number, rows: readonly ImportRow[], by?: ChangeBy): number {
+  importStudents(
+    campusSeq: number,
+    rows: readonly ImportRow[],
+    by?: ChangeBy,
+    now: Date = by?.at ?? new Date(),
+  ): number {
     const campus = this.campuses.require(campusSeq);
+    // The 반 column enrols from the campus's today.
+    const today = localDay(now, this.zoneOf(campus));
     this.sql.transaction(() => {
-      for (const { guardians, times, ...fields } of rows) {
+      for (const { guardians, times, classes, ...fields } of rows) {
         const before = this.students.get(campus.id, StudentStore.clean(fields).number);
         const guardiansBefore = before === null ? [] : this.guardians.list(before.id);
         this.students.upsert(campus.id, fields);
@@ -340,6 +350,9 @@ export class CampusDb {
         const timesAfter = times === undefined ? [] : mergeTimes(timesBefore, times);
         const timesChange = !sameTimes(timesBefore, timesAfter);
         if (timesChange) this.notify.replaceExpectedTimes(after.id, timesAfter);
+        if (classes !== undefined) {
+          this.classes.enrolByNames(campus.id, after.id, classes, today, by);
+        }
         if (by === undefined) continue;
         if (timesChange) {
           this.audit.add({

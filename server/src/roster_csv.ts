@@ -7,6 +7,7 @@ import iconv from 'iconv-lite';
 
 import type { ImportRow } from './db';
 import {
+  classesOf,
   guardiansOf,
   recordOf,
   type Check,
@@ -45,7 +46,9 @@ export type RosterReason =
   | 'officeNote'
   | 'status'
   | 'school'
-  | 'grade';
+  | 'grade'
+  | 'className'
+  | 'unknownClass';
 
 export interface RosterProblem {
   /** 1-based line of the file where the row starts. */
@@ -65,6 +68,8 @@ export interface RosterReading {
   hasGuardians: boolean;
   /** The file names weekday columns: its rows set the students' expected times those days. */
   hasTimes: boolean;
+  /** The file has a 반 column: its rows enrol the students in the classes it names. */
+  hasClasses: boolean;
   /** Headers of the columns the import does not read, as the file writes them. */
   unknownColumns: string[];
 }
@@ -86,6 +91,9 @@ const HEADER_NAMES: Record<string, Column> = {
   학교: 'school',
   grade: 'grade',
   학년: 'grade',
+  classes: 'classes',
+  class: 'classes',
+  반: 'classes',
 };
 
 const GUARDIAN_FIELDS: Record<string, GuardianField> = {
@@ -183,12 +191,14 @@ function startLines(text: string, records: readonly Parsed[]): Map<Parsed, numbe
 
 /**
  * Reads a roster with the header number,name[,memo] (or 번호,이름,메모), and guardian1_name…
- * A file of more than `maxRows` rows is refused as a whole, before any row is checked.
+ * A file of more than `maxRows` rows is refused as a whole, before any row is checked. With
+ * `knownClasses` (the campus's open classes), a 반 cell naming another class is a bad row.
  */
 export function readRoster(
   bytes: Uint8Array,
   given?: RosterEncoding,
   maxRows = Number.POSITIVE_INFINITY,
+  knownClasses?: ReadonlySet<string>,
 ): RosterReading {
   const { text, encoding } = decodeRoster(bytes, given);
   let records: Parsed[];
@@ -220,12 +230,13 @@ export function readRoster(
       ],
       hasGuardians: false,
       hasTimes: false,
+      hasClasses: false,
       unknownColumns: [],
     };
   }
   const starts = startLines(text, records);
   const lines = records.map((parsed) => ({ line: starts.get(parsed) ?? 0, cells: parsed.record }));
-  return readRecords(encoding, lines, maxRows);
+  return readRecords(encoding, lines, maxRows, knownClasses);
 }
 
 /** One row of a roster file and the line (or sheet row) where it starts. */
@@ -239,6 +250,7 @@ export function readRecords(
   encoding: RosterEncoding,
   records: readonly RosterRecord[],
   maxRows = Number.POSITIVE_INFINITY,
+  knownClasses?: ReadonlySet<string>,
 ): RosterReading {
   const lineOf = (record: RosterRecord) => record.line;
   const [head, ...body] = records;
@@ -249,6 +261,7 @@ export function readRecords(
       problems: [{ line: 1, message: 'the file is empty', reason: 'empty', values: {} }],
       hasGuardians: false,
       hasTimes: false,
+      hasClasses: false,
       unknownColumns: [],
     };
   }
@@ -266,6 +279,7 @@ export function readRecords(
       ],
       hasGuardians: false,
       hasTimes: false,
+      hasClasses: false,
       unknownColumns: [],
     };
   }
@@ -274,6 +288,7 @@ export function readRecords(
   const hasGuardians = columns.some((c) => c?.startsWith('guardian') === true);
   const weekdays = [1, 2, 3, 4, 5, 6, 7].filter((d) => columns.includes(`time${d}`));
   const hasTimes = weekdays.length > 0;
+  const hasClasses = columns.includes('classes');
   const unknownColumns = head.cells
     .filter((header, index) => columns[index] === undefined && header.trim() !== '')
     .map((header) => header.trim());
@@ -291,6 +306,7 @@ export function readRecords(
       ],
       hasGuardians,
       hasTimes,
+      hasClasses,
       unknownColumns,
     };
   }
@@ -334,6 +350,7 @@ export function readRecords(
     // A column the file has is read even where a short row leaves its cell off.
     recordOf(fields, (column) => (at(column) < 0 ? undefined : (cell(column) ?? '')), check);
     if (hasGuardians) fields.guardians = guardiansOf(cell, check);
+    if (hasClasses) fields.classes = classesOf(cell('classes') ?? '', knownClasses, check);
     if (hasTimes) {
       fields.times = weekdays.map((weekday) => {
         const value = cell(`time${weekday}`) ?? '';
@@ -361,7 +378,7 @@ export function readRecords(
     firstLineOf.set(fields.number, line);
     rows.push(fields);
   }
-  return { encoding, rows, problems, hasGuardians, hasTimes, unknownColumns };
+  return { encoding, rows, problems, hasGuardians, hasTimes, hasClasses, unknownColumns };
 }
 
 /** A cell that a spreadsheet would run as a formula is written as text instead. */

@@ -10,9 +10,11 @@ import {
   type GuardianContact,
 } from './stores/guardians';
 import { cleanPhone, PhoneError, type PhoneReason } from './stores/phones';
+import { cleanName } from './stores/rules';
 import { cleanGrade, cleanOfficeNote, cleanSchool, type StudentStatus } from './stores/students';
 
-export type Column = 'number' | 'name' | 'memo' | RecordColumn | GuardianColumn | TimeColumn;
+export type Column =
+  'number' | 'name' | 'memo' | 'classes' | RecordColumn | GuardianColumn | TimeColumn;
 type RecordColumn = 'officeNote' | 'status' | 'school' | 'grade';
 type TimeColumn = `time${number}`;
 export type GuardianField = 'name' | 'phone' | 'email';
@@ -115,4 +117,33 @@ export function guardiansOf(
     guardians.push(contact);
   }
   return guardians;
+}
+
+/**
+ * The classes a row's 반 cell names, separated by commas: each an open class of the campus when
+ * `known` is given. A name nobody has is the row's problem, never a class made up on the spot.
+ */
+export function classesOf(
+  text: string,
+  known: ReadonlySet<string> | undefined,
+  check: Check,
+): string[] {
+  const names = [
+    ...new Set(
+      text
+        .split(/[,，、]/)
+        .map((name) => name.trim())
+        .filter((name) => name !== ''),
+    ),
+  ];
+  for (const name of names) {
+    check('className', { value: name }, () => cleanName(name, 'class name'));
+  }
+  const unknown = known === undefined ? [] : names.filter((name) => !known.has(name));
+  if (unknown.length > 0) {
+    check('unknownClass', { value: unknown.join(', ') }, () => {
+      throw new StoreError('invalid', `no open class named ${unknown.join(', ')}`);
+    });
+  }
+  return names;
 }

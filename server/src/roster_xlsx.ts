@@ -94,13 +94,17 @@ async function sheetRecords(bytes: Uint8Array): Promise<RosterRecord[]> {
   return records;
 }
 
-/** Reads a roster file, a workbook or CSV by what its bytes are. */
+/** Reads a roster file, a workbook or CSV by what its bytes are; `knownClasses` as readRoster. */
 export async function readRosterFile(
   bytes: Uint8Array,
   maxRows = Number.POSITIVE_INFINITY,
+  knownClasses?: ReadonlySet<string>,
 ): Promise<RosterReading & { format: 'csv' | 'xlsx' }> {
-  if (!isXlsx(bytes)) return { ...readRoster(bytes, undefined, maxRows), format: 'csv' };
-  return { ...readRecords('utf-8', await sheetRecords(bytes), maxRows), format: 'xlsx' };
+  if (!isXlsx(bytes)) {
+    return { ...readRoster(bytes, undefined, maxRows, knownClasses), format: 'csv' };
+  }
+  const records = await sheetRecords(bytes);
+  return { ...readRecords('utf-8', records, maxRows, knownClasses), format: 'xlsx' };
 }
 
 /** The columns of the template, in the order offices fill them in. */
@@ -117,6 +121,7 @@ export const TEMPLATE_HEADERS = [
   '상태',
   '학교',
   '학년',
+  '반',
   '사무실 메모',
   '월',
   '화',

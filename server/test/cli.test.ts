@@ -180,8 +180,8 @@ describe('campus import-students', () => {
     const { dataDir, number } = withCampus(t);
     const book = new ExcelJS.Workbook();
     const sheet = book.addWorksheet('명단');
-    sheet.addRow(['번호', '이름', '상태', '월', '반']);
-    sheet.addRow(['0042', '이서연', '휴원', '14:30', '3반']);
+    sheet.addRow(['번호', '이름', '상태', '월', '차량']);
+    sheet.addRow(['0042', '이서연', '휴원', '14:30', '1호차']);
     const file = join(dataDir, 'roster.xlsx');
     writeFileSync(file, Buffer.from(await book.xlsx.writeBuffer()));
     const run = await campus(dataDir, [
@@ -193,7 +193,7 @@ describe('campus import-students', () => {
     ]);
     assert.equal(run.code, 0, run.stderr);
     assert.match(run.stdout, /Imported 1 students/);
-    assert.match(run.stdout, /Columns not read: 반\./);
+    assert.match(run.stdout, /Columns not read: 차량\./);
     const db = openDb(t, dataDir);
     const student = db.students.get(db.campuses.require(number).id, '0042');
     assert.equal(student?.status, 'paused');

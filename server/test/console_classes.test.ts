@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 
-import { consoleSetup, signedInStaff, visibleText } from './console_helpers';
+import { ConsoleClient, consoleSetup, signedInStaff, visibleText } from './console_helpers';
 
 /** Monday 21 December 2026, 10:00 in Seoul. */
 const NOW = Date.parse('2026-12-21T01:00:00Z');
@@ -463,6 +463,106 @@ describe('console grace settings', () => {
     const refused = await staff.post('/console/settings/grace', { late: '30', early: '30' });
     assert.equal(refused.status, 403);
     assert.deepEqual(db.campuses.graceOf(campusId), { lateMinutes: 0, earlyLeaveMinutes: 120 });
+  });
+});
+
+describe('console roster import: the 반 column', () => {
+  const upload = async (client: ConsoleClient, text: string) => {
+    await client.get('/console/students/import');
+    const data = Buffer.from(text);
+    const answer = await client.upload(
+      '/console/students/import',
+      {},
+      { file: { name: 'roster.csv', type: 'text/csv', data } },
+    );
+    return { answer, text: visibleText(answer.text) };
+  };
+  const importIdOf = (html: string) => /name="importId" value="([^"]+)"/.exec(html)?.[1] ?? '';
+
+  it('names a class nobody has as a line to correct, and makes no class of it', async (t) => {
+    const { db, campusId, client } = await signedIn(t);
+    db.classes.addClass(campusId, { name: '수학 A' });
+    const closed = db.classes.addClass(campusId, { name: '국어' });
+    db.classes.closeClass(campusId, closed.id);
+    const { answer, text } = await upload(
+      client,
+      '번호,이름,반\n0100,최유나,"수학 A, 영어 B"\n0101,정하늘,국어\n0102,한결,수학 A\n',
+    );
+    assert.equal(answer.status, 422);
+    assert.match(text, /2 반 "영어 B"가 없습니다. 반 메뉴에서 먼저 만들거나 반 이름을 고쳐 주세요/);
+    assert.match(text, /3 반 "국어"가 없습니다/);
+    assert.doesNotMatch(answer.text, /import\/confirm/);
+    assert.deepEqual(
+      db.classes.listClasses(campusId, { includeClosed: true }).map((c) => c.name),
+      ['수학 A', '국어'],
+    );
+    assert.equal(db.students.get(campusId, '0102'), null);
+  });
+
+  it('enrols each row from today in the classes it names, leaving those already in alone', async (t) => {
+    const { db, campusId, client, kim, lee } = await signedIn(t);
+    const math = db.classes.addClass(campusId, { name: '수학 A' });
+    const english = db.classes.addClass(campusId, { name: '영어 B' });
+    db.classes.enrol(campusId, math.id, kim.id, '2026-12-01');
+    const file =
+      '번호,이름,반\n' +
+      '0042,김민준,"수학 A, 영어 B"\n' +
+      '0043,이서연,\n' +
+      '0200,새학생,"영어 B，수학 A"\n';
+    const { answer, text } = await upload(client, file);
+    assert.equal(answer.status, 200);
+    assert.match(text, /추가 1명 · 변경 1명 · 그대로 1명/);
+    assert.match(text, /김민준 수학 A, 영어 B 새로 등록: 영어 B/);
+    assert.match(text, /새학생 영어 B, 수학 A 새로 등록: 영어 B, 수학 A/);
+    const done = await client.post('/console/students/import/confirm', {
+      importId: importIdOf(answer.text),
+    });
+    assert.equal(done.status, 303);
+    const added = db.students.get(campusId, '0200');
+    assert.ok(added !== null);
+    const periods = (id: number) =>
+      db.classes.enrolmentsOf(campusId, id).map((e) => [e.className, e.firstDay, e.lastDay]);
+    assert.deepEqual(periods(kim.id), [
+      ['수학 A', '2026-12-01', null],
+      ['영어 B', '2026-12-21', null],
+    ]);
+    assert.deepEqual(periods(lee.id), []);
+    assert.deepEqual(periods(added.id), [
+      ['수학 A', '2026-12-21', null],
+      ['영어 B', '2026-12-21', null],
+    ]);
+    assert.deepEqual(
+      db.classes.studentsOf(campusId, english.id, '2026-12-21').map((e) => e.student.number),
+      ['0042', '0200'],
+    );
+    const enrolled = db.audit
+      .list(campusId)
+      .filter((e) => e.action === 'class.enrol')
+      .map((e) => [e.studentNumber, e.actor]);
+    assert.equal(enrolled.length, 3);
+    assert.ok(enrolled.every(([, actor]) => actor === 'gangnam'));
+  });
+
+  it('writes nothing when a class named was closed between the preview and the import', async (t) => {
+    const { db, campusId, client } = await signedIn(t);
+    const math = db.classes.addClass(campusId, { name: '수학 A' });
+    db.classes.addClass(campusId, { name: '영어 B' });
+    const { answer } = await upload(
+      client,
+      '번호,이름,반\n0300,가나다,영어 B\n0301,라마바,수학 A\n',
+    );
+    assert.equal(answer.status, 200);
+    db.classes.closeClass(campusId, math.id);
+    const done = await client.post('/console/students/import/confirm', {
+      importId: importIdOf(answer.text),
+    });
+    assert.equal(done.status, 400);
+    assert.match(
+      visibleText(done.text),
+      /미리 본 뒤에 파일의 반 가운데 하나가 닫히거나 이름이 바뀌었습니다. 아무것도 저장하지 않았습니다/,
+    );
+    assert.equal(db.students.get(campusId, '0300'), null);
+    assert.equal(db.students.get(campusId, '0301'), null);
   });
 });
 

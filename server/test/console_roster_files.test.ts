@@ -42,10 +42,10 @@ describe('console students: Excel import', () => {
     const { client, server, campusId } = await signedIn(t);
     const good = await workbookOf(
       [
-        ['번호', '이름', '메모', '보호자1_이름', '보호자1_전화번호', '반', '상태'],
-        ['0100', '이서연', '늦게 하원', '', '010-3333-4444', '3반', '재원'],
+        ['번호', '이름', '메모', '보호자1_이름', '보호자1_전화번호', '차량', '상태'],
+        ['0100', '이서연', '늦게 하원', '', '010-3333-4444', '1호차', '재원'],
         [],
-        ['0042', '김민준 (바뀜)', null, '김엄마', '01011112222', '2반', '휴원'],
+        ['0042', '김민준 (바뀜)', null, '김엄마', '01011112222', '2호차', '휴원'],
       ],
       [
         ['번호', '이름'],
@@ -56,7 +56,7 @@ describe('console students: Excel import', () => {
     assert.equal(answer.status, 200);
     assert.match(text, /엑셀 파일의 첫 시트에서 읽은 2줄/);
     assert.match(text, /추가 1명 · 변경 1명 · 그대로 0명/);
-    assert.match(text, /반 열은 읽지 않습니다/);
+    assert.match(text, /차량 열은 읽지 않습니다/);
     assert.match(text, /010-1111-2222/);
     assert.match(text, /변경 0042 김민준 \(바뀜\) 휴원 이전: 김민준/);
     const done = await client.post('/console/students/import/confirm', {
@@ -193,6 +193,7 @@ describe('console students: roster templates', () => {
     '상태',
     '학교',
     '학년',
+    '반',
     '사무실 메모',
     '월',
     '화',

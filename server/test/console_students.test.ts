@@ -455,10 +455,10 @@ describe('console students: CSV import', () => {
     const { client } = await withRoster(t);
     const { answer, rows } = await preview(
       client,
-      csvFile('번호,이름,반,담임\n0100,이서연,3반,김선생\n'),
+      csvFile('번호,이름,차량,담임\n0100,이서연,1호차,김선생\n'),
     );
     assert.equal(answer.status, 200);
-    assert.match(visibleText(answer.text), /반, 담임 열은 읽지 않습니다/);
+    assert.match(visibleText(answer.text), /차량, 담임 열은 읽지 않습니다/);
     assert.deepEqual(rows, [['추가', '0100', '이서연', '']]);
     const plain = await preview(client, csvFile('번호,이름\n0100,이서연\n'));
     assert.doesNotMatch(visibleText(plain.answer.text), /읽지 않습니다/);

@@ -247,7 +247,7 @@ describe('readRoster columns', () => {
   it('names every column it does not read, as the file writes it', () => {
     const cases: [string, string, string[]][] = [
       ['none unknown', '번호,이름,메모', []],
-      ['Korean', '번호,반,이름, 담임 ,보호자3_전화', ['반', '담임', '보호자3_전화']],
+      ['Korean', '번호,차량,이름, 담임 ,보호자3_전화', ['차량', '담임', '보호자3_전화']],
       ['empty headers are not columns', 'number,,name,', []],
     ];
     for (const [what, header, unknown] of cases) {

@@ -16,6 +16,7 @@ import { TimeZoneError } from '../time';
 import { runTls, TLS_USAGE } from '../tls/command';
 import { CAMPUS_COMMANDS } from './campuses';
 import { CHECK_COMMANDS } from './checks';
+import { CLASS_COMMANDS } from './classes';
 import type { Command, Values } from './command';
 import { CommandError, UsageError, type CliIo, type CommandIo } from './io';
 import { NOTICE_COMMANDS } from './notices';
@@ -26,6 +27,7 @@ const STORE_FLAGS = ['db', 'data'] as const;
 const COMMANDS: Record<string, Command> = {
   ...CAMPUS_COMMANDS,
   ...STUDENT_COMMANDS,
+  ...CLASS_COMMANDS,
   ...CHECK_COMMANDS,
   ...NOTICE_COMMANDS,
 };
@@ -41,6 +43,12 @@ const FLAG_VALUES: Record<string, string> = {
   csv: 'file.csv',
   encoding: 'utf-8|cp949',
   day: 'YYYY-MM-DD',
+  'first-day': 'YYYY-MM-DD',
+  'last-day': 'YYYY-MM-DD',
+  class: 'class name',
+  teacher: 'name',
+  'teacher-login': 'login id',
+  room: 'text',
   out: 'file.csv',
   zone: 'Area/City',
   'time-zone': 'Area/City',

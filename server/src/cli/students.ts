@@ -29,7 +29,8 @@ async function importInBatches(
     io.stdout.write(`Importing ${rows.length} students in batches.\n`);
   }
   try {
-    await writeInBatches(rows, (slice) => db.importStudents(campus, slice), {
+    const now = io.now?.() ?? new Date();
+    await writeInBatches(rows, (slice) => db.importStudents(campus, slice, undefined, now), {
       ...(io.signal === undefined ? {} : { signal: io.signal }),
     });
   } catch (error) {
@@ -96,22 +97,23 @@ export const STUDENT_COMMANDS: Record<string, Command> = {
   },
   'import-students': {
     summary:
-      'add or update students from a CSV file (UTF-8 or CP949) or an Excel workbook (its first sheet) with the header number,name[,memo][,guardian1_name,guardian1_phone,guardian1_email,guardian2_…][,status,school,grade,office_note][,mon…sun]',
+      'add or update students from a CSV file (UTF-8 or CP949) or an Excel workbook (its first sheet) with the header number,name[,memo][,guardian1_name,guardian1_phone,guardian1_email,guardian2_…][,status,school,grade,office_note][,mon…sun][,classes]; classes (반) names open classes, comma-separated, to enrol in from today',
     required: ['campus', 'csv'],
     optional: ['encoding'],
     async run(db, { values }, io) {
       const campus = campusOf(values);
-      db.campuses.require(campus);
       const encodingText = optionalText(values, 'encoding');
       const encoding: RosterEncoding | undefined =
         encodingText === undefined ? undefined : parseEncoding(encodingText);
       const file = text(values, 'csv');
       const bytes = readUserFile(file, io);
+      const campusId = db.campuses.require(campus).id;
+      const classes = new Set(db.classes.listClasses(campusId).map((c) => c.name));
       // A workbook is told by its bytes; an encoding names a CSV file's.
       const reading =
         encoding === undefined && isXlsx(bytes)
-          ? await readRosterFile(bytes)
-          : readRoster(bytes, encoding);
+          ? await readRosterFile(bytes, undefined, classes)
+          : readRoster(bytes, encoding, undefined, classes);
       if (reading.problems.length > 0) {
         const lines = reading.problems.map((p) => `  line ${p.line}: ${p.message}\n`).join('');
         const count = reading.problems.length;

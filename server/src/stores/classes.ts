@@ -393,6 +393,38 @@ export class ClassStore {
     });
   }
 
+  /**
+   * The names among `names` of open classes the student is not enrolled in on `day` or later:
+   * those an import would enrol them in. A name no open class has is refused.
+   */
+  toEnrol(campusId: number, studentId: number | null, names: readonly string[], day: string) {
+    return names
+      .map((name) => {
+        const found = this.byName(campusId, name);
+        if (found === null)
+          throw new StoreError('notFound', `the campus has no open class "${name}"`);
+        return found;
+      })
+      .filter(
+        (c) =>
+          studentId === null ||
+          !this.periods(c.id, studentId).some((e) => e.lastDay === null || e.lastDay >= day),
+      );
+  }
+
+  /** Enrols the student from `day` in the classes named that they are not in yet; gives those. */
+  enrolByNames(
+    campusId: number,
+    studentId: number,
+    names: readonly string[],
+    day: string,
+    by?: ChangeBy,
+  ): SchoolClass[] {
+    const classes = this.toEnrol(campusId, studentId, names, day);
+    for (const c of classes) this.enrol(campusId, c.id, studentId, day, null, by);
+    return classes;
+  }
+
   /** Every enrolment of the student, with its class, by first day. */
   enrolmentsOf(campusId: number, studentId: number): EnrolmentOfStudent[] {
     return this.db

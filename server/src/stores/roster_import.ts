@@ -3,6 +3,8 @@
 // nothing is left alone, and the audit trail gets one entry for each row that changes something.
 import { builder, template, type Sql } from '../db/connection';
 import { mergeTimes, sameTimes, type DayTime } from '../roster_times';
+import { AuditStore } from './audit';
+import { ClassStore } from './classes';
 import { cleanGuardian, type Guardian, type GuardianContact } from './guardians';
 import {
   recordColumns,
@@ -19,6 +21,8 @@ import {
 export interface RosterRow extends StudentFields {
   guardians?: GuardianContact[];
   times?: DayTime[];
+  /** Open classes to enrol the student in, from the day of the import. */
+  classes?: string[];
 }
 
 export interface RosterChangeBy {
@@ -117,15 +121,21 @@ const sameGuardians = (a: readonly Guardian[], b: readonly Guardian[]) =>
 
 export class RosterImportStore {
   private readonly students: StudentStore;
+  private readonly classes: ClassStore;
 
   constructor(private readonly db: Sql) {
     this.students = new StudentStore(db);
+    this.classes = new ClassStore(db, new AuditStore(db), this.students);
   }
 
-  /** Adds or updates (by number) every row; the caller holds the transaction for the file. */
-  write(campusId: number, rows: readonly RosterRow[], by: RosterChangeBy): void {
+  /**
+   * Adds or updates (by number) every row, enrolling the students from `today` in the classes
+   * their rows name; the caller holds the transaction for the file. A class named that is no
+   * longer open fails the whole file.
+   */
+  write(campusId: number, rows: readonly RosterRow[], by: RosterChangeBy, today: string): void {
     const at = by.at.toISOString();
-    for (const { guardians, times, ...fields } of rows) {
+    for (const { guardians, times, classes, ...fields } of rows) {
       const clean = StudentStore.clean(fields);
       const before = this.students.get(campusId, clean.number);
       const guardiansBefore = before === null || guardians === undefined ? [] : this.list(before);
@@ -141,7 +151,12 @@ export class RosterImportStore {
         before === null ? Object.keys(record).length > 0 : recordDiffers(before, record);
       const studentChange =
         before === null || before.name !== clean.name || before.memo !== clean.memo || recordChange;
-      if (!studentChange && !guardiansChange && !timesChange) continue;
+      if (!studentChange && !guardiansChange && !timesChange) {
+        if (before !== null && classes !== undefined) {
+          this.classes.enrolByNames(campusId, before.id, classes, today, by);
+        }
+        continue;
+      }
       let id: number;
       if (before === null) {
         const added = this.db.first(addStudent(campusId, clean.number, clean.name, clean.memo));
@@ -151,6 +166,7 @@ export class RosterImportStore {
         id = before.id;
         if (studentChange) this.db.run(changeStudent(clean.name, clean.memo, id));
       }
+      if (classes !== undefined) this.classes.enrolByNames(campusId, id, classes, today, by);
       if (recordChange) {
         this.db.run(builder.updateTable('students').set(record).where('id', '=', id));
       }

@@ -9,6 +9,8 @@ import {
   type RosterReading,
 } from '../roster_csv';
 import { isXlsx, readRosterFile } from '../roster_xlsx';
+import { AuditStore } from '../stores/audit';
+import { ClassStore } from '../stores/classes';
 import { GuardianStore, type Guardian, type GuardianContact } from '../stores/guardians';
 import { cleanMemo, cleanName } from '../stores/rules';
 import { recordColumns, recordDiffers, StudentStore, type StudentStatus } from '../stores/students';
@@ -25,6 +27,10 @@ export interface PreviewRow {
   status: StudentStatus | null;
   /** The expected times after the import, where the file has weekday columns. */
   times: ExpectedTime[] | null;
+  /** The classes the row names, where the file has a 반 column. */
+  classes: string[] | null;
+  /** Those of them the student is not enrolled in yet, and will be from the day of the import. */
+  newClasses: string[];
   change: 'add' | 'update' | 'same';
   /** What an updated student had, where the file changes it. */
   before: {
@@ -39,6 +45,8 @@ export interface PreviewRequest {
   campusId: number;
   bytes: Uint8Array;
   maxRows: number;
+  /** The campus's today, from which the 반 column enrols. */
+  day: string;
 }
 
 export type Preview =
@@ -52,6 +60,7 @@ export type Preview =
       problems: RosterProblem[];
       hasGuardians: boolean;
       hasTimes: boolean;
+      hasClasses: boolean;
       unknownColumns: string[];
     };
 
@@ -72,16 +81,26 @@ const sameContacts = (a: readonly GuardianContact[], b: readonly Guardian[]) =>
     );
   });
 
+interface Stores {
+  students: StudentStore;
+  guardians: GuardianStore;
+  notices: NotifyStore;
+  classes: ClassStore;
+}
+
 function rowOf(
-  students: StudentStore,
-  guardians: GuardianStore,
-  notices: NotifyStore,
+  { students, guardians, notices, classes }: Stores,
   campusId: number,
+  day: string,
   row: ImportRow,
 ): PreviewRow {
   const name = cleanName(row.name, 'student name');
   const memo = cleanMemo(row.memo);
   const existing = students.get(campusId, row.number);
+  const newClasses =
+    row.classes === undefined
+      ? []
+      : classes.toEnrol(campusId, existing?.id ?? null, row.classes, day).map((c) => c.name);
   const timesBefore = existing === null ? [] : notices.expectedTimes(existing.id);
   const times = row.times === undefined ? null : mergeTimes(timesBefore, row.times);
   const shown = {
@@ -91,6 +110,8 @@ function rowOf(
     guardians: row.guardians === undefined ? null : guardiansText(row.guardians),
     status: row.status ?? null,
     times,
+    classes: row.classes ?? null,
+    newClasses,
   };
   if (existing === null) {
     const before = { name: null, memo: null, guardians: null, times: null };
@@ -109,30 +130,35 @@ function rowOf(
     before.name !== null ||
     before.memo !== null ||
     before.guardians !== null ||
-    before.times !== null;
+    before.times !== null ||
+    newClasses.length > 0;
   return { ...shown, change: changed ? 'update' : 'same', before };
 }
 
 export async function previewOf(
   sql: Sql,
-  { campusId, bytes, maxRows }: PreviewRequest,
+  { campusId, bytes, maxRows, day }: PreviewRequest,
 ): Promise<Preview> {
+  const students = new StudentStore(sql);
+  const guardians = new GuardianStore(sql);
+  const notices = new NotifyStore(sql, guardians);
+  const classes = new ClassStore(sql, new AuditStore(sql), students);
+  const known = new Set(classes.listClasses(campusId).map((c) => c.name));
   let reading: RosterReading & { format: 'csv' | 'xlsx' };
   try {
-    reading = await readRosterFile(bytes, maxRows);
+    reading = await readRosterFile(bytes, maxRows, known);
   } catch (error) {
     if (error instanceof RosterError) return { kind: isXlsx(bytes) ? 'badXlsx' : 'badUtf8' };
     throw error;
   }
-  const students = new StudentStore(sql);
-  const guardians = new GuardianStore(sql);
-  const notices = new NotifyStore(sql, guardians);
+  const stores = { students, guardians, notices, classes };
   return {
     kind: 'read',
     format: reading.format,
     encoding: reading.encoding,
-    rows: reading.rows.map((row) => rowOf(students, guardians, notices, campusId, row)),
+    rows: reading.rows.map((row) => rowOf(stores, campusId, day, row)),
     hasTimes: reading.hasTimes,
+    hasClasses: reading.hasClasses,
     problems: reading.problems,
     hasGuardians: reading.hasGuardians,
     unknownColumns: reading.unknownColumns,

@@ -97,7 +97,7 @@ export const studentsTexts = messages(
     importTemplatePhones:
       '양식의 칸은 텍스트 형식이라 010-1234-5678이나 0042처럼 입력해도 맨 앞의 0이 지워지지 않습니다.',
     importColumns:
-      '열 제목: 번호, 이름 (필수), 메모, 보호자1_이름, 보호자1_전화번호, 보호자1_이메일, 보호자2_이름, 보호자2_전화번호, 보호자2_이메일, 상태(재원·휴원·퇴원), 학교, 학년, 사무실 메모. 메모는 키오스크 카드에 보이는 문 앞 메모입니다. 없는 열의 내용은 그대로 둡니다. 요일별 등원 예정 시각은 월, 화, 수, 목, 금, 토, 일 열에 14:30처럼 씁니다. 영어 제목(number, name, memo, guardian1_name, mon…sun)도 됩니다.',
+      '열 제목: 번호, 이름 (필수), 메모, 보호자1_이름, 보호자1_전화번호, 보호자1_이메일, 보호자2_이름, 보호자2_전화번호, 보호자2_이메일, 상태(재원·휴원·퇴원), 학교, 학년, 사무실 메모. 메모는 키오스크 카드에 보이는 문 앞 메모입니다. 없는 열의 내용은 그대로 둡니다. 요일별 등원 예정 시각은 월, 화, 수, 목, 금, 토, 일 열에 14:30처럼 씁니다. 영어 제목(number, name, memo, guardian1_name, mon…sun)도 됩니다. 반 열에는 등록할 반 이름을 쉼표로 나눠 씁니다(예: 수학 A, 영어 B). 오늘부터 그 반에 등록하고, 없는 반 이름은 고칠 줄로 알려 줍니다.',
     importEncoding:
       'UTF-8과 엑셀이 저장하는 CP949(EUC-KR) 모두 읽습니다. 같은 번호의 학생은 새 내용으로 바뀌고, 보호자 열이 있으면 보호자도 파일대로 바뀝니다.',
     importFile: '엑셀 또는 CSV 파일',
@@ -158,6 +158,13 @@ export const studentsTexts = messages(
     reason_status: '상태 "{value}": 재원, 휴원, 퇴원 중 하나로 써 주세요.',
     reason_school: '학교가 100자를 넘거나 여러 줄입니다.',
     reason_grade: '학년이 20자를 넘거나 여러 줄입니다.',
+    reason_className: '반 이름 "{value}"이(가) 100자를 넘거나 여러 줄입니다.',
+    reason_unknownClass:
+      '반 "{value}"이(가) 없습니다. 반 메뉴에서 먼저 만들거나 반 이름을 고쳐 주세요. 가져오기는 반을 새로 만들지 않습니다.',
+    colClasses: '반',
+    classesNew: '새로 등록: {names}',
+    importClassGone:
+      '미리 본 뒤에 파일의 반 가운데 하나가 닫히거나 이름이 바뀌었습니다. 아무것도 저장하지 않았습니다. 파일을 다시 올려 주세요.',
     reason_time:
       '{day}요일 등원 예정 시각 "{value}": 시각으로 알아볼 수 없습니다. 14:30처럼 입력하고, 오지 않는 요일은 비워 두세요.',
   },
@@ -253,7 +260,7 @@ export const studentsTexts = messages(
     importTemplatePhones:
       'The template’s cells are text, so 010-1234-5678 or 0042 keep their leading 0.',
     importColumns:
-      'Columns: number, name (required), memo, guardian1_name, guardian1_phone, guardian1_email, guardian2_name, guardian2_phone, guardian2_email, status (active, paused, left), school, grade, office_note. The memo is the door memo shown on the kiosk card; a column the file leaves out stays as it is. Expected arrival times go in the columns mon … sun (or 월 … 일), like 14:30. Korean headers (번호, 이름, 메모, 보호자1_이름…) work too.',
+      'Columns: number, name (required), memo, guardian1_name, guardian1_phone, guardian1_email, guardian2_name, guardian2_phone, guardian2_email, status (active, paused, left), school, grade, office_note. The memo is the door memo shown on the kiosk card; a column the file leaves out stays as it is. Expected arrival times go in the columns mon … sun (or 월 … 일), like 14:30. Korean headers (번호, 이름, 메모, 보호자1_이름…) work too. The classes column (반) names the classes to enrol in, separated by commas (Math A, English B): the student is enrolled from today, and a class name nobody has is a line to correct.',
     importEncoding:
       'UTF-8 and CP949 (EUC-KR, as Excel saves) are both read. A student with the same number is updated; with guardian columns, their guardians become those of the file.',
     importFile: 'Excel or CSV file',
@@ -313,6 +320,13 @@ export const studentsTexts = messages(
     reason_status: 'Status "{value}": write attending (재원), on a break (휴원) or left (퇴원).',
     reason_school: 'The school is longer than 100 characters or not one line.',
     reason_grade: 'The grade is longer than 20 characters or not one line.',
+    reason_className: 'The class name "{value}" is over 100 characters or on several lines.',
+    reason_unknownClass:
+      'There is no class "{value}". Make it under Classes first or correct the name; an import makes no classes.',
+    colClasses: 'Classes',
+    classesNew: 'newly enrolled: {names}',
+    importClassGone:
+      'A class the file names was closed or renamed after the preview. Nothing was saved. Upload the file again.',
     reason_time:
       'Expected arrival on {day} "{value}" is not a time. Write it like 14:30; leave the days without classes empty.',
   },

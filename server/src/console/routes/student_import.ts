@@ -8,10 +8,12 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { ImportRow } from '../../db';
 import type { ExpectedTime } from '../../notify';
 import { isXlsx, templateCsv, templateXlsx } from '../../roster_xlsx';
+import { StoreError } from '../../stores/errors';
 import { RosterImportStore } from '../../stores/roster_import';
 import { WorkBusyError, WorkPool } from '../../workers/pool';
 import type { Preview } from '../../workers/roster_preview';
 import { notify, page, seeOther, staffOf, textsFor } from '../context';
+import { todayIn } from '../format';
 import { fileField, textField, type FormBody } from '../forms';
 import { studentsTexts } from '../messages/students';
 import { PendingImports } from '../pending_imports';
@@ -83,6 +85,7 @@ export const studentImportRoutes: FastifyPluginAsync = async (app) => {
         campusId: staff.campus.id,
         bytes: file,
         maxRows: MAX_ROSTER_ROWS,
+        day: todayIn(db.zoneOf(staff.campus), app.now()),
       });
     } catch (error) {
       if (error instanceof WorkBusyError) return refuse(request, reply, 'importBusy');
@@ -96,6 +99,8 @@ export const studentImportRoutes: FastifyPluginAsync = async (app) => {
         : times.map((x) => `${t(`day${x.weekday}`)} ${x.time}`).join(' · ') || '—';
     const rows = preview.rows.map((row) => ({
       ...row,
+      classes: row.classes === null ? null : row.classes.join(', ') || '—',
+      newClasses: row.newClasses.length === 0 ? null : row.newClasses.join(', '),
       times: timesText(row.times),
       before: { ...row.before, times: timesText(row.before.times) },
     }));
@@ -136,6 +141,7 @@ export const studentImportRoutes: FastifyPluginAsync = async (app) => {
         importId,
         hasGuardians: preview.hasGuardians,
         hasTimes: preview.hasTimes,
+        hasClasses: preview.hasClasses,
         unknownColumns:
           preview.unknownColumns.length === 0
             ? null
@@ -171,7 +177,16 @@ export const studentImportRoutes: FastifyPluginAsync = async (app) => {
     if (rows === null) return refuse(request, reply, 'importExpired');
     const campusId = staff.campus.id;
     const by = { actor: staff.actor, at: app.now() };
-    await db.sql.commitSoon(() => writes.write(campusId, rows, by));
+    const today = todayIn(db.zoneOf(staff.campus), by.at);
+    try {
+      await db.sql.commitSoon(() => writes.write(campusId, rows, by, today));
+    } catch (error) {
+      // A class the file names was closed or renamed since the preview: nothing was written.
+      if (error instanceof StoreError && error.kind === 'notFound') {
+        return refuse(request, reply, 'importClassGone');
+      }
+      throw error;
+    }
     db.events.emit('roster', campusId);
     const count = rows.length;
     notify(request, 'success', t('imported', { count }));
