@@ -121,7 +121,7 @@ describe('text-message notices, continued', () => {
     const client = new ConsoleClient(s.server.url);
     await client.signIn();
     const log = visibleText((await client.get('/console/notices?day=2026-12-21')).text);
-    assert.match(log, /01012345678 · 장문 문자\(LMS\) · 접수됨, 전달 결과를 기다리는 중/);
+    assert.match(log, /010-1234-5678 · 장문 문자\(LMS\) · 접수됨, 전달 결과를 기다리는 중/);
   });
 
   it('sends an alimtalk with its template’s variables filled, and a text if it cannot be shown', async (t) => {
@@ -264,8 +264,8 @@ describe('text-message notices, continued', () => {
     assert.equal(await s.server.messageReports.poll(LATER()), 1);
     assert.equal(await state(), '일부 전달됨');
     const log = visibleText((await client.get('/console/notices?day=2026-12-21')).text);
-    assert.match(log, /01012345678 · 문자\(SMS\) · 전달됨/);
-    assert.match(log, /01098765432 · 문자\(SMS\) · 실패: 받는 번호로 보낼 수 없습니다/);
+    assert.match(log, /010-1234-5678 · 문자\(SMS\) · 전달됨/);
+    assert.match(log, /010-9876-5432 · 문자\(SMS\) · 실패: 받는 번호로 보낼 수 없습니다/);
     assert.deepEqual(
       messages().map((m) => [m.status, m.code]),
       [

@@ -13,16 +13,13 @@ import {
   type OutgoingMessage,
   type Refusal,
 } from './message_provider';
-import { mobileDigits, type MessageKeys, type MessageOptions } from './message_rules';
+import { mobileDigits } from './message_rules';
 import { TextMessageStore, type NewTextMessage } from './message_store';
 import { alimtalkVariables, eventValues, textType } from './message_text';
 import type { NoticeEvent } from './outbox';
+import type { ChannelConfig } from './settings_store';
 
-export type MessageConfig = {
-  channel: 'message';
-  keys: MessageKeys;
-  sender: string;
-} & MessageOptions;
+export type MessageConfig = Extract<ChannelConfig, { channel: 'message' }>;
 
 /** The answers kept for a notice this channel did not send, read by the console in its words. */
 export const MESSAGE_REFUSED: Readonly<Record<Exclude<Refusal, 'other'>, string>> = {
@@ -65,7 +62,7 @@ function modeOf(db: CampusDb, notice: MessageNotice): 1 | 2 {
 }
 
 /** The messages of a notice, one per phone, in the form its kind goes as. */
-export function messagesOf(
+function messagesOf(
   config: MessageConfig,
   event: NoticeEvent,
   phones: readonly string[],
@@ -116,26 +113,27 @@ export async function sendTextMessages(
   const due = unique.filter((p) => !done.has(p));
   if (due.length === 0) return { ok: true, answer: 'accepted', detail: 'accepted before' };
   const messages = messagesOf(config, notice.event, due, modeOf(db, notice));
-  const kind = messages[0]?.type ?? 'SMS';
+  const type = messages[0]?.type ?? 'SMS';
   let results;
   try {
     results = await provider.send(config.keys, messages);
   } catch (error) {
     if (!(error instanceof ProviderError)) throw error;
     const answer = refusalAnswer(error.refusal, error.code, error.reason);
-    return { ok: false, permanent: !error.retryable, answer, detail: `${kind}: ${error.message}` };
+    return { ok: false, permanent: !error.retryable, answer, detail: `${type}: ${error.message}` };
   }
   let unwritten: string | null = null;
-  if (notice.id !== null) {
+  const noticeId = notice.id;
+  if (noticeId !== null) {
     const campus = db.campuses.byId(notice.campusId);
     const zone = campus === null ? db.defaultTimeZone : db.zoneOf(campus);
     const now = DateTime.now();
     const rows = results.map((r, i): NewTextMessage => ({
-      noticeId: notice.id ?? 0,
+      noticeId,
       campusId: notice.campusId,
       kind: notice.event.kind,
       phone: r.to,
-      type: messages[i]?.type ?? kind,
+      type: messages[i]?.type ?? type,
       messageId: r.accepted ? r.messageId : null,
       groupId: r.accepted ? r.groupId : null,
       status: r.accepted ? 'accepted' : 'failed',
@@ -152,8 +150,8 @@ export async function sendTextMessages(
     }
   }
   const taken = results.filter((r) => r.accepted).length;
-  const detail = `${kind}: ${taken} of ${results.length} accepted${unwritten === null ? '' : `, not written: ${unwritten}`}`;
-  if (taken > 0) return { ok: true, answer: `${kind} accepted`, detail };
+  const detail = `${type}: ${taken} of ${results.length} accepted${unwritten === null ? '' : `, not written: ${unwritten}`}`;
+  if (taken > 0) return { ok: true, answer: `${type} accepted`, detail };
   const [first] = results.flatMap((r) => (r.accepted ? [] : [r]));
   const answer =
     first === undefined ? NO_MOBILE : refusalAnswer(first.refusal, first.code, first.reason);

@@ -1,7 +1,6 @@
 // What the text-message channel may be set to: the messaging account's keys, the sender number
 // registered with the provider, and for alimtalk the channel's profile id and each kind's
 // template. Checked before anything is stored.
-import type { NoticeKind } from '../db/schema';
 import { StoreError } from '../stores/errors';
 import { cleanPhone } from '../stores/phones';
 import { checkAlimtalk, isProviderId, type AlimtalkTemplates } from './message_text';
@@ -75,9 +74,4 @@ export function checkMessageOptions(options: MessageOptions): MessageOptions {
 /** The stored JSON read back (it was checked when it was written). */
 export function readMessageOptions(json: string | null): MessageOptions {
   return json === null ? { pfId: null, alimtalk: {} } : (JSON.parse(json) as MessageOptions);
-}
-
-/** The kinds that go as alimtalk. */
-export function alimtalkKinds(options: MessageOptions): NoticeKind[] {
-  return options.pfId === null ? [] : NOTICE_KINDS.filter((k) => options.alimtalk[k] !== undefined);
 }

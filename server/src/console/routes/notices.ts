@@ -64,9 +64,13 @@ function detailsOf(entry: NoticeEntry, zone: string, t: Translate): string[] {
   return lines;
 }
 
+/** A mobile number as it is written: 010-1234-5678. */
+const written = (digits: string) => digits.replace(/^(01[0-9])([0-9]{3,4})([0-9]{4})$/, '$1-$2-$3');
+
 /** What became of a notice's text messages: each phone's line. */
 function messageLines(messages: readonly TextMessageEntry[], t: Translate): string[] {
-  return messages.map((m) => {
+  return messages.map((entry) => {
+    const m = { ...entry, phone: written(entry.phone) };
     const type = t(MESSAGE_TYPE_KEY[m.type]);
     if (m.status === 'accepted') return t('messageAccepted', { phone: m.phone, type });
     if (m.status === 'delivered') {
