@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, it, type TestContext } from 'node:test';
 
 import { MESSAGE_REFUSED } from '../src/notify/message';
+import { MessageProvider, ProviderError } from '../src/notify/message_provider';
 import type { MessageFields } from '../src/notify/message_rules';
 import { TextMessageStore } from '../src/notify/message_store';
 import { eucKrBytes, textType } from '../src/notify/message_text';
@@ -290,7 +293,7 @@ describe('text-message notices, continued', () => {
       guardian(),
       guardian({ position: 2, name: '홍아버지', phone: '010-9876-5432', email: null }),
     ]);
-    s.student('043', '김철수', [guardian({ phone: '02-555-1234' })]);
+    const landline = s.student('043', '김철수', [guardian({ phone: '02-555-1234' })]);
 
     await s.check('042');
     await s.check('042', 2);
@@ -300,6 +303,11 @@ describe('text-message notices, continued', () => {
     await s.server.messageReports.poll(LATER());
 
     assert.equal(receiver.requests.length, 3);
+    // A landline takes no text: its notices go to the webhook only.
+    assert.deepEqual(
+      s.server.db.notify.list(s.campusId, { studentId: landline }).map((e) => e.channel),
+      ['webhook'],
+    );
     const client = new ConsoleClient(s.server.url);
     await client.signIn();
     const page = await client.get('/console/notices?day=2026-12-21');
@@ -316,6 +324,28 @@ describe('text-message notices, continued', () => {
       '정정 안내 0 0 0 0 0',
       '합계 3 0 0 3 0',
     ]);
+  });
+});
+
+describe('the messaging provider', () => {
+  it('gives up on a provider that does not answer within the time limit, as one it cannot reach', async (t) => {
+    const hanging = createServer(() => undefined);
+    await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+    t.after(() => {
+      hanging.closeAllConnections();
+      hanging.close();
+    });
+    const { port } = hanging.address() as AddressInfo;
+    const provider = new MessageProvider({ url: `http://127.0.0.1:${port}`, timeoutMs: 300 });
+    const message = { to: '01012345678', from: '0212345678', type: 'SMS', text: 'x' } as const;
+    const started = Date.now();
+    await assert.rejects(
+      provider.send({ apiKey: FAKE_API_KEY, apiSecret: FAKE_API_SECRET }, [message]),
+      (error: unknown) =>
+        error instanceof ProviderError && error.refusal === 'unreachable' && error.retryable,
+    );
+    // One limit for the call, the SDK's own retries included.
+    assert.ok(Date.now() - started < 3_000);
   });
 });
 

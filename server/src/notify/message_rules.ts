@@ -38,6 +38,10 @@ export function mobileDigits(phone: string): string | null {
   return MOBILE.test(digits) ? digits : null;
 }
 
+/** Whether a guardian's number can take a text at all. */
+export const hasMobile = (phone: string | null): boolean =>
+  phone !== null && mobileDigits(phone) !== null;
+
 /** The sender in its kept form, or StoreError: a Korean number the provider can register. */
 export function checkSender(sender: string): string {
   const kept = cleanPhone(sender);

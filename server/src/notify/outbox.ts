@@ -18,6 +18,7 @@ import { MODE_WORD } from '../http/texts';
 import type { Campus } from '../stores/campuses';
 import type { CheckMode } from '../stores/checks';
 import type { Guardian, GuardianStore } from '../stores/guardians';
+import { hasMobile } from './message_rules';
 import type { NoticeSettingsStore } from './settings_store';
 import { renderTemplate } from './templates';
 
@@ -203,6 +204,7 @@ export class NoticeOutbox {
     let written = 0;
     for (const channel of channels) {
       if (channel === 'smtp' && !wanting.some((g) => g.email !== null)) continue;
+      if (channel === 'message' && !wanting.some((g) => hasMobile(g.phone))) continue;
       this.db.run(
         insertNotice(
           event.id,
