@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import { tabbable } from 'tabbable';
 
 import type { DialogFocus } from './dialog_focus';
 import { afterNextPaint } from './next_paint';
@@ -29,8 +28,19 @@ function takeOrigin(): HTMLElement | null {
 // Open dialogs, the topmost last: only that one holds the focus.
 const openDialogs: HTMLElement[] = [];
 
-function focus(element: HTMLElement | SVGElement): void {
+function focus(element: HTMLElement): void {
   element.focus({ preventScroll: true });
+}
+
+// The dialogs set no tab order of their own, so Tab goes through their controls in the page's
+// order: those that take the focus, are enabled and are drawn.
+const CONTROLS = 'button, input, select, textarea, a[href], [tabindex]';
+
+function tabStops(container: HTMLElement): HTMLElement[] {
+  return Array.from(container.querySelectorAll<HTMLElement>(CONTROLS)).filter(
+    (element) =>
+      element.tabIndex >= 0 && !element.matches(':disabled') && element.getClientRects().length > 0,
+  );
 }
 
 /**
@@ -61,7 +71,7 @@ export function useDialogFocus({ dialog, initial, active, enteringMs }: DialogFo
 
     const keepTabInside = (event: KeyboardEvent) => {
       if (event.key !== 'Tab' || openDialogs[openDialogs.length - 1] !== container) return;
-      const stops = tabbable(container);
+      const stops = tabStops(container);
       const first = stops[0];
       const last = stops[stops.length - 1];
       const current = document.activeElement;
