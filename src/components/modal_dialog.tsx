@@ -30,6 +30,8 @@ interface Props {
   /** A tap on the dimmed area; without it the tap is swallowed. */
   onDismiss?: () => void;
   closing: boolean;
+  /** Drawn ahead and hidden: it holds no focus until it is shown. */
+  waiting?: boolean;
   transition: Transition;
   /** What takes the focus when the dialog opens; the dialog itself when absent. */
   initialFocus?: RefObject<View | null>;
@@ -48,6 +50,7 @@ export function ModalDialog({
   barrierColor,
   onDismiss,
   closing,
+  waiting = false,
   transition,
   initialFocus,
   style,
@@ -58,7 +61,7 @@ export function ModalDialog({
   useDialogFocus({
     dialog,
     initial: initialFocus,
-    active: !closing,
+    active: !closing && !waiting,
     enteringMs: transitionStyles.enteringMs,
   });
 

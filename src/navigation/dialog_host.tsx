@@ -16,21 +16,24 @@ export function DialogHost() {
     [],
   );
 
-  if (stack.drawn.length === 0) return null;
+  const waiting = stack.waiting;
+  if (stack.drawn.length === 0 && waiting.length === 0) return null;
   const top = stack.open.at(-1);
-  return (
-    <>
-      {stack.drawn.map((entry) => (
-        // Only the topmost open dialog can be reached; those under it and closing ones cannot.
-        <ModalLayer key={entry.key} covered={entry !== top} style={StyleSheet.absoluteFill}>
-          {entry.render({
-            closing: entry.closing,
-            closeSelf: () => screenStack.closeDialog(entry.key),
-          })}
-        </ModalLayer>
-      ))}
-    </>
-  );
+  const closeSelf = (key: number) => () => screenStack.closeDialog(key);
+  // One list: a dialog shown in one drawn ahead keeps its place, and so its elements.
+  return [
+    ...stack.drawn.map((entry) => (
+      // Only the topmost open dialog can be reached; those under it and closing ones cannot.
+      <ModalLayer key={entry.key} covered={entry !== top} style={StyleSheet.absoluteFill}>
+        {entry.render({ closing: entry.closing, closeSelf: closeSelf(entry.key) })}
+      </ModalLayer>
+    )),
+    ...waiting.map((standby) => (
+      <ModalLayer key={standby.key} covered hidden style={StyleSheet.absoluteFill}>
+        {standby.render({ closeSelf: closeSelf(standby.key) })}
+      </ModalLayer>
+    )),
+  ];
 }
 
 /** The screens, out of reach while a dialog is open over them; a closing one no longer counts. */

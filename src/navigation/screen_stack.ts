@@ -15,6 +15,8 @@ export type ScreenName = keyof RootStackParamList;
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 export interface DialogOptions {
+  /** Dialogs of a kind that is drawn ahead (`prepare`) are shown in the drawn one. */
+  kind?: string;
   /** A tap on the dimmed area or the back key closes it. */
   dismissible: boolean;
   /** How long it stays drawn, animating out, after it was closed. */
@@ -27,12 +29,21 @@ export interface DialogEntry extends DialogOptions {
   closing: boolean;
 }
 
+/** A dialog of one kind drawn ahead of time, hidden, under the key its next showing takes. */
+export interface StandbyDialog {
+  readonly key: number;
+  readonly kind: string;
+  /** `closeSelf` closes whichever dialog is shown under this key. */
+  render(state: { closeSelf: () => void }): ReactNode;
+}
+
 /**
  * The app's one stack of screens and dialogs. Screens live in the navigator; dialogs are entries
  * above the screen that opened them. Replacing the stack drops every dialog with the screens.
  */
 class ScreenStack extends ChangeNotifier {
   private entries: DialogEntry[] = [];
+  private standbys: StandbyDialog[] = [];
   private nextKey = 1;
   private readonly exitTimers = new Map<number, ReturnType<typeof setTimeout>>();
 
@@ -41,13 +52,36 @@ class ScreenStack extends ChangeNotifier {
     return this.entries;
   }
 
+  /** The dialogs drawn ahead whose key no shown dialog holds now. */
+  get waiting(): readonly StandbyDialog[] {
+    return this.standbys.filter((standby) => !this.entries.some((e) => e.key === standby.key));
+  }
+
+  /**
+   * Draws a dialog of `kind` ahead of time, hidden. The next dialog of that kind is shown under
+   * its key, so the page updates the drawn one instead of building it; once that dialog has gone
+   * the same one waits again, for the one after. Returns the function that takes it away.
+   */
+  prepare(kind: string, render: StandbyDialog['render']): () => void {
+    const standby: StandbyDialog = { key: this.nextKey++, kind, render };
+    this.standbys = [...this.standbys.filter((s) => s.kind !== kind), standby];
+    this.notifyListeners();
+    return () => {
+      if (!this.standbys.includes(standby)) return;
+      this.standbys = this.standbys.filter((s) => s !== standby);
+      this.notifyListeners();
+    };
+  }
+
   /** Dialogs that are open, bottom first. */
   get open(): readonly DialogEntry[] {
     return this.entries.filter((entry) => !entry.closing);
   }
 
   push(options: DialogOptions): number {
-    const entry: DialogEntry = { ...options, key: this.nextKey++, closing: false };
+    const waiting = this.waiting.find((standby) => standby.kind === options.kind);
+    const key = waiting?.key ?? this.nextKey++;
+    const entry: DialogEntry = { ...options, key, closing: false };
     this.entries = [...this.entries, entry];
     this.notifyListeners();
     return entry.key;
@@ -115,6 +149,8 @@ export interface ScreenContext {
   /** False once the screen has left the stack. */
   readonly mounted: boolean;
   push(options: DialogOptions): number;
+  /** Draws a dialog of `kind` ahead, hidden, for the next one of that kind to be shown in. */
+  prepare(kind: string, render: StandbyDialog['render']): () => void;
   pop(): void;
   maybePop(): boolean;
   replaceAll<N extends ScreenName>(name: N, params?: RootStackParamList[N]): void;
@@ -140,6 +176,10 @@ export class StackContext implements ScreenContext {
 
   push(options: DialogOptions): number {
     return screenStack.push(options);
+  }
+
+  prepare(kind: string, render: StandbyDialog['render']): () => void {
+    return screenStack.prepare(kind, render);
   }
 
   pop(): void {

@@ -8,26 +8,34 @@ export type { CardPictureProps } from './card_picture';
 /**
  * A card's picture. A photo is a plain image element: the browser paints it as soon as it has
  * decoded it, with no round through the app in between. Photo names are never reused, so the
- * browser's cache cannot show an old one.
+ * browser's cache cannot show an old one. An empty address draws the element with no picture,
+ * for a card drawn ahead.
  */
 export function CardPicture({ source, style }: CardPictureProps) {
-  const [failed, setFailed] = useState(false);
-  if (typeof source !== 'object' || Array.isArray(source) || !('uri' in source) || !source.uri)
+  // The address that could not be loaded: the same element shows the next card's photo.
+  const [failed, setFailed] = useState<string | null>(null);
+  if (
+    typeof source !== 'object' ||
+    Array.isArray(source) ||
+    !('uri' in source) ||
+    typeof source.uri !== 'string'
+  )
     return <Image source={source} resizeMode="cover" style={style} />;
   const { width, height } = StyleSheet.flatten(style);
+  const url = source.uri;
   return (
     <img
-      src={source.uri}
+      src={url === '' ? undefined : url}
       alt=""
       draggable={false}
-      onError={() => setFailed(true)}
+      onError={() => setFailed(url)}
       style={{
         width: Number(width),
         height: Number(height),
         objectFit: 'cover',
         display: 'block',
         // A photo that cannot be loaded leaves the area blank, not a broken-image sign.
-        visibility: failed ? 'hidden' : 'visible',
+        visibility: failed === url ? 'hidden' : 'visible',
       }}
     />
   );

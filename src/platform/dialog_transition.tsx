@@ -15,6 +15,12 @@ export interface Transition {
 /** What draws the dimmed area and the dialog: a view that takes the transition's styles. */
 export const TransitionView = Animated.View;
 
+/**
+ * Whether a dialog may be drawn ahead, hidden, and shown later. Not here: its entrance starts
+ * when it is mounted, so one drawn ahead would have come in unseen.
+ */
+export const DIALOGS_DRAWN_AHEAD = false;
+
 /** Styles for the dimmed area and the dialog, for `TransitionView`s. */
 export interface TransitionStyles {
   barrier: Animated.WithAnimatedValue<StyleProp<ViewStyle>>;

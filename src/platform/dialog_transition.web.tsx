@@ -11,6 +11,12 @@ export type { Transition, TransitionStyles } from './dialog_transition';
 /** The styles are plain, so a plain view draws them: no animated component to mount. */
 export const TransitionView = View;
 
+/**
+ * A CSS animation starts when its element is first drawn, so a dialog drawn ahead, hidden, still
+ * comes in when it is shown; showing it then changes the page instead of building the dialog.
+ */
+export const DIALOGS_DRAWN_AHEAD = true;
+
 const EASINGS: Record<Transition['easing'], string> = {
   // The curve of a quadratic ease-out.
   decelerate: 'cubic-bezier(0.5, 1, 0.89, 1)',

@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { ModalLayerProps } from './modal_layer';
 import { afterNextPaint } from './next_paint';
@@ -13,7 +13,7 @@ export type { ModalLayerProps } from './modal_layer';
  * until then. A layer comes back before paint, so a closing dialog can hand the focus back into
  * it at once.
  */
-export function ModalLayer({ covered, style, children }: ModalLayerProps) {
+export function ModalLayer({ covered, hidden = false, style, children }: ModalLayerProps) {
   const layer = useRef<View>(null);
 
   useLayoutEffect(() => {
@@ -30,8 +30,10 @@ export function ModalLayer({ covered, style, children }: ModalLayerProps) {
   }, [covered]);
 
   return (
-    <View ref={layer} style={style}>
+    <View ref={layer} style={[style, hidden && styles.hidden]}>
       {children}
     </View>
   );
 }
+
+const styles = StyleSheet.create({ hidden: { display: 'none' } });

@@ -119,6 +119,7 @@ export function Home() {
     loadKioskFonts();
     return () => releaseKeepAwake('kiosk');
   }, []);
+  useEffect(() => messageCards.prepareCards(context), [context]);
 
   const check = useCallback(
     (mode: CheckMode) => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, RefObject, useEffect, useRef, useState } from 'react';
 import { ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 
 import { AccessibilityTexts, KioskTexts } from '../l10n/fixed_texts';
@@ -7,8 +7,11 @@ import { DIALOG_FADE_MS, FADE, ModalDialog } from '../components/modal_dialog';
 import { PressTarget } from '../components/press_target';
 import { ScreenContext } from '../navigation/screen_stack';
 import { AnnouncedText } from '../platform/announced_text';
+import { commitNow } from '../platform/commit_now';
 import { CardPicture, type CardPictureProps, preloadCardPhoto } from '../platform/card_picture';
+import { DIALOGS_DRAWN_AHEAD } from '../platform/dialog_transition';
 import { playDoorSound } from '../platform/door_sound';
+import { afterNextPaint } from '../platform/next_paint';
 import { fonts, palette, shadows } from '../theme/theme';
 
 const noPasswordPicture: ImageSourcePropType = require('../../assets/images/no-password.png');
@@ -21,6 +24,8 @@ interface CardProps {
   pictureLabel: string;
   text: string;
   closing: boolean;
+  /** Drawn ahead, hidden, for the next card to be shown in. */
+  waiting: boolean;
   /** Closes this card, wherever it is in the stack. */
   closeSelf: () => void;
   /** Undefined: the card stays until it is closed. */
@@ -30,17 +35,17 @@ interface CardProps {
 const CONFIRM_RIPPLE = { color: palette.rippleOnColour } as const;
 
 function MessageCard(props: CardProps) {
-  const { context, name, picture, pictureLabel, text, closing, closeAfterMs } = props;
+  const { context, name, picture, pictureLabel, text, closing, waiting, closeAfterMs } = props;
   const confirm = useRef<View>(null);
-  // The host hands a new closeSelf at every redraw, each closing this same card; the first one
-  // is kept so that redraws do not start the timer again.
+  // The host hands a new closeSelf at every redraw, each closing whichever card is shown under
+  // this one's key; the first one is kept so that redraws do not start the timer again.
   const [closeSelf] = useState(() => props.closeSelf);
   useEffect(() => {
-    if (closing || closeAfterMs === undefined) return;
+    if (waiting || closing || closeAfterMs === undefined) return;
     // This card alone: one shown later stays on top, and any dialog keeps its place.
     const timer = setTimeout(closeSelf, closeAfterMs);
     return () => clearTimeout(timer);
-  }, [closing, closeAfterMs, closeSelf]);
+  }, [waiting, closing, closeAfterMs, closeSelf]);
   return (
     // The card's texts are all Korean: they take the language from the dialog.
     <ModalDialog
@@ -49,6 +54,7 @@ function MessageCard(props: CardProps) {
       barrierColor={palette.dialogDim}
       onDismiss={() => context.maybePop()}
       closing={closing}
+      waiting={waiting}
       transition={FADE}
       initialFocus={confirm}
       style={styles.card}
@@ -57,20 +63,71 @@ function MessageCard(props: CardProps) {
         <CardPicture source={picture} style={styles.picture} />
       </PressTarget>
       <AnnouncedText style={styles.text}>{text}</AnnouncedText>
-      <PressTarget
-        ref={confirm}
-        onPress={() => context.pop()}
-        ripple={CONFIRM_RIPPLE}
-        pressedBackground={palette.cardButtonPressed}
-        style={styles.button}
-      >
-        <Text style={styles.buttonLabel}>{KioskTexts.confirm}</Text>
-      </PressTarget>
+      <ConfirmButton context={context} button={confirm} />
     </ModalDialog>
   );
 }
 
-type CardContent = Omit<CardProps, 'context' | 'closing' | 'closeSelf' | 'closeAfterMs'>;
+// The same for every card: a card shown in the one drawn ahead does not draw it again.
+const ConfirmButton = memo(function ConfirmButton({
+  context,
+  button,
+}: {
+  context: ScreenContext;
+  button: RefObject<View | null>;
+}) {
+  return (
+    <PressTarget
+      ref={button}
+      onPress={() => context.pop()}
+      ripple={CONFIRM_RIPPLE}
+      pressedBackground={palette.cardButtonPressed}
+      style={styles.button}
+    >
+      <Text style={styles.buttonLabel}>{KioskTexts.confirm}</Text>
+    </PressTarget>
+  );
+});
+
+type CardContent = Omit<
+  CardProps,
+  'context' | 'closing' | 'waiting' | 'closeSelf' | 'closeAfterMs'
+>;
+
+// Every card is of this kind: where dialogs can be drawn ahead, one waits hidden for the next.
+const CARD = 'card';
+
+/**
+ * Where the platform allows it, draws a card ahead, hidden, while the screen waits for checks:
+ * a card is then shown by filling in the drawn one, not by building it. Returns the function that
+ * takes it away with the screen.
+ */
+export function prepareCards(context: ScreenContext): () => void {
+  if (!DIALOGS_DRAWN_AHEAD) return () => undefined;
+  let withdraw: (() => void) | undefined;
+  // After the screen's first frame, which then does not wait for a card that nobody sees.
+  const cancel = afterNextPaint(() => {
+    withdraw = context.prepare(CARD, ({ closeSelf }) => (
+      <MessageCard
+        context={context}
+        name=""
+        picture={NO_PICTURE}
+        pictureLabel=""
+        text=""
+        closing={false}
+        waiting
+        closeSelf={closeSelf}
+        closeAfterMs={undefined}
+      />
+    ));
+  });
+  return () => {
+    cancel();
+    withdraw?.();
+  };
+}
+
+const NO_PICTURE = { uri: '' };
 
 // Cards stay until the user closes them (the button, a tap outside, the picture or back), or
 // until the time the campus chose for them.
@@ -80,19 +137,24 @@ function showCard(
   behaviour: CardBehaviour | undefined,
 ): void {
   const closeAfterMs = behaviour?.closeAfterMs;
-  context.push({
-    dismissible: true,
-    exitDurationMs: DIALOG_FADE_MS,
-    render: ({ closing, closeSelf }) => (
-      <MessageCard
-        context={context}
-        closing={closing}
-        closeSelf={closeSelf}
-        closeAfterMs={closeAfterMs}
-        {...content}
-      />
-    ),
-  });
+  // On the page in the frame after the answer, not one frame later.
+  commitNow(() =>
+    context.push({
+      kind: CARD,
+      dismissible: true,
+      exitDurationMs: DIALOG_FADE_MS,
+      render: ({ closing, closeSelf }) => (
+        <MessageCard
+          context={context}
+          closing={closing}
+          waiting={false}
+          closeSelf={closeSelf}
+          closeAfterMs={closeAfterMs}
+          {...content}
+        />
+      ),
+    }),
+  );
   if (behaviour?.sound !== undefined) playDoorSound(behaviour.sound);
 }
 
