@@ -14,6 +14,7 @@ import { SettingsError, storePaths } from '../settings';
 import { forTerminal } from '../terminal';
 import { TimeZoneError } from '../time';
 import { runTls, TLS_USAGE } from '../tls/command';
+import { BACKUP_COMMANDS, RESTORE_USAGE, runRestore } from './backup';
 import { CAMPUS_COMMANDS } from './campuses';
 import { CHECK_COMMANDS } from './checks';
 import { CLASS_COMMANDS } from './classes';
@@ -30,6 +31,7 @@ const COMMANDS: Record<string, Command> = {
   ...CLASS_COMMANDS,
   ...CHECK_COMMANDS,
   ...NOTICE_COMMANDS,
+  ...BACKUP_COMMANDS,
 };
 
 const FLAG_VALUES: Record<string, string> = {
@@ -49,7 +51,7 @@ const FLAG_VALUES: Record<string, string> = {
   teacher: 'name',
   'teacher-login': 'login id',
   room: 'text',
-  out: 'file.csv',
+  out: 'file',
   zone: 'Area/City',
   'time-zone': 'Area/City',
   minutes: 'minutes',
@@ -86,6 +88,7 @@ function helpText(): string {
     '',
     'Commands:',
     ...lines,
+    `  ${RESTORE_USAGE}`,
     `  ${TLS_USAGE.replace(/^Usage: npm run campus -- /, '')}`.trimEnd(),
     '  help',
     '      show this text',
@@ -137,6 +140,8 @@ export async function main(argv: readonly string[], given: CliIo): Promise<numbe
   if (name === 'tls') return runTls(rest, io);
   const command = COMMANDS[name];
   try {
+    // Restoring replaces the database file: it must not be opened as the other commands do.
+    if (name === 'restore') return await runRestore(rest, io);
     if (command === undefined) throw new UsageError(`unknown command "${name}"`);
     const args = parseCommandLine(command, name, rest);
     const stringValues = Object.fromEntries(
