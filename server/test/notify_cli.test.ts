@@ -103,7 +103,7 @@ describe('notice channels from the command line', () => {
         /16–256/,
       ],
       [['set-webhook', '--campus', n, '--url', 'https://gateway.example.com/'], '', /no secret/],
-      [['remove-channel', '--campus', n, '--channel', 'sms'], '', /webhook or smtp/],
+      [['remove-channel', '--campus', n, '--channel', 'sms'], '', /webhook, smtp or message/],
     ];
     for (const [args, input, message] of refused) {
       const result = await run(args, input);

@@ -36,6 +36,7 @@ describe('loadSettings', () => {
       hostNames: [],
       maxConnectionsPerAddress: 256,
       allowPrivateTargets: false,
+      messageProviderUrl: 'https://api.solapi.com',
     });
     assert.equal(DEFAULT_DATA_DIR, join(REPO_ROOT, 'server-data'));
     assert.equal(DEFAULT_WEB_ROOT, join(REPO_ROOT, 'dist'));
@@ -60,6 +61,12 @@ describe('loadSettings', () => {
         { dbPath: '/x/y.db', dataDir: DEFAULT_DATA_DIR },
       ],
       ['web root', [], { CAMPUS_WEB_ROOT: '/srv/kiosk' }, { webRoot: '/srv/kiosk' }],
+      [
+        'the text-message provider on this machine',
+        [],
+        { CAMPUS_SOLAPI_URL: 'http://127.0.0.1:18500/' },
+        { messageProviderUrl: 'http://127.0.0.1:18500' },
+      ],
       [
         'public URL loses its trailing slash',
         ['--public-url', 'https://kiosk.campus.example:8443/'],
@@ -193,6 +200,9 @@ describe('loadSettings', () => {
       [['--host-names', 'kiosk/campus'], {}, /^--host-names /],
       [['--max-connections-per-address', '0'], {}, /^connections per address must be/],
       [[], { CAMPUS_MAX_CONNECTIONS_PER_ADDRESS: 'many' }, /^connections per address /],
+      [[], { CAMPUS_SOLAPI_URL: 'http://api.example.com' }, /^CAMPUS_SOLAPI_URL must be https/],
+      [[], { CAMPUS_SOLAPI_URL: 'https://api.example.com/v4' }, /^CAMPUS_SOLAPI_URL is an origin/],
+      [[], { CAMPUS_SOLAPI_URL: 'api.example.com' }, /^CAMPUS_SOLAPI_URL is not an absolute/],
       [['--verbose'], {}, /verbose/],
       [['stray'], {}, /stray/],
     ];
