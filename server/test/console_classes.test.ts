@@ -33,6 +33,9 @@ describe('console classes', () => {
       ...{ campusId, loginId: 'choi', name: '최선생', passwordHash: 'x' },
       ...{ role: 'staff', at: new Date(NOW) },
     });
+    // Each change of who is expected tells the live board.
+    let told = 0;
+    db.events.on('roster', () => (told += 1));
     const form = await client.get('/console/classes/new');
     assert.equal(form.status, 200);
     assert.match(form.text, /최선생 \(choi\)/);
@@ -56,6 +59,7 @@ describe('console classes', () => {
       ],
     );
     assert.equal(made.teacherName, '최선생');
+    assert.equal(told, 1);
     const list = visibleText((await client.get('/console/classes')).text);
     assert.match(list, /초등 수학 A 최선생 201호 화 15:00–16:30 · 목 16:00–17:30 0명/);
 

@@ -140,6 +140,22 @@ export function checkSessions(sessions: readonly SessionTime[]): SessionTime[] {
   return clean.sort((a, b) => a.weekday - b.weekday || a.starts.localeCompare(b.starts));
 }
 
+/** The student has a period in the class that the one asked for would overlap. */
+export class EnrolmentOverlapError extends StoreError {
+  override name = 'EnrolmentOverlapError';
+
+  constructor(
+    readonly student: Student,
+    readonly className: string,
+    readonly firstDay: string,
+  ) {
+    super(
+      'conflict',
+      `${student.name} (${student.number}) is already enrolled in "${className}" from ${firstDay}`,
+    );
+  }
+}
+
 /** Another open class of the campus has the name already. */
 export class ClassNameTakenError extends StoreError {
   override name = 'ClassNameTakenError';
@@ -319,10 +335,7 @@ export class ClassStore {
       const period = { firstDay, lastDay };
       const clash = this.periods(classId, studentId).find((e) => overlaps(period, e));
       if (clash !== undefined) {
-        throw new StoreError(
-          'conflict',
-          `${student.name} (${student.number}) is already enrolled in "${theClass.name}" from ${clash.firstDay}`,
-        );
+        throw new EnrolmentOverlapError(student, theClass.name, clash.firstDay);
       }
       const row = this.db.first(
         builder

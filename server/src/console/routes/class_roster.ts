@@ -5,7 +5,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Student } from '../../db';
 import { weekdayOf } from '../../stores/class_rules';
 import { REASON_MAX_LENGTH } from '../../stores/closures';
-import type { SchoolClass } from '../../stores/classes';
+import { EnrolmentOverlapError, type SchoolClass } from '../../stores/classes';
 import { StoreError } from '../../stores/errors';
 import { isDay } from '../../time';
 import { notify, page, seeOther, staffOf, textsFor, type Staff } from '../context';
@@ -21,13 +21,6 @@ interface Entered {
   lastDay?: string;
   number?: string;
   ticked?: ReadonlySet<number>;
-}
-
-/** A student already in the class for the days asked: the whole enrolment is refused. */
-class EnrolClash extends Error {
-  constructor(readonly student: Student) {
-    super(`${student.number} is enrolled already`);
-  }
 }
 
 const idsOf = (body: FormBody, name: string): number[] => {
@@ -150,21 +143,15 @@ export const classRosterRoutes: FastifyPluginAsync = async (app) => {
         if (!students.some((s) => s.id === student.id)) students.push(student);
       }
       if (students.length === 0) return refuse(t('enrolChoose'));
+      // All of them or none: one already in the class for those days refuses the whole form.
       try {
         db.sql.transaction(() => {
           for (const student of students) {
-            try {
-              db.classes.enrol(staff.campus.id, found.id, student.id, firstDay, lastDay, by(staff));
-            } catch (error) {
-              if (error instanceof StoreError && error.kind === 'conflict') {
-                throw new EnrolClash(student);
-              }
-              throw error;
-            }
+            db.classes.enrol(staff.campus.id, found.id, student.id, firstDay, lastDay, by(staff));
           }
         });
       } catch (error) {
-        if (!(error instanceof EnrolClash)) throw error;
+        if (!(error instanceof EnrolmentOverlapError)) throw error;
         return refuse(t('enrolClash', { name: error.student.name }));
       }
       db.events.emit('roster', staff.campus.id);

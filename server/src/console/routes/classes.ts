@@ -224,6 +224,8 @@ export const classRoutes: FastifyPluginAsync = async (app) => {
       }
       throw error;
     }
+    // A timetable changes who is expected today: the board follows.
+    db.events.emit('roster', staff.campus.id);
     notify(
       request,
       'success',
@@ -269,6 +271,7 @@ export const classRoutes: FastifyPluginAsync = async (app) => {
     const found = find(staff, request.params.id);
     openOnly(request, found);
     db.classes.closeClass(staff.campus.id, found.id, by(staff));
+    db.events.emit('roster', staff.campus.id);
     notify(
       request,
       'success',
