@@ -38,9 +38,15 @@ export async function weekFixture(t: TestContext): Promise<WeekFixture> {
   const dir = tempDir(t);
   const db = new CampusDb(join(dir, 'campus.db'), join(dir, 'data'));
   t.after(() => db.close());
-  const campus = db.campuses.byNumber(
+  return seedWeek(
+    db,
     db.addCampus({ loginId: 'gangnam', password: 'correct horse 7', name: '강남 캠퍼스' }),
   );
+}
+
+/** The week's classes, students and checks, in a campus (by its number) of `db`. */
+export async function seedWeek(db: CampusDb, campusNumber: number): Promise<WeekFixture> {
+  const campus = db.campuses.byNumber(campusNumber);
   assert.ok(campus !== null);
   const ids: Record<string, number> = {};
   for (const [number, name, status] of [

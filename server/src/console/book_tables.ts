@@ -12,7 +12,10 @@ import {
   type History,
   type MonthBook,
 } from './books';
+import { tallyCells, type MonthClassView } from './class_books';
 import type { Translate } from './i18n';
+import { STATE_TEXTS } from './messages/day_states';
+import type { LoadedDay } from '../timetable/load';
 
 const modeText = (t: Translate, check: Clocked) => t(check.mode === 1 ? 'arrival' : 'departure');
 
@@ -51,17 +54,34 @@ const entryColumns = (t: Translate) => [
   { header: t('notes'), width: 48 },
 ];
 
-export function dayTable(book: DayBook, t: Translate): Table {
+/** Each student's state of the day by id, and what it is shown as. */
+export function dayStatesOf(day: LoadedDay, t: Translate): Map<number, string> {
+  return new Map(
+    day.entries.map((entry) => {
+      const state = t(STATE_TEXTS[entry.state]);
+      const late = entry.late && entry.state !== 'late' ? ` · ${t('stateLate')}` : '';
+      return [entry.studentId, `${state}${late}`];
+    }),
+  );
+}
+
+/** The day; a class's day (`day` given) has each student's state beside the name. */
+export function dayTable(book: DayBook, t: Translate, day: LoadedDay | null = null): Table {
+  const states = day === null ? null : dayStatesOf(day, t);
+  const stateOf = (studentId: number | null): Cell[] =>
+    states === null ? [] : [(studentId === null ? undefined : states.get(studentId)) ?? ''];
   return {
     sheet: `${t('sheetDay')} ${book.day}`,
     columns: [
       { header: t('number'), width: 12 },
       { header: t('name'), width: 16 },
+      ...(states === null ? [] : [{ header: t('state'), width: 12 }]),
       ...entryColumns(t),
     ],
     rows: book.rows.map(({ person, entry }) => [
       person.number,
       person.removed ? `${person.name} (${t('removedStudent')})` : person.name,
+      ...stateOf(person.studentId),
       ...entryCells(entry, t),
     ]),
     frozenColumns: 2,
@@ -84,8 +104,15 @@ export function historyTable(book: History, t: Translate): Table {
   };
 }
 
-/** Days across, two columns each (arrival, departure); students down; totals at the ends. */
-export function monthTable(book: MonthBook, t: Translate): Table {
+/**
+ * Days across, two columns each (arrival, departure); students down; totals at the ends. A
+ * class's month (`view` given) ends each row with the student's figures in the class.
+ */
+export function monthTable(
+  book: MonthBook,
+  t: Translate,
+  view: MonthClassView | null = null,
+): Table {
   const arrival = t('arrival');
   const departure = t('departure');
   const voided = t('markVoided');
@@ -101,8 +128,21 @@ export function monthTable(book: MonthBook, t: Translate): Table {
     );
   }
   columns.push({ header: t('presentDays'), width: 8 });
+  if (view !== null) {
+    for (const key of [
+      'figExpected',
+      'figAttended',
+      'figLate',
+      'figAbsent',
+      'figExcused',
+      'figEarly',
+      'figRate',
+    ]) {
+      columns.push({ header: t(key), width: 9 });
+    }
+  }
   const rows: Cell[][] = book.rows.map(
-    ({ person, arrival: arrivals, departure: departures, marks, presentDays }) => {
+    ({ person, arrival: arrivals, departure: departures, marks, presentDays }, rowIndex) => {
       const cells: Cell[] = [
         person.number,
         person.removed ? `${person.name} (${t('removedStudent')})` : person.name,
@@ -130,6 +170,8 @@ export function monthTable(book: MonthBook, t: Translate): Table {
         );
       });
       cells.push(presentDays);
+      const figures = view?.students[rowIndex];
+      if (figures !== undefined) cells.push(...tallyCells(figures.tally, figures.rate));
       return cells;
     },
   );

@@ -111,6 +111,21 @@ export class TimetableStore {
     };
   }
 
+  /** The students enrolled in the class on any day of firstDay…lastDay. */
+  enrolledIn(classId: number, firstDay: string, lastDay: string): number[] {
+    return this.db
+      .all(
+        builder
+          .selectFrom('enrolments')
+          .select('student_id')
+          .distinct()
+          .where('class_id', '=', classId)
+          .where('first_day', '<=', lastDay)
+          .where((eb) => eb.or([eb('last_day', 'is', null), eb('last_day', '>=', firstDay)])),
+      )
+      .map((row) => row.student_id);
+  }
+
   /** `${studentId} ${day}` → the reason, for each excused absence of the span. */
   excused(campusId: number, firstDay: string, lastDay: string): Map<string, string> {
     const rows = this.db.all(

@@ -2,7 +2,20 @@
 // month is hundreds of thousands of cells, which would hold every campus's checks on the event loop.
 import { csvOf, xlsxOf, type ExportFormat } from '../console/book_exports';
 import { dayTable, historyTable, monthTable } from '../console/book_tables';
-import { dayBook, history, monthBook, monthSpan, type MonthBook } from '../console/books';
+import {
+  dayBook,
+  history,
+  monthBook,
+  monthSpan,
+  type DayBook,
+  type MonthBook,
+} from '../console/books';
+import {
+  classFiguresTable,
+  monthClassView,
+  studentFiguresTable,
+  type MonthClassView,
+} from '../console/class_books';
 import { translator, type Lang } from '../console/i18n';
 import { books } from '../console/messages/books';
 import { common } from '../console/messages/common';
@@ -10,11 +23,16 @@ import { monthCells } from '../console/month_cells';
 import type { Sql } from '../db/connection';
 import { BookStore } from '../stores/books';
 import { StudentStore } from '../stores/students';
+import { loadDay, loadMonth, type LoadedDay } from '../timetable/load';
+import { TimetableStore } from '../timetable/store';
 import { dayRange } from '../time';
 
+/** `classId` null: the whole campus. */
 export type BookSpan =
-  | { kind: 'day'; day: string }
-  | { kind: 'month'; month: string }
+  | { kind: 'day'; day: string; classId: number | null }
+  | { kind: 'month'; month: string; classId: number | null }
+  | { kind: 'figures'; month: string; classId: number | null }
+  | { kind: 'classes'; month: string }
   | { kind: 'student'; studentId: number };
 
 export interface BookFileRequest {
@@ -23,46 +41,105 @@ export interface BookFileRequest {
   lang: Lang;
   format: ExportFormat;
   span: BookSpan;
+  /** The moment the office asked: sessions after it are not held yet. */
+  nowMs: number;
 }
 
 export interface MonthRequest {
   campusId: number;
   zone: string;
   month: string;
+  classId: number | null;
+  nowMs: number;
 }
 
-function readMonth(sql: Sql, { campusId, zone, month }: MonthRequest): MonthBook {
+/** The students of a class in the days given (enrolled on any of them), or everyone. */
+function studentsOf(
+  sql: Sql,
+  campusId: number,
+  classId: number | null,
+  first: string,
+  last: string,
+) {
+  const all = new StudentStore(sql).list(campusId);
+  if (classId === null) return all;
+  const ids = new Set(new TimetableStore(sql).enrolledIn(classId, first, last));
+  return all.filter((student) => ids.has(student.id));
+}
+
+/** Only the checks of the students shown, so no one else becomes a row of their own. */
+function checksOf<C extends { studentId: number | null }>(
+  checks: C[],
+  students: readonly { id: number }[] | null,
+): C[] {
+  if (students === null) return checks;
+  const ids = new Set(students.map((s) => s.id));
+  return checks.filter((check) => check.studentId !== null && ids.has(check.studentId));
+}
+
+function readMonth(
+  sql: Sql,
+  { campusId, zone, month, classId, nowMs }: MonthRequest,
+): { book: MonthBook; view: MonthClassView } {
   const { days, start, end } = monthSpan(month, zone);
-  const students = new StudentStore(sql).list(campusId);
-  return monthBook(month, days, students, new BookStore(sql).grid(campusId, start, end), zone);
+  const students = studentsOf(sql, campusId, classId, days[0] ?? '', days[days.length - 1] ?? '');
+  const grid = new BookStore(sql).grid(campusId, start, end);
+  const book = monthBook(
+    month,
+    days,
+    students,
+    checksOf(grid, classId === null ? null : students),
+    zone,
+  );
+  const figures = loadMonth(sql, campusId, zone, days, nowMs);
+  const classes = new TimetableStore(sql).classes(campusId);
+  const people = book.rows.map(({ person }) => person);
+  return { book, view: monthClassView(figures, classes, classId, people) };
 }
 
 /** The month as its page shows it, each row's day cells already as markup. */
 export function monthPageOf(sql: Sql, request: MonthRequest) {
-  const book = readMonth(sql, request);
-  return { book, cells: book.rows.map(monthCells) };
+  const { book, view } = readMonth(sql, request);
+  return { book, cells: book.rows.map(monthCells), view };
+}
+
+/** A day's book, of one class's students when asked, with the day's timetable states. */
+export function readDay(
+  sql: Sql,
+  request: { campusId: number; zone: string; day: string; classId: number | null; nowMs: number },
+): { book: DayBook; day: LoadedDay } {
+  const { campusId, zone, day, classId, nowMs } = request;
+  const { start, end } = dayRange(day, zone);
+  const students = studentsOf(sql, campusId, classId, day, day);
+  const checks = new BookStore(sql).between(campusId, start, end);
+  const book = dayBook(day, students, checksOf(checks, classId === null ? null : students), zone);
+  return { book, day: loadDay(sql, campusId, zone, day, nowMs) };
 }
 
 /** The table of the span asked for, as the console's pages read it. */
-function tableOf(sql: Sql, { campusId, zone, lang, span }: BookFileRequest) {
+function tableOf(sql: Sql, { campusId, zone, lang, span, nowMs }: BookFileRequest) {
   const store = new BookStore(sql);
-  const students = new StudentStore(sql);
   const t = translator(lang, common, books);
   if (span.kind === 'day') {
-    const { start, end } = dayRange(span.day, zone);
-    const book = dayBook(
-      span.day,
-      students.list(campusId),
-      store.between(campusId, start, end),
+    const { book, day } = readDay(sql, {
+      campusId,
       zone,
-    );
-    return dayTable(book, t);
+      day: span.day,
+      classId: span.classId,
+      nowMs,
+    });
+    return dayTable(book, t, span.classId === null ? null : day);
   }
-  if (span.kind === 'month')
-    return monthTable(readMonth(sql, { campusId, zone, month: span.month }), t);
-  const student = store.student(campusId, span.studentId);
-  if (student === null) return null;
-  return historyTable(history(student, store.ofStudent(campusId, student.id), zone), t);
+  if (span.kind === 'student') {
+    const student = store.student(campusId, span.studentId);
+    if (student === null) return null;
+    return historyTable(history(student, store.ofStudent(campusId, student.id), zone), t);
+  }
+  const classId = span.kind === 'classes' ? null : span.classId;
+  const { book, view } = readMonth(sql, { campusId, zone, month: span.month, classId, nowMs });
+  if (span.kind === 'figures') return studentFiguresTable(view, span.month, t);
+  if (span.kind === 'classes') return classFiguresTable(view, span.month, t);
+  return monthTable(book, t, classId === null ? null : view);
 }
 
 /** The file's bytes; null when the student asked for is gone. */

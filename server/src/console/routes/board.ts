@@ -17,29 +17,17 @@ import {
   type BoardFilter,
   type BoardRow,
 } from '../board_day';
-import { DAY_STATES, type DayState } from '../../timetable/states';
+import { DAY_STATES } from '../../timetable/states';
 import { langOf, page, staffOf, textsFor } from '../context';
 import { dayLabel, todayIn } from '../format';
 import { board } from '../messages/board';
+import { STATE_TEXTS } from '../messages/day_states';
 
 interface BoardQuery {
   show?: string;
   sort?: string;
   class?: string;
 }
-
-const STATE_TEXTS = {
-  due: 'stateDue',
-  present: 'statePresent',
-  late: 'stateLate',
-  missing: 'stateMissing',
-  absent: 'stateAbsent',
-  early: 'stateEarly',
-  out: 'stateOut',
-  left: 'stateLeft',
-  excused: 'stateExcused',
-  extra: 'stateExtra',
-} as const satisfies Record<DayState, string>;
 
 const pick = <T extends string>(value: string | undefined, allowed: readonly T[]): T =>
   allowed.find((one) => one === value) ?? (allowed[0] as T);

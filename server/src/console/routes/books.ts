@@ -4,11 +4,14 @@ import { DateTime } from 'luxon';
 
 import { checksNotified } from '../../notify/corrections';
 import { BookStore } from '../../stores/books';
-import { dayRange, isDay } from '../../time';
+import { TimetableStore } from '../../timetable/store';
+import { isDay } from '../../time';
 import { WorkBusyError, WorkPool } from '../../workers/pool';
-import type { BookSpan } from '../../workers/book_files';
+import { readDay as readDayBook, type BookSpan } from '../../workers/book_files';
 import { sendBookFile, type ExportFormat } from '../book_exports';
-import { dayBook, history, stayMs, type DayEntry, type MonthRow } from '../books';
+import { dayStatesOf } from '../book_tables';
+import { history, monthSpan, stayMs, type DayEntry, type MonthRow } from '../books';
+import { monthChartSvg } from '../class_books';
 import { langOf, page, staffOf, textsFor } from '../context';
 import { ConsoleError } from '../errors';
 import { dayLabel, durationLabel, monthLabel, todayIn } from '../format';
@@ -17,9 +20,11 @@ import { auditView } from '../audit_view';
 
 interface DayQuery {
   date?: string;
+  class?: string;
 }
 interface MonthQuery {
   month?: string;
+  class?: string;
 }
 
 const WEEKDAYS_KO = ['월', '화', '수', '목', '금', '토', '일'];
@@ -34,6 +39,7 @@ const shiftMonth = (month: string, months: number) =>
 export const bookRoutes: FastifyPluginAsync = async (app) => {
   const db = app.campusDb;
   const store = new BookStore(db.sql);
+  const timetables = new TimetableStore(db.sql);
   // Downloads and month pages each take one thread per campus at most.
   const work = new WorkPool();
   const pages = new WorkPool();
@@ -60,6 +66,7 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
         lang: langOf(request),
         format,
         span,
+        nowMs: app.now().getTime(),
       });
     } catch (error) {
       if (error instanceof WorkBusyError) throw new ConsoleError('conflict', 'exportBusy', texts);
@@ -88,11 +95,22 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
     return month;
   }
 
+  /** The class named in the query, of the signed-in campus; null for the whole campus. */
+  function classOf(request: FastifyRequest<{ Querystring: { class?: string } }>): number | null {
+    const asked = request.query.class;
+    if (asked === undefined || asked === '') return null;
+    const { campus } = campusOf(request);
+    const found = timetables.classes(campus.id).find((c) => String(c.id) === asked);
+    if (found === undefined) throw new ConsoleError('notFound');
+    return found.id;
+  }
+
   function readDay(request: FastifyRequest<{ Querystring: DayQuery }>) {
     const { campus, zone } = campusOf(request);
     const day = dayOf(request, zone);
-    const { start, end } = dayRange(day, zone);
-    return dayBook(day, db.students.list(campus.id), store.between(campus.id, start, end), zone);
+    const classId = classOf(request);
+    const nowMs = app.now().getTime();
+    return { ...readDayBook(db.sql, { campusId: campus.id, zone, day, classId, nowMs }), classId };
   }
 
   /** The month read in a worker thread: a large campus's month is a hundred thousand checks. */
@@ -105,6 +123,8 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
         campusId: campus.id,
         zone,
         month,
+        classId: classOf(request),
+        nowMs: app.now().getTime(),
       });
     } catch (error) {
       if (error instanceof WorkBusyError) throw new ConsoleError('conflict', 'monthBusy', texts);
@@ -127,9 +147,10 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
   };
 
   app.get<{ Querystring: DayQuery }>('/books/day', async (request, reply) => {
-    const book = readDay(request);
+    const { book, day, classId } = readDay(request);
     const lang = langOf(request);
     const t = textsFor(request, texts);
+    const states = classId === null ? null : dayStatesOf(day, t);
     return page(
       request,
       reply,
@@ -146,6 +167,11 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
         previous: shiftDay(book.day, -1),
         next: shiftDay(book.day, 1),
         stay: stayOf(lang),
+        classes: timetables.classes(campusOf(request).campus.id),
+        classId,
+        classQuery: classId === null ? '' : `&class=${classId}`,
+        stateOf: (studentId: number | null) =>
+          states === null || studentId === null ? null : (states.get(studentId) ?? ''),
       },
     );
   });
@@ -153,19 +179,63 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
   for (const format of ['csv', 'xlsx'] as const) {
     app.get<{ Querystring: DayQuery }>(`/books/day.${format}`, async (request, reply) => {
       const day = dayOf(request, campusOf(request).zone);
+      const classId = classOf(request);
       const t = textsFor(request, texts);
-      return sendFile(request, reply, { kind: 'day', day }, format, t('fileDay', { day }));
+      const span = { kind: 'day', day, classId } as const;
+      return sendFile(
+        request,
+        reply,
+        span,
+        format,
+        fileName(request, t('fileDay', { day }), classId),
+      );
     });
     app.get<{ Querystring: MonthQuery }>(`/books/month.${format}`, async (request, reply) => {
       const month = monthOf(request, campusOf(request).zone);
+      const classId = classOf(request);
       const t = textsFor(request, texts);
-      return sendFile(request, reply, { kind: 'month', month }, format, t('fileMonth', { month }));
+      const span = { kind: 'month', month, classId } as const;
+      return sendFile(
+        request,
+        reply,
+        span,
+        format,
+        fileName(request, t('fileMonth', { month }), classId),
+      );
+    });
+    app.get<{ Querystring: MonthQuery }>(`/books/figures.${format}`, async (request, reply) => {
+      const month = monthOf(request, campusOf(request).zone);
+      const classId = classOf(request);
+      const t = textsFor(request, texts);
+      const span = { kind: 'figures', month, classId } as const;
+      return sendFile(
+        request,
+        reply,
+        span,
+        format,
+        fileName(request, t('fileFigures', { month }), classId),
+      );
+    });
+    app.get<{ Querystring: MonthQuery }>(`/books/classes.${format}`, async (request, reply) => {
+      const month = monthOf(request, campusOf(request).zone);
+      const t = textsFor(request, texts);
+      const span = { kind: 'classes', month } as const;
+      return sendFile(request, reply, span, format, t('fileClasses', { month }));
     });
   }
 
+  /** A class's file is named after the class too. */
+  function fileName(request: FastifyRequest, base: string, classId: number | null): string {
+    if (classId === null) return base;
+    const { campus } = campusOf(request);
+    const name = timetables.classes(campus.id).find((c) => c.id === classId)?.name;
+    return name === undefined ? base : `${base}_${name}`;
+  }
+
   app.get<{ Querystring: MonthQuery }>('/books/month', async (request, reply) => {
-    const { book, cells } = await readMonth(request);
+    const { book, cells, view } = await readMonth(request);
     const rowCells = new Map(book.rows.map((row, index) => [row, cells[index] ?? '']));
+    const rowFigures = new Map(book.rows.map((row, index) => [row, view.students[index] ?? null]));
     const lang = langOf(request);
     const t = textsFor(request, texts);
     const chart = {
@@ -201,6 +271,19 @@ export const bookRoutes: FastifyPluginAsync = async (app) => {
         }),
         chartJson: JSON.stringify(chart).replace(/</g, '\\u003c'),
         cells: (row: MonthRow) => rowCells.get(row) ?? '',
+        view,
+        figuresOf: (row: MonthRow) => rowFigures.get(row) ?? null,
+        classes: timetables.classes(campusOf(request).campus.id),
+        classId: view.classInfo?.id ?? null,
+        classQuery: view.classInfo === null ? '' : `&class=${view.classInfo.id}`,
+        classChart:
+          view.classInfo === null
+            ? null
+            : monthChartSvg(
+                view.byDay,
+                monthSpan(book.month, campusOf(request).zone).days,
+                t('classChartTitle', { name: view.classInfo.name }),
+              ),
       },
     );
   });
