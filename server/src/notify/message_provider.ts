@@ -86,7 +86,7 @@ export type SendResult =
   | { to: string; accepted: true; messageId: string; groupId: string; code: string }
   | { to: string; accepted: false; code: string; reason: string; refusal: Refusal };
 
-/** A message's result on the phone, once the provider has it; null while it still waits. */
+/** A message's result on the phone, once the provider has it. */
 export interface Report {
   messageId: string;
   delivered: boolean;
@@ -202,16 +202,15 @@ export class MessageProvider {
     for (const [id, message] of Object.entries(answer.messageList)) {
       const code = message.statusCode ?? '';
       if (code === '' || WAITING.has(code)) continue;
-      const replaced = message.type === 'ATA' || message.type == null ? null : message.type;
+      // A replaced alimtalk is reported under the type of the text that went instead.
+      const { type } = message;
+      const replaced = message.replacement === true && (type === 'SMS' || type === 'LMS');
       reports.push({
         messageId: message.messageId ?? id,
         delivered: code === DELIVERED,
         code,
         reason: message.reason ?? '',
-        replacedBy:
-          message.replacement === true && (replaced === 'SMS' || replaced === 'LMS')
-            ? replaced
-            : null,
+        replacedBy: replaced ? type : null,
       });
     }
     return reports;
