@@ -171,7 +171,11 @@ export const noticeRoutes: FastifyPluginAsync = async (app) => {
         state: shown.state,
         stateLabel: t(shown.key),
         text: entry.text,
-        details: [...detailsOf(entry, zone, t), ...messageLines(sent, t)],
+        // Each phone's line carries its own reason; the notice's is not said twice.
+        details: [
+          ...detailsOf(sent.length > 0 ? { ...entry, lastError: null } : entry, zone, t),
+          ...messageLines(sent, t),
+        ],
         resendable: entry.state === 'failed',
         resendLabel: t('resendLabel', { student: entry.studentName, kind }),
       };
