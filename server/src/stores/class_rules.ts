@@ -52,6 +52,66 @@ export function weekdayOf(day: string): number {
   return weekday === 0 ? 7 : weekday;
 }
 
+/** A class's sessions in a week are bounded: a class meets at most a few times a day. */
+export const MAX_SESSIONS = 28;
+
+export interface SessionTime {
+  /** ISO weekday, 1 Monday … 7 Sunday. */
+  weekday: number;
+  /** HH:MM on the campus's clock. */
+  starts: string;
+  ends: string;
+}
+
+/** The first two sessions of one weekday that overlap, in weekday and start order; else null. */
+export function firstOverlap(sessions: readonly SessionTime[]): [SessionTime, SessionTime] | null {
+  const sorted = [...sessions].sort(
+    (a, b) => a.weekday - b.weekday || a.starts.localeCompare(b.starts),
+  );
+  for (let i = 1; i < sorted.length; i += 1) {
+    const before = sorted[i - 1];
+    const session = sorted[i];
+    if (before === undefined || session === undefined) continue;
+    if (before.weekday === session.weekday && session.starts < before.ends)
+      return [before, session];
+  }
+  return null;
+}
+
+/** Checks a timetable: known days and times, each session ending after it starts, no overlaps. */
+export function checkSessions(sessions: readonly SessionTime[]): SessionTime[] {
+  if (sessions.length > MAX_SESSIONS) {
+    throw new StoreError('invalid', `a class has at most ${MAX_SESSIONS} sessions a week`);
+  }
+  const clean = sessions.map(({ weekday, starts, ends }) => {
+    const session = {
+      weekday: checkWeekday(weekday),
+      starts: checkClock(starts, 'a start'),
+      ends: checkClock(ends, 'an end'),
+    };
+    if (session.starts >= session.ends) {
+      throw new StoreError('invalid', `a session ends after it starts, got ${starts}–${ends}`);
+    }
+    return session;
+  });
+  const overlap = firstOverlap(clean);
+  if (overlap !== null) {
+    const [a, b] = overlap;
+    throw new StoreError(
+      'invalid',
+      `sessions on weekday ${a.weekday} overlap: ${a.starts}–${a.ends} and ${b.starts}–${b.ends}`,
+    );
+  }
+  return clean.sort((a, b) => a.weekday - b.weekday || a.starts.localeCompare(b.starts));
+}
+
+/** A closed class takes no more enrolments and no new timetable. */
+export function refuseClosed(theClass: { name: string; closedAt: string | null }): void {
+  if (theClass.closedAt !== null) {
+    throw new StoreError('conflict', `class "${theClass.name}" is closed`);
+  }
+}
+
 /** Optional one-line text: trimmed, null when empty. */
 export function cleanOptional(
   value: string | null | undefined,

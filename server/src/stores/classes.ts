@@ -1,26 +1,32 @@
-// A campus's classes (반): name, teacher, room, the weekly timetable, and who is enrolled from
-// which day to which. A closed class keeps its sessions and enrolments for the books.
+// A campus's classes (반): name, teacher, room and the weekly timetable; who is enrolled when is
+// asked of the same store and answered by enrolments.ts. A closed class keeps its sessions and
+// enrolments for the books.
 import type { Selectable } from 'kysely';
 
 import { builder, type Sql } from '../db/connection';
-import type { ClassTable, EnrolmentTable } from '../db/schema';
+import type { ClassTable } from '../db/schema';
 import type { AuditStore } from './audit';
 import {
   auditChange,
-  checkClock,
-  checkDay,
-  checkWeekday,
+  checkSessions,
   cleanOptional,
+  refuseClosed,
   type ChangeBy,
+  type SessionTime,
 } from './class_rules';
+import { EnrolmentStore } from './enrolments';
 import { StoreError } from './errors';
 import { cleanName } from './rules';
-import type { Student, StudentStore } from './students';
+import type { StudentStore } from './students';
 
-export type { ChangeBy };
-
-/** A class's sessions in a week are bounded: a class meets at most a few times a day. */
-export const MAX_SESSIONS = 28;
+export type { ChangeBy, SessionTime };
+export { checkSessions, firstOverlap, MAX_SESSIONS } from './class_rules';
+export {
+  EnrolmentOverlapError,
+  type EnrolledStudent,
+  type Enrolment,
+  type EnrolmentOfStudent,
+} from './enrolments';
 
 export interface ClassFields {
   name: string;
@@ -29,14 +35,6 @@ export interface ClassFields {
   /** One of the campus's console accounts. */
   teacherAccountId?: number | null;
   room?: string | null;
-}
-
-export interface SessionTime {
-  /** ISO weekday, 1 Monday … 7 Sunday. */
-  weekday: number;
-  /** HH:MM on the campus's clock. */
-  starts: string;
-  ends: string;
 }
 
 export interface ClassSession extends SessionTime {
@@ -60,101 +58,7 @@ export interface SchoolClass {
   sessions: ClassSession[];
 }
 
-export interface Enrolment {
-  id: number;
-  classId: number;
-  studentId: number;
-  /** YYYY-MM-DD, included. */
-  firstDay: string;
-  /** Included; null while enrolled. */
-  lastDay: string | null;
-}
-
-export interface EnrolmentOfStudent extends Enrolment {
-  className: string;
-  classClosedAt: string | null;
-}
-
-export interface EnrolledStudent {
-  student: Student;
-  enrolment: Enrolment;
-}
-
-const toEnrolment = (row: Selectable<EnrolmentTable>): Enrolment => ({
-  id: row.id,
-  classId: row.class_id,
-  studentId: row.student_id,
-  firstDay: row.first_day,
-  lastDay: row.last_day,
-});
-
-/** An enrolment is on `day` when the day falls within its first and last day. */
-const coversDay = (enrolment: Enrolment, day: string) =>
-  enrolment.firstDay <= day && (enrolment.lastDay === null || day <= enrolment.lastDay);
-
-const overlaps = (a: { firstDay: string; lastDay: string | null }, b: Enrolment) =>
-  (a.lastDay === null || b.firstDay <= a.lastDay) &&
-  (b.lastDay === null || a.firstDay <= b.lastDay);
-
 const sessionKey = (s: SessionTime) => `${s.weekday} ${s.starts} ${s.ends}`;
-
-/** The first two sessions of one weekday that overlap, in weekday and start order; else null. */
-export function firstOverlap(sessions: readonly SessionTime[]): [SessionTime, SessionTime] | null {
-  const sorted = [...sessions].sort(
-    (a, b) => a.weekday - b.weekday || a.starts.localeCompare(b.starts),
-  );
-  for (let i = 1; i < sorted.length; i += 1) {
-    const before = sorted[i - 1];
-    const session = sorted[i];
-    if (before === undefined || session === undefined) continue;
-    if (before.weekday === session.weekday && session.starts < before.ends)
-      return [before, session];
-  }
-  return null;
-}
-
-/** Checks a timetable: known days and times, each session ending after it starts, no overlaps. */
-export function checkSessions(sessions: readonly SessionTime[]): SessionTime[] {
-  if (sessions.length > MAX_SESSIONS) {
-    throw new StoreError('invalid', `a class has at most ${MAX_SESSIONS} sessions a week`);
-  }
-  const clean = sessions.map(({ weekday, starts, ends }) => {
-    const session = {
-      weekday: checkWeekday(weekday),
-      starts: checkClock(starts, 'a start'),
-      ends: checkClock(ends, 'an end'),
-    };
-    if (session.starts >= session.ends) {
-      throw new StoreError('invalid', `a session ends after it starts, got ${starts}–${ends}`);
-    }
-    return session;
-  });
-  const overlap = firstOverlap(clean);
-  if (overlap !== null) {
-    const [a, b] = overlap;
-    throw new StoreError(
-      'invalid',
-      `sessions on weekday ${a.weekday} overlap: ${a.starts}–${a.ends} and ${b.starts}–${b.ends}`,
-    );
-  }
-  return clean.sort((a, b) => a.weekday - b.weekday || a.starts.localeCompare(b.starts));
-}
-
-/** The student has a period in the class that the one asked for would overlap. */
-export class EnrolmentOverlapError extends StoreError {
-  override name = 'EnrolmentOverlapError';
-
-  constructor(
-    readonly student: Student,
-    readonly className: string,
-    readonly firstDay: string,
-  ) {
-    super(
-      'conflict',
-      `${student.name} (${student.number}) is already enrolled in "${className}" from ${firstDay}`,
-    );
-  }
-}
 
 /** Another open class of the campus has the name already. */
 export class ClassNameTakenError extends StoreError {
@@ -166,11 +70,26 @@ export class ClassNameTakenError extends StoreError {
 }
 
 export class ClassStore {
+  private readonly enrolments: EnrolmentStore;
+
   constructor(
     private readonly db: Sql,
     private readonly audit: AuditStore,
-    private readonly students: StudentStore,
-  ) {}
+    students: StudentStore,
+  ) {
+    this.enrolments = new EnrolmentStore(db, audit, students, this);
+  }
+
+  // Enrolments are the class's own business to a caller: one store answers for both.
+  readonly enrol: EnrolmentStore['enrol'] = (...args) => this.enrolments.enrol(...args);
+  readonly unenrol: EnrolmentStore['unenrol'] = (...args) => this.enrolments.unenrol(...args);
+  readonly enrolmentsOf: EnrolmentStore['enrolmentsOf'] = (...args) =>
+    this.enrolments.enrolmentsOf(...args);
+  readonly studentsOf: EnrolmentStore['studentsOf'] = (...args) =>
+    this.enrolments.studentsOf(...args);
+  readonly toEnrol: EnrolmentStore['toEnrol'] = (...args) => this.enrolments.toEnrol(...args);
+  readonly enrolByNames: EnrolmentStore['enrolByNames'] = (...args) =>
+    this.enrolments.enrolByNames(...args);
 
   /** The class of this campus with this id, open or closed; null for another campus's. */
   get(campusId: number, classId: number): SchoolClass | null {
@@ -240,7 +159,7 @@ export class ClassStore {
   updateClass(campusId: number, classId: number, fields: ClassFields, by?: ChangeBy): SchoolClass {
     return this.db.transaction(() => {
       const before = this.require(campusId, classId);
-      this.openOrRefuse(before);
+      refuseClosed(before);
       const values = this.clean(campusId, fields, before);
       this.db.run(builder.updateTable('classes').set(values).where('id', '=', classId));
       const after = this.require(campusId, classId);
@@ -285,7 +204,7 @@ export class ClassStore {
     const wanted = checkSessions(sessions);
     return this.db.transaction(() => {
       const before = this.require(campusId, classId);
-      this.openOrRefuse(before);
+      refuseClosed(before);
       const keep = new Set(wanted.map(sessionKey));
       const have = new Set(before.sessions.map(sessionKey));
       const gone = before.sessions.filter((s) => !keep.has(sessionKey(s))).map((s) => s.id);
@@ -304,225 +223,6 @@ export class ClassStore {
       });
       return after;
     });
-  }
-
-  /**
-   * Enrols the student from `firstDay` (to `lastDay` when given, both included). A period that
-   * would overlap one the student already has in the class is refused.
-   */
-  enrol(
-    campusId: number,
-    classId: number,
-    studentId: number,
-    firstDay: string,
-    lastDay: string | null = null,
-    by?: ChangeBy,
-  ): Enrolment {
-    checkDay(firstDay, 'the first day');
-    if (lastDay !== null) {
-      checkDay(lastDay, 'the last day');
-      if (lastDay < firstDay) {
-        throw new StoreError(
-          'invalid',
-          `the last day ${lastDay} is before the first day ${firstDay}`,
-        );
-      }
-    }
-    return this.db.transaction(() => {
-      const theClass = this.require(campusId, classId);
-      this.openOrRefuse(theClass);
-      const student = this.students.requireById(campusId, studentId);
-      const period = { firstDay, lastDay };
-      const clash = this.periods(classId, studentId).find((e) => overlaps(period, e));
-      if (clash !== undefined) {
-        throw new EnrolmentOverlapError(student, theClass.name, clash.firstDay);
-      }
-      const row = this.db.first(
-        builder
-          .insertInto('enrolments')
-          .values({
-            class_id: classId,
-            student_id: studentId,
-            first_day: firstDay,
-            last_day: lastDay,
-          })
-          .returningAll(),
-      );
-      if (row === undefined) throw new StoreError('notFound', 'the enrolment was not added');
-      const enrolment = toEnrolment(row);
-      auditChange(this.audit, campusId, by, {
-        action: 'class.enrol',
-        studentId: student.id,
-        studentNumber: student.number,
-        after: { class: theClass.name, firstDay, lastDay },
-      });
-      return enrolment;
-    });
-  }
-
-  /**
-   * Ends the student's enrolment in the class with `lastDay` as their last day there. An
-   * enrolment that would end before it began is removed instead: it never took effect.
-   * Returns the enrolment as it now stands, or null when it was removed.
-   */
-  unenrol(
-    campusId: number,
-    classId: number,
-    studentId: number,
-    lastDay: string,
-    by?: ChangeBy,
-  ): Enrolment | null {
-    checkDay(lastDay, 'the last day');
-    return this.db.transaction(() => {
-      const theClass = this.require(campusId, classId);
-      const student = this.students.requireById(campusId, studentId);
-      // The period that is current on the last day, else the one still to come.
-      const open = this.periods(classId, studentId).filter(
-        (e) => e.lastDay === null || e.lastDay >= lastDay,
-      );
-      const target = open.find((e) => coversDay(e, lastDay)) ?? open[0];
-      if (target === undefined) {
-        throw new StoreError(
-          'notFound',
-          `${student.name} (${student.number}) is not enrolled in "${theClass.name}" on ${lastDay}`,
-        );
-      }
-      const removed = lastDay < target.firstDay;
-      if (removed) {
-        this.db.run(builder.deleteFrom('enrolments').where('id', '=', target.id));
-      } else {
-        this.db.run(
-          builder.updateTable('enrolments').set({ last_day: lastDay }).where('id', '=', target.id),
-        );
-      }
-      auditChange(this.audit, campusId, by, {
-        action: 'class.unenrol',
-        studentId: student.id,
-        studentNumber: student.number,
-        before: { class: theClass.name, firstDay: target.firstDay, lastDay: target.lastDay },
-        after: removed ? null : { class: theClass.name, firstDay: target.firstDay, lastDay },
-      });
-      return removed ? null : { ...target, lastDay };
-    });
-  }
-
-  /**
-   * The names among `names` of open classes the student is not enrolled in on `day` or later:
-   * those an import would enrol them in. A name no open class has is refused.
-   */
-  toEnrol(campusId: number, studentId: number | null, names: readonly string[], day: string) {
-    return names
-      .map((name) => {
-        const found = this.byName(campusId, name);
-        if (found === null)
-          throw new StoreError('notFound', `the campus has no open class "${name}"`);
-        return found;
-      })
-      .filter(
-        (c) =>
-          studentId === null ||
-          !this.periods(c.id, studentId).some((e) => e.lastDay === null || e.lastDay >= day),
-      );
-  }
-
-  /** Enrols the student from `day` in the classes named that they are not in yet; gives those. */
-  enrolByNames(
-    campusId: number,
-    studentId: number,
-    names: readonly string[],
-    day: string,
-    by?: ChangeBy,
-  ): SchoolClass[] {
-    const classes = this.toEnrol(campusId, studentId, names, day);
-    for (const c of classes) this.enrol(campusId, c.id, studentId, day, null, by);
-    return classes;
-  }
-
-  /** Every enrolment of the student, with its class, by first day. */
-  enrolmentsOf(campusId: number, studentId: number): EnrolmentOfStudent[] {
-    return this.db
-      .all(
-        builder
-          .selectFrom('enrolments')
-          .innerJoin('classes', 'classes.id', 'enrolments.class_id')
-          .selectAll('enrolments')
-          .select(['classes.name as class_name', 'classes.closed_at as class_closed_at'])
-          .where('classes.campus_seq', '=', campusId)
-          .where('enrolments.student_id', '=', studentId)
-          .orderBy('enrolments.first_day')
-          .orderBy('classes.name'),
-      )
-      .map((row) => ({
-        ...toEnrolment(row),
-        className: row.class_name,
-        classClosedAt: row.class_closed_at,
-      }));
-  }
-
-  /**
-   * The class's students by number: those enrolled on `day` when given, else every enrolment
-   * period the class has had.
-   */
-  studentsOf(campusId: number, classId: number, day?: string): EnrolledStudent[] {
-    this.require(campusId, classId);
-    let query = builder
-      .selectFrom('enrolments')
-      .innerJoin('students', 'students.id', 'enrolments.student_id')
-      .selectAll('enrolments')
-      .select([
-        'students.number',
-        'students.name',
-        'students.photo_file',
-        'students.memo',
-        'students.office_note',
-        'students.status',
-        'students.school',
-        'students.grade',
-      ])
-      .where('enrolments.class_id', '=', classId)
-      .orderBy('students.number')
-      .orderBy('enrolments.first_day');
-    if (day !== undefined) {
-      checkDay(day);
-      query = query
-        .where('enrolments.first_day', '<=', day)
-        .where((eb) =>
-          eb.or([eb('enrolments.last_day', 'is', null), eb('enrolments.last_day', '>=', day)]),
-        );
-    }
-    return this.db.all(query).map((row) => ({
-      enrolment: toEnrolment(row),
-      student: {
-        id: row.student_id,
-        number: row.number,
-        name: row.name,
-        photoFile: row.photo_file,
-        memo: row.memo,
-        officeNote: row.office_note,
-        status: row.status,
-        school: row.school,
-        grade: row.grade,
-      },
-    }));
-  }
-
-  private periods(classId: number, studentId: number): Enrolment[] {
-    return this.db
-      .all(
-        builder
-          .selectFrom('enrolments')
-          .selectAll()
-          .where('class_id', '=', classId)
-          .where('student_id', '=', studentId)
-          .orderBy('first_day'),
-      )
-      .map(toEnrolment);
-  }
-
-  private openOrRefuse(theClass: SchoolClass): void {
-    if (theClass.closedAt !== null) {
-      throw new StoreError('conflict', `class "${theClass.name}" is closed`);
-    }
   }
 
   /** The columns of a class, checked against the campus's accounts and its other open classes. */
