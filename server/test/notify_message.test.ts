@@ -239,6 +239,30 @@ describe('text-message notices, continued', () => {
     }
   });
 
+  it('tries again while the provider is down, and sends each message once it is back', async (t) => {
+    const { fake, s, messages } = await messageSetup(t);
+    s.student('042', '홍길동');
+    // The SDK itself tries a send four times before it gives up.
+    fake.outage(4);
+    await s.check('042');
+    await s.server.notices.settle();
+    const [waiting] = s.server.db.notify.list(s.campusId);
+    assert.deepEqual(
+      [waiting?.state, waiting?.lastError],
+      ['retrying', MESSAGE_REFUSED.unreachable],
+    );
+    assert.equal(fake.messages().length, 0);
+
+    s.clock.advance(10 * 60_000);
+    await s.server.notices.settle();
+    assert.equal(s.server.db.notify.list(s.campusId)[0]?.state, 'sent');
+    assert.equal(fake.messages().length, 1);
+    assert.deepEqual(
+      messages().map((m) => m.status),
+      ['accepted'],
+    );
+  });
+
   it('shows 접수됨 until the delivery reports come, then 전달됨 or 실패 with the reason', async (t) => {
     const { fake, s, messages } = await messageSetup(t);
     s.student('042', '홍길동', [

@@ -87,6 +87,8 @@ export interface FakeProvider {
   /** An alimtalk the phone did not show, delivered as a text of the given type instead. */
   replaced(messageId: string, type: 'SMS' | 'LMS'): void;
   setBalance(messages: number): void;
+  /** Answers the next sends with 503, as the provider does while it is down. */
+  outage(requests: number): void;
 }
 
 const WAITING = '3000';
@@ -204,6 +206,7 @@ export async function startFakeProvider(
   };
   const requests: ProviderRequest[] = [];
   const stored: Stored[] = [];
+  let down = 0;
   const server = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -237,6 +240,11 @@ export async function startFakeProvider(
         return;
       }
       if (request.method === 'POST' && url.pathname === '/messages/v4/send-many/detail') {
+        if (down > 0) {
+          down -= 1;
+          send(response, 503, { errorCode: 'ServiceUnavailable', errorMessage: '점검 중입니다.' });
+          return;
+        }
         const messages = (JSON.parse(text) as { messages: SentMessage[] }).messages;
         if (options.balance < messages.length) {
           send(response, 403, {
@@ -329,6 +337,9 @@ export async function startFakeProvider(
     },
     setBalance(messages) {
       options.balance = messages;
+    },
+    outage(sends) {
+      down = sends;
     },
   };
 }
