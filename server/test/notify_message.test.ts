@@ -239,6 +239,46 @@ describe('text-message notices, continued', () => {
     }
   });
 
+  it('fills a correction’s alimtalk with the checked mode and what changed', async (t) => {
+    const correction = {
+      templateId: 'KA01TP0004FIX',
+      content: '#{학생명} 학생의 #{구분} 기록 정정: #{내용}',
+      variables: { 학생명: '{학생}', 구분: '{구분}', 내용: '{정정 내용}' },
+    };
+    const { fake, s } = await messageSetup(
+      t,
+      { pfId: PF_ID, alimtalk: { correction } },
+      { templates: { [PF_ID]: [correction.templateId] } },
+    );
+    const student = s.student('042', '홍길동');
+    await s.check('042', 2);
+    await s.server.notices.settle();
+    const { id } = s.server.db.sql.raw.prepare('SELECT id FROM checks').get() as { id: number };
+    const client = new ConsoleClient(s.server.url);
+    await client.signIn();
+    await client.get(`/console/books/student/${student}`);
+    const moved = await client.post(`/console/checks/${id}/move`, {
+      date: '2026-12-21',
+      time: '08:10',
+      reason: '시계가 빠름',
+      correctionNotice: '1',
+    });
+    assert.equal(moved.status, 303);
+    await s.server.notices.settle();
+
+    const sent = fake.requests.flatMap((r) => r.body?.messages ?? []);
+    assert.equal(sent.length, 2);
+    assert.deepEqual(sent[1]?.kakaoOptions?.variables, {
+      '#{학생명}': '홍길동',
+      '#{구분}': '하원',
+      '#{내용}': '08:30 → 08:10',
+    });
+    assert.equal(
+      sent[1]?.text,
+      '[강남 캠퍼스] 홍길동 학생의 2026-12-21 하원 기록을 정정합니다: 08:30 → 08:10',
+    );
+  });
+
   it('tries again while the provider is down, and sends each message once it is back', async (t) => {
     const { fake, s, messages } = await messageSetup(t);
     s.student('042', '홍길동');
