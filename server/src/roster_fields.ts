@@ -136,10 +136,14 @@ export function classesOf(
         .filter((name) => name !== ''),
     ),
   ];
+  const written: string[] = [];
   for (const name of names) {
-    check('className', { value: name }, () => cleanName(name, 'class name'));
+    check('className', { value: name }, () => {
+      cleanName(name, 'class name');
+      written.push(name);
+    });
   }
-  const unknown = known === undefined ? [] : names.filter((name) => !known.has(name));
+  const unknown = known === undefined ? [] : written.filter((name) => !known.has(name));
   if (unknown.length > 0) {
     check('unknownClass', { value: unknown.join(', ') }, () => {
       throw new StoreError('invalid', `no open class named ${unknown.join(', ')}`);

@@ -490,11 +490,13 @@ describe('console roster import: the 반 column', () => {
     db.classes.closeClass(campusId, closed.id);
     const { answer, text } = await upload(
       client,
-      '번호,이름,반\n0100,최유나,"수학 A, 영어 B"\n0101,정하늘,국어\n0102,한결,수학 A\n',
+      `번호,이름,반\n0100,최유나,"수학 A, 영어 B"\n0101,정하늘,국어\n0102,한결,수학 A\n0103,별,${'가'.repeat(101)}\n`,
     );
     assert.equal(answer.status, 422);
     assert.match(text, /2 반 "영어 B"가 없습니다. 반 메뉴에서 먼저 만들거나 반 이름을 고쳐 주세요/);
     assert.match(text, /3 반 "국어"가 없습니다/);
+    assert.match(text, /5 반 이름 "가+"가 100자를 넘거나 여러 줄입니다/);
+    assert.doesNotMatch(text, /반 "가+"가 없습니다/);
     assert.doesNotMatch(answer.text, /import\/confirm/);
     assert.deepEqual(
       db.classes.listClasses(campusId, { includeClosed: true }).map((c) => c.name),
