@@ -244,18 +244,21 @@ describe('the kiosk in the browser', () => {
     const { context, page } = await openApp(browser);
     await page.getByPlaceholder('아이디').waitFor();
     await logIn(page, campus);
-    // When the card first came into the page, and what its photo was then.
+    // When the card was first shown (a card may wait in the page, hidden, before), and what its
+    // photo was then.
     await page.evaluate(() => {
       const seen: { at: number; photoIn: boolean }[] = [];
       Object.assign(window, { cardsSeen: seen });
       new MutationObserver(() => {
-        const card = document.querySelector('[role="dialog"]');
+        const card = Array.from(document.querySelectorAll('[role="dialog"]')).find(
+          (dialog) => dialog.getClientRects().length > 0,
+        );
         const photo = card?.querySelector('img');
-        if (card === null || card === undefined || card.hasAttribute('data-seen')) return;
+        if (card === undefined || card.hasAttribute('data-seen')) return;
         card.setAttribute('data-seen', '');
         const photoIn = photo !== null && photo !== undefined && photo.complete;
         seen.push({ at: performance.now(), photoIn: photoIn && photo.naturalWidth > 0 });
-      }).observe(document.body, { childList: true, subtree: true });
+      }).observe(document.body, { childList: true, subtree: true, attributes: true });
     });
 
     // A photo held back by the network: the card comes without it, and it follows.
