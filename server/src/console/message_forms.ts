@@ -51,7 +51,7 @@ export function messageShown(form: Form): MessageShown {
 }
 
 /** The stored channel as the form shows it. */
-export function messageStored(view: MessageView | undefined): MessageShown {
+function messageStored(view: MessageView | undefined): MessageShown {
   const alimtalk = {} as Record<NoticeKind, AlimtalkShown>;
   for (const kind of NOTICE_KINDS) {
     const template = view?.alimtalk[kind];
@@ -159,7 +159,7 @@ function textPreview(text: string, t: Translate): { how: string; text: string } 
   return { how: t(textType(text) === 'SMS' ? 'previewSms' : 'previewLms', { bytes }), text };
 }
 
-export function messagePreviews(
+function messagePreviews(
   shown: MessageShown,
   wording: Record<NoticeKind, string>,
   campusName: string,
@@ -189,4 +189,26 @@ export function messagePreviews(
       fallback: text,
     };
   });
+}
+
+/** The channel's part of the settings page: what is set, the form's values, each kind's preview. */
+export function messageView(
+  channels: readonly ChannelView[],
+  shown: MessageShown | undefined,
+  wording: Record<NoticeKind, string>,
+  campusName: string,
+  t: Translate,
+) {
+  const view = channels.find((c): c is MessageView => c.channel === 'message');
+  const form = shown ?? messageStored(view);
+  return {
+    configured: view !== undefined,
+    keysSet: view?.keysSet ?? false,
+    sender: form.sender,
+    pfId: form.pfId,
+    kinds: messagePreviews(form, wording, campusName, t).map((preview) => ({
+      ...preview,
+      ...form.alimtalk[preview.kind],
+    })),
+  };
 }

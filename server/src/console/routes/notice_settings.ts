@@ -39,13 +39,7 @@ import {
   type SmtpShown,
 } from '../notice_forms';
 import { CHANNEL_KEY, KIND_KEY, ownReason, TLS_KEY } from '../notice_labels';
-import {
-  messageFields,
-  messagePreviews,
-  messageShown,
-  messageStored,
-  type MessageShown,
-} from '../message_forms';
+import { messageFields, messageShown, messageView, type MessageShown } from '../message_forms';
 
 export interface NoticeSettingsOptions {
   keys: ServiceKeys;
@@ -94,11 +88,7 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
     const smtp = channels.find(
       (c): c is Extract<ChannelView, { channel: 'smtp' }> => c.channel === 'smtp',
     );
-    const message = channels.find(
-      (c): c is Extract<ChannelView, { channel: 'message' }> => c.channel === 'message',
-    );
     const texts = shown.templates ?? settings.templates;
-    const messageForm = shown.message ?? messageStored(message);
     // Under both names of each placeholder, for the page's live preview.
     const samples = Object.fromEntries(
       NOTICE_KINDS.map((kind) => {
@@ -141,16 +131,7 @@ export const noticeSettingsRoutes: FastifyPluginAsync<NoticeSettingsOptions> = a
           sender: shown.smtp?.sender ?? smtp?.sender ?? '',
           passwordSet: smtp?.passwordSet ?? false,
         },
-        message: {
-          configured: message !== undefined,
-          keysSet: message?.keysSet ?? false,
-          sender: messageForm.sender,
-          pfId: messageForm.pfId,
-          kinds: messagePreviews(messageForm, texts, staff.campus.name, t).map((preview) => ({
-            ...preview,
-            ...messageForm.alimtalk[preview.kind],
-          })),
-        },
+        message: messageView(channels, shown.message, texts, staff.campus.name, t),
         health: channelHealthLines(
           db.notify.queue.health(staff.campus.id),
           t,
