@@ -1,6 +1,7 @@
 // `npm run bench:console`: how long the office console takes to answer its heaviest pages for a
-// campus of 2,000 students with a month of checks: the live board, the month book and its Excel
-// export, each beside two baselines measured in the same run (a static console file, and the
+// campus of 2,000 students in 80 classes with a month of checks: the live board, the month book
+// of the campus and of one class, and its Excel export, each beside two baselines measured in
+// the same run (a static console file, and the
 // kiosk's check call); then the kiosk's check at rest and beside the month's page and Excel. The service runs in a child process; requests go one at a time, as one
 // office clicks, taken in turns so that a busy moment of the machine slows every target alike.
 import { DateTime } from 'luxon';
@@ -20,6 +21,7 @@ import {
 import { percentile } from './load';
 
 const STUDENTS = 2_000;
+const CLASSES = 80;
 const RUNS = 25;
 const WARM_UP_RUNS = 3;
 const ZONE = 'Asia/Seoul';
@@ -45,11 +47,75 @@ function jitter(seed: number): number {
 }
 
 /**
+ * 80 classes of 25 students, each meeting on today's weekday and two more, from 14:00 to 16:00
+ * or a little later; a student in every tenth has an expected time of their own. Last month had a
+ * closed day and each class one called-off session; some absences are excused.
+ */
+function seedClasses(
+  db: CampusDb,
+  campusId: number,
+  students: readonly { id: number }[],
+  now: DateTime,
+  monthStart: DateTime,
+): number {
+  const sql = db.sql.raw;
+  const addClass = sql.prepare(
+    `INSERT INTO classes (campus_seq, name, room, created_at) VALUES (?, ?, ?, ?) RETURNING id`,
+  );
+  const addSession = sql.prepare(
+    `INSERT INTO class_sessions (class_id, weekday, starts, ends) VALUES (?, ?, ?, ?) RETURNING id`,
+  );
+  const enrol = sql.prepare(
+    `INSERT INTO enrolments (class_id, student_id, first_day) VALUES (?, ?, ?)`,
+  );
+  const cancel = sql.prepare(`INSERT INTO session_cancellations (session_id, day) VALUES (?, ?)`);
+  const firstDay = monthStart.toISODate() ?? '';
+  let first = 0;
+  for (let k = 0; k < CLASSES; k += 1) {
+    const { id } = addClass.get(campusId, `${k + 1}반`, `${(k % 12) + 1}강의실`, now.toISO()) as {
+      id: number;
+    };
+    if (k === 0) first = id;
+    const hour = 14 + (k % 3);
+    const weekdays = [0, 2, 4].map((step) => ((now.weekday - 1 + step + (k % 2)) % 7) + 1);
+    weekdays[0] = now.weekday;
+    for (const weekday of new Set(weekdays)) {
+      const session = addSession.get(id, weekday, `${hour}:00`, `${hour + 2}:00`) as { id: number };
+      const called = monthStart.plus({ days: ((weekday - monthStart.weekday + 14) % 7) + 7 });
+      cancel.run(session.id, called.toISODate());
+    }
+    for (let i = k; i < students.length; i += CLASSES) enrol.run(id, students[i]?.id, firstDay);
+  }
+  const setTime = sql.prepare(
+    `INSERT INTO expected_arrivals (student_id, weekday, time) VALUES (?, ?, ?)`,
+  );
+  const excuse = sql.prepare(
+    `INSERT INTO excused_absences (student_id, day, reason, entered_by, entered_at) VALUES (?, ?, '병결', 'bench', ?)`,
+  );
+  students.forEach((student, i) => {
+    if (i % 10 === 0) setTime.run(student.id, now.weekday, '14:30');
+    if (i % 25 === 3)
+      excuse.run(student.id, monthStart.plus({ days: i % 20 }).toISODate(), now.toISO());
+  });
+  const closed = monthStart.plus({ days: 10 }).toISODate();
+  sql
+    .prepare(
+      `INSERT INTO closures (campus_seq, name, first_day, last_day) VALUES (?, '임시 휴원', ?, ?)`,
+    )
+    .run(campusId, closed, closed);
+  return first;
+}
+
+/**
  * The campus, the roster, and its checks written straight into the database: every school day
  * (Monday to Friday) of last month an arrival and a departure per student, and today's checks up
  * to now (every student arrived, half of them left), whatever day today is.
  */
-function seed(dbPath: string, dataDir: string, now: DateTime): { month: string; checks: number } {
+function seed(
+  dbPath: string,
+  dataDir: string,
+  now: DateTime,
+): { month: string; checks: number; classId: number } {
   const db = new CampusDb(dbPath, dataDir, { timeZone: ZONE });
   try {
     const campusSeq = db.addCampus({
@@ -74,7 +140,9 @@ function seed(dbPath: string, dataDir: string, now: DateTime): { month: string; 
       checks += 1;
     };
     const monthStart = now.minus({ months: 1 }).startOf('month');
+    let classId = 0;
     db.sql.transaction(() => {
+      classId = seedClasses(db, campusId, students, now, monthStart);
       for (
         let day = monthStart;
         day < monthStart.plus({ months: 1 });
@@ -101,7 +169,7 @@ function seed(dbPath: string, dataDir: string, now: DateTime): { month: string; 
         if (i % 2 === 0) add(student, 2, arrival.plus({ minutes: Math.floor(span * 0.4) }));
       });
     });
-    return { month: monthStart.toFormat('yyyy-MM'), checks };
+    return { month: monthStart.toFormat('yyyy-MM'), checks, classId };
   } finally {
     db.close();
   }
@@ -188,9 +256,9 @@ async function main(): Promise<void> {
   try {
     const now = DateTime.now().setZone(ZONE);
     const started = performance.now();
-    const { month, checks } = seed(space.dbPath, space.dataDir, now);
+    const { month, checks, classId } = seed(space.dbPath, space.dataDir, now);
     console.log(
-      `Seeded ${STUDENTS.toLocaleString('en')} students and ${checks.toLocaleString('en')} checks ` +
+      `Seeded ${STUDENTS.toLocaleString('en')} students in ${CLASSES} classes and ${checks.toLocaleString('en')} checks ` +
         `(school days of ${month}, and today up to now) in ${((performance.now() - started) / 1000).toFixed(1)} s`,
     );
     const server = await forkServer('service', space);
@@ -238,6 +306,15 @@ async function main(): Promise<void> {
         {
           label: `month book /console/books/month?month=${month}`,
           request: page(`/console/books/month?month=${month}`),
+        },
+        {
+          label: `class month book …/month?month=${month}&class=${classId}`,
+          goalMs: 500,
+          request: page(`/console/books/month?month=${month}&class=${classId}`),
+        },
+        {
+          label: `class day book /console/books/day?class=${classId}`,
+          request: page(`/console/books/day?class=${classId}`),
         },
         {
           label: `month export /console/books/month.xlsx?month=${month}`,
@@ -301,7 +378,12 @@ async function main(): Promise<void> {
           `\nNot measured (the route does not answer 200 yet): ${missing.map((r) => r.target.label).join('; ')}`,
         );
       }
-      const [check, monthPage, monthExport] = [targets[1], targets.at(-2), targets.at(-1)];
+      const named = (start: string) => targets.find((target) => target.label.startsWith(start));
+      const [check, monthPage, monthExport] = [
+        targets[1],
+        named('month book'),
+        named('month export'),
+      ];
       if (check !== undefined && monthPage !== undefined && monthExport !== undefined) {
         await doorBesideMonth(check, [monthPage, monthExport]);
       }

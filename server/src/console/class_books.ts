@@ -72,7 +72,8 @@ export function monthClassView(
   return {
     classInfo: classes.find((c) => c.id === classId) ?? null,
     students,
-    classes: rows.filter((row) => !row.closed || row.tally.expected > 0),
+    // A class's figures are worked out for its students only: no other class's are complete.
+    classes: classId === null ? rows.filter((row) => !row.closed || row.tally.expected > 0) : [],
     byDay: chosen?.byDay ?? [],
   };
 }

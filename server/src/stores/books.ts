@@ -92,12 +92,20 @@ export class BookStore {
 
   /**
    * The same span for the month grid: only what a cell shows, so that a month of a large campus
-   * is read quickly (the roster's names are not read again for every check).
+   * is read quickly (the roster's names are not read again for every check). With `studentIds`,
+   * only theirs.
    */
-  grid(campusId: number, start: string, end: string): GridCheck[] {
+  grid(
+    campusId: number,
+    start: string,
+    end: string,
+    studentIds: readonly number[] | null = null,
+  ): GridCheck[] {
+    let query = builder.selectFrom('checks');
+    // A class's few students are read by the student index, not through the campus's month.
+    if (studentIds !== null) query = query.where('student_id', 'in', [...studentIds, 0]);
     return this.db.all(
-      builder
-        .selectFrom('checks')
+      query
         .select([
           'student_id as studentId',
           sql<string | null>`CASE WHEN student_id IS NULL THEN student_number END`.as('number'),

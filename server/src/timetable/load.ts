@@ -31,21 +31,23 @@ export function loadDay(
   return { ...worked, timetable, excused, noticed: store.noticed(campusId, day) };
 }
 
+/** The month's figures; with `studentIds`, of those students only (a class's, say). */
 export function loadMonth(
   sql: Sql,
   campusId: number,
   zone: string,
   days: readonly string[],
   nowMs: number,
+  studentIds: readonly number[] | null = null,
 ): MonthFigures & { timetable: Timetable } {
   const first = days[0] ?? '';
   const last = days[days.length - 1] ?? '';
   const store = new TimetableStore(sql);
-  const timetable = store.timetable(campusId, zone, first, last);
+  const timetable = store.timetable(campusId, zone, first, last, studentIds);
   const figures = monthFigures({
     timetable,
     days,
-    checks: store.checksByDay(campusId, zone, days),
+    checks: store.checksByDay(campusId, zone, days, studentIds),
     excused: new Set(store.excused(campusId, first, last).keys()),
     nowMs,
     graces: new CampusStore(sql).graceOf(campusId),

@@ -41,8 +41,19 @@ export class TimetableStore {
     );
   }
 
-  /** Everything the expectations of the days firstDay…lastDay are worked out from. */
-  timetable(campusId: number, zone: string, firstDay: string, lastDay: string): Timetable {
+  /**
+   * Everything the expectations of the days firstDay…lastDay are worked out from; with
+   * `studentIds`, of those students only (all their classes, so that each day's first session
+   * is still theirs).
+   */
+  timetable(
+    campusId: number,
+    zone: string,
+    firstDay: string,
+    lastDay: string,
+    studentIds: readonly number[] | null = null,
+  ): Timetable {
+    const only = studentIds === null ? null : [...studentIds, 0];
     const classes = this.classes(campusId);
     const sessions = this.db.all(
       builder
@@ -63,7 +74,8 @@ export class TimetableStore {
         ])
         .where('c.campus_seq', '=', campusId)
         .where('e.first_day', '<=', lastDay)
-        .where((eb) => eb.or([eb('e.last_day', 'is', null), eb('e.last_day', '>=', firstDay)])),
+        .where((eb) => eb.or([eb('e.last_day', 'is', null), eb('e.last_day', '>=', firstDay)]))
+        .$if(only !== null, (q) => q.where('e.student_id', 'in', only ?? [])),
     );
     const closures = this.db.all(
       builder
@@ -91,7 +103,8 @@ export class TimetableStore {
         .selectFrom('expected_arrivals as e')
         .innerJoin('students as s', 's.id', 'e.student_id')
         .select(['e.student_id', 'e.weekday', 'e.time'])
-        .where('s.campus_seq', '=', campusId),
+        .where('s.campus_seq', '=', campusId)
+        .$if(only !== null, (q) => q.where('e.student_id', 'in', only ?? [])),
     );
     const overrides = new Map<number, Map<number, string>>();
     for (const { student_id, weekday, time } of times) {
@@ -153,8 +166,13 @@ export class TimetableStore {
     return new Set(rows.map((r) => r.student_id));
   }
 
-  /** The counted checks of the days, each day's by student, oldest first. */
-  checksByDay(campusId: number, zone: string, days: readonly string[]): Map<number, SpanCheck[]>[] {
+  /** The counted checks of the days, each day's by student, oldest first; of some students only. */
+  checksByDay(
+    campusId: number,
+    zone: string,
+    days: readonly string[],
+    studentIds: readonly number[] | null = null,
+  ): Map<number, SpanCheck[]>[] {
     const first = days[0];
     const last = days[days.length - 1];
     if (first === undefined || last === undefined) return [];
@@ -162,7 +180,8 @@ export class TimetableStore {
     const rows = this.db.all(
       countedChecks(campusId, dayRange(first, zone).start, dayRange(last, zone).end)
         .select(['student_id', 'mode', 'checked_at', 'source'])
-        .where('student_id', 'is not', null),
+        .where('student_id', 'is not', null)
+        .$if(studentIds !== null, (q) => q.where('student_id', 'in', [...(studentIds ?? []), 0])),
     );
     const byDay = days.map(() => new Map<number, SpanCheck[]>());
     let index = 0;

@@ -53,28 +53,21 @@ export interface MonthRequest {
   nowMs: number;
 }
 
-/** The students of a class in the days given (enrolled on any of them), or everyone. */
-function studentsOf(
+/** The students of a class in the days given (enrolled on any of them), or everyone (null). */
+function classStudents(
   sql: Sql,
-  campusId: number,
   classId: number | null,
   first: string,
   last: string,
-) {
-  const all = new StudentStore(sql).list(campusId);
-  if (classId === null) return all;
-  const ids = new Set(new TimetableStore(sql).enrolledIn(classId, first, last));
-  return all.filter((student) => ids.has(student.id));
+): number[] | null {
+  return classId === null ? null : new TimetableStore(sql).enrolledIn(classId, first, last);
 }
 
-/** Only the checks of the students shown, so no one else becomes a row of their own. */
-function checksOf<C extends { studentId: number | null }>(
-  checks: C[],
-  students: readonly { id: number }[] | null,
-): C[] {
-  if (students === null) return checks;
-  const ids = new Set(students.map((s) => s.id));
-  return checks.filter((check) => check.studentId !== null && ids.has(check.studentId));
+function rosterOf(sql: Sql, campusId: number, ids: readonly number[] | null) {
+  const all = new StudentStore(sql).list(campusId);
+  if (ids === null) return all;
+  const wanted = new Set(ids);
+  return all.filter((student) => wanted.has(student.id));
 }
 
 function readMonth(
@@ -82,16 +75,10 @@ function readMonth(
   { campusId, zone, month, classId, nowMs }: MonthRequest,
 ): { book: MonthBook; view: MonthClassView } {
   const { days, start, end } = monthSpan(month, zone);
-  const students = studentsOf(sql, campusId, classId, days[0] ?? '', days[days.length - 1] ?? '');
-  const grid = new BookStore(sql).grid(campusId, start, end);
-  const book = monthBook(
-    month,
-    days,
-    students,
-    checksOf(grid, classId === null ? null : students),
-    zone,
-  );
-  const figures = loadMonth(sql, campusId, zone, days, nowMs);
+  const ids = classStudents(sql, classId, days[0] ?? '', days[days.length - 1] ?? '');
+  const grid = new BookStore(sql).grid(campusId, start, end, ids);
+  const book = monthBook(month, days, rosterOf(sql, campusId, ids), grid, zone);
+  const figures = loadMonth(sql, campusId, zone, days, nowMs, ids);
   const classes = new TimetableStore(sql).classes(campusId);
   const people = book.rows.map(({ person }) => person);
   return { book, view: monthClassView(figures, classes, classId, people) };
@@ -110,9 +97,15 @@ export function readDay(
 ): { book: DayBook; day: LoadedDay } {
   const { campusId, zone, day, classId, nowMs } = request;
   const { start, end } = dayRange(day, zone);
-  const students = studentsOf(sql, campusId, classId, day, day);
-  const checks = new BookStore(sql).between(campusId, start, end);
-  const book = dayBook(day, students, checksOf(checks, classId === null ? null : students), zone);
+  const ids = classStudents(sql, classId, day, day);
+  const wanted = ids === null ? null : new Set(ids);
+  // Only the class's students' checks, so that no one else becomes a row of their own.
+  const checks = new BookStore(sql)
+    .between(campusId, start, end)
+    .filter(
+      (check) => wanted === null || (check.studentId !== null && wanted.has(check.studentId)),
+    );
+  const book = dayBook(day, rosterOf(sql, campusId, ids), checks, zone);
   return { book, day: loadDay(sql, campusId, zone, day, nowMs) };
 }
 
