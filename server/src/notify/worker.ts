@@ -9,6 +9,7 @@ import { enqueueMissing } from './absent_pass';
 import { Breaker } from './breaker';
 import { deadline, DELIVERY_TIMEOUT_MS, NOT_REACHED, type Delivery } from './delivery';
 import { sendEmail } from './email';
+import { sendTextMessages } from './message';
 import type { DueNotice, NoticeChannel } from './outbox';
 import type { SecretBox } from './secrets';
 import type { NoticeTargets } from './targets';
@@ -437,6 +438,9 @@ export class NoticeWorker {
     }
     if (config.channel === 'webhook') {
       return postWebhook(config, notice.event, this.targets, signal);
+    }
+    if (config.channel === 'message') {
+      return sendTextMessages(this.db, config, notice, this.targets.messages);
     }
     return sendEmail(config, notice.event, this.targets);
   }
