@@ -44,7 +44,20 @@ describe('the console board in the browser', () => {
     service = await startCampusService();
     browser = await launchBrowser();
     campusSeq = service.db.addCampus(CAMPUS);
-    for (const [number, name] of ROSTER) service.db.addStudent({ campusSeq, number, name });
+    const campusId = service.db.campuses.require(campusSeq).id;
+    // One class all day every day: the whole roster is expected whenever the test runs.
+    const by = { actor: 'e2e', at: new Date() };
+    const allDay = service.db.classes.addClass(campusId, { name: '종일반' }, by);
+    const sessions = [1, 2, 3, 4, 5, 6, 7].map((weekday) => ({
+      weekday,
+      starts: '00:00',
+      ends: '23:59',
+    }));
+    service.db.classes.setSessions(campusId, allDay.id, sessions, by);
+    for (const [number, name] of ROSTER) {
+      const { id } = service.db.addStudent({ campusSeq, number, name });
+      service.db.classes.enrol(campusId, allDay.id, id, '2020-01-01', null, by);
+    }
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
   });
 
@@ -70,7 +83,7 @@ describe('the console board in the browser', () => {
 
   const rowOf = (page: Page, number: string) => page.getByRole('row').filter({ hasText: number });
 
-  it('turns a student "in" within 2 s of a kiosk check, without reloading', async () => {
+  it('shows a student arrived within 2 s of a kiosk check, without reloading', async () => {
     const board = await signInToConsole(1280);
     await board.getByText('키오스크에서 등원·하원이 기록되면 이 화면이 바로 바뀝니다.').waitFor();
     await rowOf(board, '0042').getByText('미등원', { exact: true }).waitFor();
@@ -93,9 +106,9 @@ describe('the console board in the browser', () => {
     // The card is shown once the check is committed; from then on the board has 2 s.
     await kiosk.getByText(/^김하나 학생 등원 /).waitFor();
 
-    await rowOf(board, '0042').getByText('학원에 있음', { exact: true }).waitFor({ timeout: 2000 });
-    const counts = board.locator('#board-counts');
-    assert.match((await counts.textContent()) ?? '', /1\s*지금 학원에 있음/);
+    // The class started at midnight: any arrival after 00:10 is late.
+    await rowOf(board, '0042').getByText('지각', { exact: true }).waitFor({ timeout: 2000 });
+    assert.equal(await board.locator('[data-count="late"]').textContent(), '1');
     assert.equal(
       await board.evaluate(() => (window as unknown as { stayed?: boolean }).stayed),
       true,
@@ -123,9 +136,9 @@ describe('the console board in the browser', () => {
     await page.getByLabel('아이디').fill(CAMPUS.loginId);
     await page.getByLabel('비밀번호').fill(CAMPUS.password);
     await page.getByRole('button', { name: '로그인' }).click();
-    await page.getByLabel('보기').selectOption({ label: '미등원' });
+    await page.getByLabel('상태').selectOption({ label: '미등원' });
     await page.getByRole('button', { name: '적용' }).click();
-    await page.waitForURL(/show=absent/);
+    await page.waitForURL(/show=missing/);
     const numbers = await page
       .locator('#board-rows tr')
       .evaluateAll((rows) => rows.map((row) => row.querySelector('td')?.textContent ?? ''));
@@ -144,7 +157,7 @@ describe('the console board in the browser', () => {
     const campus = service.db.campuses.require(campusSeq);
     await service.db.recordCheck(campus, '0043', 1);
     const board = await signInToConsole(1280);
-    await rowOf(board, '0043').getByText('학원에 있음', { exact: true }).waitFor();
+    await rowOf(board, '0043').getByText('지각', { exact: true }).waitFor();
     const form = await board.context().newPage();
     await board.getByRole('link', { name: '일괄 하원' }).waitFor();
     await form.goto(`${E2E_BASE_URL}console/board/departures`);
@@ -170,8 +183,9 @@ describe('the console board in the browser', () => {
     await form.getByLabel('사유').fill('마감 시간 일괄 처리');
     await form.getByRole('button', { name: '하원 기록하기' }).click();
     await form.getByText(/2명의 하원을 \d\d:\d\d에 기록했습니다/).waitFor();
+    // Gone before the class's end at 23:59: an early leave.
     for (const number of ['0042', '0043']) {
-      await rowOf(board, number).getByText('하원', { exact: true }).waitFor({ timeout: 2000 });
+      await rowOf(board, number).getByText('조퇴', { exact: true }).waitFor({ timeout: 2000 });
     }
     await board.context().close();
   });
