@@ -71,8 +71,6 @@ const TOOL_WAIT_MS = 20_000;
 const COMMIT_PATIENCE_MS = 5_000;
 /** Tries of a taken lock, in ms apart: soon at first, then often enough to use a short gap. */
 const RETRY_DELAYS_MS = [1, 2, 4, 5];
-/** The savepoint at the start of each group commit's transaction. */
-const BATCH_START = 'batch_start';
 
 /** Another writer (the command line, another process) held the database past the wait allowed. */
 export class DatabaseBusyError extends Error {
@@ -193,8 +191,6 @@ export class Sql {
     // The lock is held until COMMIT, which in WAL mode needs no other lock: nothing waits.
     this.retries = 0;
     this.batch = [];
-    // The one mark a failed write rolls back to: a savepoint per write would cost every check.
-    this.raw.exec(`SAVEPOINT ${BATCH_START}`);
     setImmediate(() => this.flush(false));
     for (const write of this.queue.splice(0)) this.add(write);
   }
@@ -217,37 +213,35 @@ export class Sql {
   }
 
   /**
-   * Runs one write in the shared transaction. One that fails takes nothing of the others with
-   * it: the transaction goes back to its start and the writes before it run again, which is
-   * sound because a write's work touches nothing but the database.
+   * Runs one write in the shared transaction, with no savepoint of its own (one would cost every
+   * check). One that fails takes nothing of the others with it: the transaction is rolled back
+   * and begun again with the writes before it, which is sound because a write's work touches
+   * nothing but the database.
    */
   private add(write: Write): void {
     const batch = this.batch;
-    if (batch === null) throw new Error('no shared transaction is open');
+    if (batch === null) {
+      // A restart found the lock taken by another process: the write waits with the others.
+      this.queue.push(write);
+      if (this.retryTimer === null) this.retryLater(() => this.takeLock(false));
+      return;
+    }
     try {
       write.apply();
     } catch (error) {
       write.failed(error);
-      this.replay(batch);
+      this.restart(batch);
       return;
     }
     batch.push(write);
   }
 
-  /** Undoes the batch's work and applies its writes again, dropping any that fails now. */
-  private replay(batch: Write[]): void {
+  private restart(batch: readonly Write[]): void {
     this.noteRollback();
-    this.raw.exec(`ROLLBACK TO ${BATCH_START}`);
-    for (let i = 0; i < batch.length; i += 1) {
-      try {
-        batch[i]?.apply();
-      } catch (error) {
-        batch[i]?.failed(error);
-        batch.splice(i, 1);
-        this.raw.exec(`ROLLBACK TO ${BATCH_START}`);
-        i = -1;
-      }
-    }
+    if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+    this.endBatch();
+    this.queue.unshift(...batch);
+    this.takeLock(false);
   }
 
   private flush(last: boolean): void {
