@@ -3,7 +3,7 @@
 // for are worked out in its zone, so a day of 23 or 25 hours puts every session where it belongs.
 import { DateTime } from 'luxon';
 
-const MINUTE_MS = 60_000;
+export const MINUTE = 60_000;
 
 export type StudentStatus = 'active' | 'paused' | 'left';
 
@@ -89,8 +89,6 @@ export function instantOf(day: string, clock: string, zone: string): number {
 /** Minutes since midnight of an HH:MM time. */
 export const minutesOf = (clock: string): number =>
   Number(clock.slice(0, 2)) * 60 + Number(clock.slice(3, 5));
-
-export const MINUTE = MINUTE_MS;
 
 /**
  * The campus's day. A student is expected when 재원 and enrolled that day in a class with a

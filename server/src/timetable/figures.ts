@@ -1,6 +1,6 @@
 // A month's figures per session: for each class and each student, the sessions expected, attended
 // (late ones and early leaves among them), and missed with and without the office's reason.
-import { campusDay, type ExpectedDay, type ExpectedSession, type Timetable } from './expected';
+import { campusDay, type ExpectedSession, type Timetable } from './expected';
 import { earlyBeforeMs, lateFromMs, type DayCheck, type Graces } from './states';
 
 export interface Tally {
@@ -131,22 +131,15 @@ export function monthFigures(inputs: MonthInputs): MonthFigures {
     });
   }
   days.forEach((day, index) => {
-    const { expected } = campusDay(timetable, day);
     const checks = inputs.checks[index];
-    for (const entry of expected.values()) {
-      addDay(
-        entry,
-        checks?.get(entry.studentId) ?? [],
-        inputs.excused.has(`${entry.studentId} ${day}`),
-      );
-    }
-    function addDay(entry: ExpectedDay, dayChecks: readonly DayCheck[], excused: boolean) {
-      const stretches = stretchesOf(dayChecks);
+    for (const entry of campusDay(timetable, day).expected.values()) {
+      const stretches = stretchesOf(checks?.get(entry.studentId) ?? []);
+      const excused = inputs.excused.has(`${entry.studentId} ${day}`);
       entry.sessions.forEach((session, order) => {
         const startMs = order === 0 ? entry.arrivalMs : session.startMs;
         const outcome = outcomeOf(session, startMs, stretches, excused, inputs.nowMs, graces);
-        const figures = classes.get(session.classId);
         add(tallyIn(students, entry.studentId), outcome);
+        const figures = classes.get(session.classId);
         if (figures === undefined) return;
         add(figures.total, outcome);
         add(tallyIn(figures.byStudent, entry.studentId), outcome);
