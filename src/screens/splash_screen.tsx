@@ -20,34 +20,44 @@ export const SPLASH_WAIT_MS = 1000;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** What the screen after the splash needs drawn with the splash, if anything. */
+type Preparation = ComponentType | null;
+
 /**
- * Start routing: decide on the stored campus record now, wait a second, restore a stored
- * locale, then replace the whole stack with the kiosk or the login screen.
+ * Readies the screen that the splash leads to: its code evaluated, the pad's icon font asked for,
+ * and for the kiosk its texts to be laid out with the splash. This runs as the splash is built,
+ * after its second has started, so that the splash's first frame carries it and the second
+ * itself leaves the device idle; the kiosk then comes as soon as it would have.
  */
-export async function startNavigate(
-  context: ScreenContext,
-  warmUpKiosk: (warmUp: ComponentType) => void,
-): Promise<void> {
+function prepareNextScreen(hasRecord: boolean): Preparation {
+  // On a device the pad's icons need their font before the kiosk's first frame.
+  loadGlyphFonts();
+  if (!hasRecord) {
+    loadLoginScreen();
+    return null;
+  }
+  prepareClock();
+  // Evaluates the kiosk screen's code as well.
+  return loadKioskTextWarmUp();
+}
+
+/**
+ * Start routing: decide on the stored campus record now, start the second, ready the next
+ * screen; once the second is over, restore a stored locale, then replace the whole stack with
+ * the kiosk or the login screen.
+ */
+export function startNavigate(context: ScreenContext): Preparation {
   const hasRecord = localStore.hasData(StoreKeys.campusRecord);
   if (hasRecord) {
     // The kiosk's logo comes over the network: it is on its way while the splash waits.
     const logoUrl = storedLogoUrl();
     if (logoUrl !== '') prefetchLogo(logoUrl);
   }
-  const waited = wait(SPLASH_WAIT_MS);
-  // Well after the splash has painted, so that its first frame does not wait for this.
-  setTimeout(() => {
-    // On a device the pad's icons need their font before the kiosk's first frame.
-    loadGlyphFonts();
-    if (hasRecord) {
-      // Evaluates the kiosk screen's code as well.
-      warmUpKiosk(loadKioskTextWarmUp());
-      prepareClock();
-    } else {
-      loadLoginScreen();
-    }
-  }, SPLASH_WAIT_MS / 2);
-  await waited;
+  void wait(SPLASH_WAIT_MS).then(() => leaveSplash(context, hasRecord));
+  return prepareNextScreen(hasRecord);
+}
+
+function leaveSplash(context: ScreenContext, hasRecord: boolean): void {
   if (localStore.hasData(StoreKeys.locale)) {
     const stored = localStore.read(StoreKeys.locale);
     if (typeof stored === 'string') {
@@ -63,10 +73,9 @@ export function SplashScreen() {
   const captions = S.of();
   const context = useScreenContext();
 
-  const [KioskWarmUp, setKioskWarmUp] = useState<ComponentType | null>(null);
   // When the screen's state is made, before its first build: the second runs from there, not
   // from the end of the first frame's commit.
-  useState(() => void startNavigate(context, (warmUp) => setKioskWarmUp(() => warmUp)));
+  const [KioskWarmUp] = useState(() => startNavigate(context));
 
   return (
     <View style={styles.screen}>

@@ -53,13 +53,10 @@ describe('start routing', () => {
     expect(stackRouteNames()).toEqual(['Home']);
   });
 
-  it('lays out the kiosk texts during its second where no screen reader finds them', async () => {
+  it('lays out the kiosk texts with its first frame, where no screen reader finds them', async () => {
     await startApp({ storage: { myModel: record } });
-    await act(async () => {
-      jest.advanceTimersByTime(600);
-    });
-    await flush();
-    // In the tree, for the fonts' sake, but not for assistive technology.
+    // In the first build, for the fonts' sake, but not for assistive technology: the second
+    // itself then has nothing left to do.
     expect(screen.getByText('본원', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText('등원하원', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByText('본원')).toBeNull();
@@ -68,7 +65,7 @@ describe('start routing', () => {
     expect(stackRouteNames()).toEqual(['SplashScreen']);
 
     await act(async () => {
-      jest.advanceTimersByTime(400);
+      jest.advanceTimersByTime(1000);
     });
     await flush();
     expect(stackRouteNames()).toEqual(['Home']);
