@@ -79,8 +79,12 @@ export function canonicalRange(text: string): string {
   return `${address}/${prefix}`;
 }
 
+/** Far more than the kiosks and offices one service sees; past it the memory starts afresh. */
+const REMEMBERED_ADDRESSES = 4096;
+
 export class AddressRanges {
   private readonly list = new BlockList();
+  private readonly answers = new Map<string, boolean>();
 
   constructor(readonly ranges: readonly string[]) {
     for (const range of ranges) {
@@ -90,8 +94,15 @@ export class AddressRanges {
   }
 
   includes(address: string): boolean {
+    // Each check asks of its kiosk's address again, and reading the address is most of the work.
+    const known = this.answers.get(address);
+    if (known !== undefined) return known;
     const plain = plainAddress(address);
-    if (isIPv4(plain)) return this.list.check(plain, 'ipv4');
-    return isIPv6(plain) && this.list.check(plain, 'ipv6');
+    const inside = isIPv4(plain)
+      ? this.list.check(plain, 'ipv4')
+      : isIPv6(plain) && this.list.check(plain, 'ipv6');
+    if (this.answers.size >= REMEMBERED_ADDRESSES) this.answers.clear();
+    this.answers.set(address, inside);
+    return inside;
   }
 }

@@ -152,7 +152,8 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
 
   app.post<{ Body: CheckBody }>(
     '/api/attend/attend_check',
-    { schema: checkSchema },
+    // A card's answer is a few hundred bytes: nothing to compress either way.
+    { schema: checkSchema, compress: false, decompress: false },
     async (request, reply) => {
       const { campus_seq: seqText, passwd: number } = request.body;
       const mode = request.body.mode === '1' ? 1 : 2;
