@@ -72,7 +72,11 @@ export async function startBareServer(
 
   const server = createServer((request, response) => {
     const reply = (status: number, body: string, type = 'application/json; charset=utf-8') => {
-      response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+      response.writeHead(status, {
+        'content-type': type,
+        'cache-control': 'no-store',
+        'content-length': Buffer.byteLength(body),
+      });
       response.end(body);
     };
     if (

@@ -1,21 +1,54 @@
-// Load for the speed benchmark: autocannon posting checks that each name a student and mode not
-// used before, with every answer tallied and every response time kept.
-import autocannon from 'autocannon';
+// Load for the speed benchmark: keep-alive connections, each from an address of its own (every
+// 127.x.y.z is this machine on Linux), as a campus's kiosks come each from their own tablet.
+// Each check names a student and mode not used before, or, one in ten, a number of no student;
+// every answer is tallied and every response time kept.
+import { connect, type Socket } from 'node:net';
 
 import { CHECK_PATH, checkBody, FORM_TYPE, isRecorded } from './fixture';
+
+/** A door proves itself with its first children: each connection's first checks all match. */
+const KNOWN_FIRST = 10;
+/** One check in this many names a number that matches nobody. */
+const UNKNOWN_EVERY = 10;
+
+/** The address connection `index` comes from: 127.0.0.2, 127.0.0.3, … */
+export function clientAddress(index: number): string {
+  const n = index + 2;
+  return `127.0.${Math.floor(n / 250)}.${n % 250}`;
+}
+
+export interface CheckRequest {
+  body: string;
+  /** The number belongs to a student of the campus. */
+  known: boolean;
+}
 
 /** Hands out (student, mode) pairs: every student's arrival, then every departure. */
 export class CheckSequence {
   private next = 0;
+  private misses = 0;
+  private readonly sent = new Map<number, number>();
+
   constructor(
     private readonly campusSeq: string,
     private readonly numbers: readonly string[],
   ) {}
 
-  body(): string {
+  /** The next check of connection `client`. */
+  request(client: number): CheckRequest {
+    const nth = this.sent.get(client) ?? 0;
+    this.sent.set(client, nth + 1);
+    if (nth >= KNOWN_FIRST && nth % UNKNOWN_EVERY === UNKNOWN_EVERY - 1) {
+      // Six digits, as a mistyped number is, past the end of the roster.
+      const number = String(this.numbers.length + 1 + (this.misses++ % 100_000)).padStart(6, '0');
+      return { body: checkBody(this.campusSeq, number, 1), known: false };
+    }
     const i = this.next++;
     const number = this.numbers[i % this.numbers.length] ?? '';
-    return checkBody(this.campusSeq, number, i < this.numbers.length ? 1 : 2);
+    return {
+      body: checkBody(this.campusSeq, number, i < this.numbers.length ? 1 : 2),
+      known: true,
+    };
   }
 
   /** Checks that repeated an earlier pair (and so could have been merged). */
@@ -24,10 +57,11 @@ export class CheckSequence {
   }
 }
 
-/** A server's answers: the recorded checks, and everything else by what it was. */
+/** A server's answers: the recorded checks, the expected misses, and everything else. */
 export class Tally {
   readonly byKind = new Map<string, number>();
   recorded = 0;
+  unknown = 0;
 
   refuse(kind: string, times = 1): void {
     if (times > 0) this.byKind.set(kind, (this.byKind.get(kind) ?? 0) + times);
@@ -55,45 +89,89 @@ export interface Slice {
   latencies: number[];
 }
 
-/** Runs `connections` keep-alive clients against the target for `seconds`. */
-export function load(target: Target, connections: number, seconds: number): Promise<Slice> {
-  const { url, checks, tally } = target;
-  const latencies: number[] = [];
-  return new Promise((resolve, reject) => {
-    const instance = autocannon(
-      {
-        url,
-        connections,
-        duration: seconds,
-        requests: [
-          {
-            method: 'POST',
-            path: CHECK_PATH,
-            headers: { 'content-type': FORM_TYPE },
-            setupRequest: (request) => ({ ...request, body: checks.body() }),
-            onResponse: (status, body) => {
-              if (isRecorded(status, body)) tally.recorded += 1;
-              else tally.refuse(status === 200 ? '200 without a card' : String(status));
-            },
-          },
-        ],
-      },
-      (error: unknown, result) => {
-        if (error !== null && error !== undefined) {
-          reject(error instanceof Error ? error : new Error(String(error)));
+function requestBytes(host: string, body: string): Buffer {
+  return Buffer.from(
+    `POST ${CHECK_PATH} HTTP/1.1\r\nhost: ${host}\r\ncontent-type: ${FORM_TYPE}\r\n` +
+      `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+  );
+}
+
+const HEADER_END = Buffer.from('\r\n\r\n');
+
+/** One keep-alive connection posting checks one after another until `until`. */
+function client(target: Target, index: number, until: number, latencies: number[]): Promise<void> {
+  const { host, hostname, port } = new URL(target.url);
+  const { checks, tally } = target;
+  return new Promise((resolve) => {
+    let socket: Socket;
+    let pending: Buffer = Buffer.alloc(0);
+    let sentAt = 0;
+    let known = true;
+    let finished = false;
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      socket.destroy();
+      resolve();
+    };
+    const send = () => {
+      if (performance.now() >= until) return finish();
+      const next = checks.request(index);
+      known = next.known;
+      sentAt = performance.now();
+      socket.write(requestBytes(host, next.body));
+    };
+    const open = () => {
+      pending = Buffer.alloc(0);
+      socket = connect({ host: hostname, port: Number(port), localAddress: clientAddress(index) });
+      socket.setNoDelay(true);
+      socket.on('connect', send);
+      socket.on('data', (chunk: Buffer) => {
+        pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+        const end = pending.indexOf(HEADER_END);
+        if (end < 0) return;
+        const head = pending.subarray(0, end).toString('latin1');
+        const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+        if (pending.length < end + 4 + length) return;
+        const status = Number(head.slice(9, 12));
+        const body = pending.subarray(end + 4, end + 4 + length).toString('utf8');
+        pending = pending.subarray(end + 4 + length);
+        latencies.push(performance.now() - sentAt);
+        if (isRecorded(status, body)) tally.recorded += 1;
+        else if (!known && status === 200) tally.unknown += 1;
+        else tally.refuse(status === 200 ? '200 without a card' : String(status));
+        if (/\r\nconnection: *close/i.test(head)) {
+          socket.destroy();
+          if (performance.now() < until) open();
+          else finish();
           return;
         }
-        tally.refuse('connection error', result.errors - result.timeouts);
-        tally.refuse('time-out', result.timeouts);
-        resolve({ responses: latencies.length, seconds: result.duration, latencies });
-      },
-    );
-    // The event also passes the client first, which the typings leave out: the time comes last.
-    instance.on('response', (...args: unknown[]) => {
-      const time = args.at(-1);
-      if (typeof time === 'number') latencies.push(time);
-    });
+        send();
+      });
+      socket.on('error', () => {
+        tally.refuse('connection error');
+        socket.destroy();
+        if (performance.now() < until) setTimeout(open, 10);
+        else finish();
+      });
+    };
+    open();
   });
+}
+
+/** Runs `connections` keep-alive clients against the target for `seconds`. */
+export async function load(target: Target, connections: number, seconds: number): Promise<Slice> {
+  const latencies: number[] = [];
+  const started = performance.now();
+  const until = started + seconds * 1000;
+  await Promise.all(
+    Array.from({ length: connections }, (_, index) => client(target, index, until, latencies)),
+  );
+  return {
+    responses: latencies.length,
+    seconds: (performance.now() - started) / 1000,
+    latencies,
+  };
 }
 
 /** Nearest-rank percentile of times already sorted ascending. */

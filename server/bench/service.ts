@@ -1,7 +1,18 @@
-// `npm run bench:service`: the service's check throughput and latency beside a bare node:http +
-// better-sqlite3 server doing the same work, measured in one run at 1, 10 and 100 connections.
-// Each server runs in its own child process over its own database with the same roster; the load
-// comes from autocannon in this process, one server at a time.
+// `npm run bench:service`: the service's check throughput and latency beside two bare node:http +
+// better-sqlite3 servers, measured in one run at 1, 10, 100 and 500 connections, each connection
+// from an address of its own and one check in ten for a number of no student. The anchor runs
+// the service's own statements over a copy of its database and groups the commits of one turn of
+// the event loop as the service does; the plain bare server syncs each check on its own. Each
+// server runs in its own child process; the load comes from this process, one server at a time.
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+import Database from 'better-sqlite3';
+
+import { REPO_ROOT } from '../src/settings';
+
 import { createBareDatabase } from './bare';
 import { forkServer, type ChildServer } from './children';
 import {
@@ -15,7 +26,9 @@ import {
 import { CheckSequence, load, percentile, Tally, type Target } from './load';
 import type { ServerKind } from './serve';
 
-const CONNECTIONS = [1, 10, 100] as const;
+const CONNECTIONS = [1, 10, 100, 500] as const;
+const SERVER = join(__dirname, '..');
+const run = promisify(execFile);
 const WARM_UP_SECONDS = 2;
 // Each server's 10 s per point are taken in turns of 2 s, so that a machine whose disk is busy
 // for a while (others share it, and every check waits for its fsync) slows both alike.
@@ -24,7 +37,7 @@ const SLICE_SECONDS = 2;
 // Every check names a student and mode not used before in the run, so the service's merging of
 // repeated checks never spares it a write; this covers about 15,000 checks a second per server.
 const ROSTER_SIZE = 300_000;
-const KINDS = ['service', 'bare'] as const;
+const KINDS: readonly ServerKind[] = ['service', 'anchor', 'bare'];
 
 interface Point {
   requestsPerSecond: number;
@@ -39,10 +52,10 @@ async function measure(
   connections: number,
 ): Promise<Record<ServerKind, Point>> {
   const blank = () => ({ responses: 0, seconds: 0, cpu: 0, latencies: [] as number[] });
-  const totals = { service: blank(), bare: blank() };
+  const totals = { service: blank(), anchor: blank(), bare: blank() };
   for (const kind of KINDS) await load(targets[kind], connections, WARM_UP_SECONDS);
   for (let slice = 0; slice < SLICES; slice += 1) {
-    const order: readonly ServerKind[] = slice % 2 === 0 ? KINDS : ['bare', 'service'];
+    const order = [...KINDS.slice(slice % KINDS.length), ...KINDS.slice(0, slice % KINDS.length)];
     for (const kind of order) {
       const cpu = process.cpuUsage();
       const { responses, seconds, latencies } = await load(
@@ -68,7 +81,7 @@ async function measure(
       generatorCpu: cpu / seconds,
     };
   };
-  return { service: point('service'), bare: point('bare') };
+  return { service: point('service'), anchor: point('anchor'), bare: point('bare') };
 }
 
 interface Row extends Record<ServerKind, Point> {
@@ -78,17 +91,27 @@ interface Row extends Record<ServerKind, Point> {
 const fixed = (value: number, digits: number, width: number): string =>
   value.toFixed(digits).padStart(width);
 
+const figures = ({ requestsPerSecond, p50, p99 }: Point) =>
+  ` ${fixed(requestsPerSecond, 0, 7)} ${fixed(p50, 1, 6)} ${fixed(p99, 1, 6)}`;
+
 function printTable(rows: Row[]): void {
   console.log(
-    '\nconnections | service req/s  p50 ms  p99 ms | bare req/s  p50 ms  p99 ms | service/bare',
+    '\n            | service              | anchor (group commit) | bare (sync per check) |' +
+      ' service/ | service/',
   );
-  for (const { connections, service, bare } of rows) {
+  console.log(
+    'connections |   req/s p50 ms p99 ms |   req/s p50 ms p99 ms |   req/s p50 ms p99 ms |' +
+      '   anchor |     bare',
+  );
+  for (const { connections, service, anchor, bare } of rows) {
     console.log(
       [
         String(connections).padStart(11),
-        ` ${fixed(service.requestsPerSecond, 0, 13)} ${fixed(service.p50, 1, 7)} ${fixed(service.p99, 1, 7)}`,
-        ` ${fixed(bare.requestsPerSecond, 0, 10)} ${fixed(bare.p50, 1, 7)} ${fixed(bare.p99, 1, 7)}`,
-        ` ${fixed(service.requestsPerSecond / bare.requestsPerSecond, 2, 11)}×`,
+        `${figures(service)}  `,
+        `${figures(anchor)}   `,
+        `${figures(bare)}   `,
+        ` ${fixed(service.requestsPerSecond / anchor.requestsPerSecond, 2, 7)}×`,
+        ` ${fixed(service.requestsPerSecond / bare.requestsPerSecond, 2, 7)}×`,
       ].join(' |'),
     );
   }
@@ -96,12 +119,14 @@ function printTable(rows: Row[]): void {
   console.log(`\nLoad generator: at most ${Math.round(busiest * 100)} % of one core.`);
 }
 
-/** Both databases with the same campus number and roster; the campus made as a school would. */
+/** The databases with the same campus number and roster; the campus made as a school would. */
 async function prepare(spaces: Record<ServerKind, Workspace>, numbers: readonly string[]) {
   await addBenchCampus(spaces.service);
   const first = await forkServer('service', spaces.service);
   const campusSeq = await logIn(first.url).finally(() => first.stop());
   await importRoster(spaces.service, campusSeq, numbers);
+  const made = new Database(spaces.service.dbPath, { readonly: true });
+  await made.backup(spaces.anchor.dbPath).finally(() => made.close());
   createBareDatabase(spaces.bare.dbPath, campusSeq, numbers);
   return campusSeq;
 }
@@ -112,7 +137,10 @@ function report(kind: ServerKind, { tally, checks }: Target): boolean {
     console.log(`${kind}: ${checks.repeats} checks repeated an earlier student and mode.`);
   }
   if (tally.refused === 0) {
-    console.log(`${kind}: all ${tally.recorded} answers were 200 SUCCESS with a card.`);
+    console.log(
+      `${kind}: ${tally.recorded} answers were 200 SUCCESS with a card and ` +
+        `${tally.unknown} the answer to a number of no student.`,
+    );
   } else {
     console.log(
       `${kind}: ${tally.refused} of ${tally.refused + tally.recorded} answers were not a ` +
@@ -122,19 +150,46 @@ function report(kind: ServerKind, { tally, checks }: Target): boolean {
   return tally.refused === 0 && checks.repeats === 0;
 }
 
+/** Compiles the service under the repository (where node finds its packages) for the children. */
+async function buildService(): Promise<() => void> {
+  const parent = join(REPO_ROOT, 'server-data');
+  mkdirSync(parent, { recursive: true });
+  const out = mkdtempSync(join(parent, 'bench-build-'));
+  await run(process.execPath, [
+    '--import',
+    'tsx',
+    join(SERVER, 'scripts', 'build_service.ts'),
+    '--out',
+    out,
+  ]);
+  process.env.CAMPUS_BENCH_BUILD = out;
+  process.env.NODE_PATH = join(SERVER, 'node_modules');
+  return () => rmSync(out, { recursive: true, force: true });
+}
+
 async function main(): Promise<void> {
-  const spaces = { service: makeWorkspace('service'), bare: makeWorkspace('bare') };
+  console.log('Compiling the service…');
+  const removeBuild = await buildService();
+  const spaces = {
+    service: makeWorkspace('service'),
+    anchor: makeWorkspace('anchor'),
+    bare: makeWorkspace('bare'),
+  };
   const servers: ChildServer[] = [];
   try {
     const numbers = rosterNumbers(ROSTER_SIZE);
-    console.log(`Setting up two databases with ${ROSTER_SIZE} students each…`);
+    console.log(`Setting up three databases with ${ROSTER_SIZE} students each…`);
     const campusSeq = await prepare(spaces, numbers);
     const target = async (kind: ServerKind): Promise<Target> => {
       const server = await forkServer(kind, spaces[kind]);
       servers.push(server);
       return { url: server.url, checks: new CheckSequence(campusSeq, numbers), tally: new Tally() };
     };
-    const targets = { service: await target('service'), bare: await target('bare') };
+    const targets = {
+      service: await target('service'),
+      anchor: await target('anchor'),
+      bare: await target('bare'),
+    };
     const rows: Row[] = [];
     for (const connections of CONNECTIONS) {
       console.log(
@@ -148,8 +203,8 @@ async function main(): Promise<void> {
     if (clean.includes(false)) process.exitCode = 1;
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
-    spaces.service.remove();
-    spaces.bare.remove();
+    for (const kind of KINDS) spaces[kind].remove();
+    removeBuild();
   }
 }
 
