@@ -1,15 +1,13 @@
 // Load for the speed benchmark: keep-alive connections, each from an address of its own (every
 // 127.x.y.z is this machine on Linux), as a campus's kiosks come each from their own tablet.
-// Each check names a student and mode not used before, or, one in ten, a number of no student;
-// every answer is tallied and every response time kept.
+// Each check names a student and mode not used before, or, where asked, now and then a number of
+// no student; every answer is tallied and every response time kept.
 import { connect, type Socket } from 'node:net';
 
 import { CHECK_PATH, checkBody, FORM_TYPE, isRecorded } from './fixture';
 
 /** A door proves itself with its first children: each connection's first checks all match. */
 const KNOWN_FIRST = 10;
-/** One check in this many names a number that matches nobody. */
-const UNKNOWN_EVERY = 10;
 
 /** The address connection `index` comes from: 127.0.0.2, 127.0.0.3, … */
 export function clientAddress(index: number): string {
@@ -29,16 +27,19 @@ export class CheckSequence {
   private misses = 0;
   private readonly sent = new Map<number, number>();
 
+  /** `unknownEvery`: one check in this many names a number that matches nobody; 0 for none. */
   constructor(
     private readonly campusSeq: string,
     private readonly numbers: readonly string[],
+    private readonly unknownEvery = 0,
   ) {}
 
   /** The next check of connection `client`. */
   request(client: number): CheckRequest {
     const nth = this.sent.get(client) ?? 0;
     this.sent.set(client, nth + 1);
-    if (nth >= KNOWN_FIRST && nth % UNKNOWN_EVERY === UNKNOWN_EVERY - 1) {
+    const every = this.unknownEvery;
+    if (every > 0 && nth >= KNOWN_FIRST && nth % every === every - 1) {
       // Six digits, as a mistyped number is, past the end of the roster.
       const number = String(this.numbers.length + 1 + (this.misses++ % 100_000)).padStart(6, '0');
       return { body: checkBody(this.campusSeq, number, 1), known: false };

@@ -37,6 +37,8 @@ const SLICE_SECONDS = 2;
 // Every check names a student and mode not used before in the run, so the service's merging of
 // repeated checks never spares it a write; this covers about 15,000 checks a second per server.
 const ROSTER_SIZE = 300_000;
+/** One check in ten names a number of no student, as mistyped numbers at a door do. */
+const UNKNOWN_EVERY = 10;
 const KINDS: readonly ServerKind[] = ['service', 'anchor', 'bare'];
 
 interface Point {
@@ -183,7 +185,11 @@ async function main(): Promise<void> {
     const target = async (kind: ServerKind): Promise<Target> => {
       const server = await forkServer(kind, spaces[kind]);
       servers.push(server);
-      return { url: server.url, checks: new CheckSequence(campusSeq, numbers), tally: new Tally() };
+      return {
+        url: server.url,
+        checks: new CheckSequence(campusSeq, numbers, UNKNOWN_EVERY),
+        tally: new Tally(),
+      };
     };
     const targets = {
       service: await target('service'),
