@@ -34,6 +34,16 @@ async function setup(t: TestContext) {
     ['0003', '박구름'],
     ['0004', '최별'],
   ].map(([number = '', name = '']) => db.addStudent({ campusSeq: campus, number, name }));
+  // The four are expected on the board: their class meets every day from 08:00 to 15:00. Set
+  // up as the command line does, with no audit entries of its own.
+  const daily = db.classes.addClass(record.id, { name: '오전반' });
+  const sessions = [1, 2, 3, 4, 5, 6, 7].map((weekday) => ({
+    weekday,
+    starts: '08:00',
+    ends: '15:00',
+  }));
+  db.classes.setSessions(record.id, daily.id, sessions);
+  for (const student of students) db.classes.enrol(record.id, daily.id, student.id, '2026-12-01');
   await db.recordCheck(record, '0001', 1, at('2026-12-21T08:50:00'));
   await db.recordCheck(record, '0002', 1, at('2026-12-21T13:00:00'));
   await db.recordCheck(record, '0003', 1, at('2026-12-21T14:00:00'));
@@ -47,7 +57,11 @@ async function setup(t: TestContext) {
     new Date(clock.now()),
   );
   db.sql.transaction(() => {
-    for (const student of students) db.guardians.replace(student.id, [guardian()]);
+    // 최별's guardian wants no not-arrived notice: the only notices here are departures.
+    for (const student of students) {
+      const notifyAbsent = student.number !== '0004';
+      db.guardians.replace(student.id, [guardian({ notifyAbsent })]);
+    }
   });
 
   const otherNumber = db.addCampus({

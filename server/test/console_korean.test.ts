@@ -169,9 +169,11 @@ describe('the console in Korean', () => {
       ),
     );
     const all = [...texts, ...files].join('\n');
-    for (const word of ['미출석', '출석', '시험 알림', '체크', '감사 기록']) {
+    for (const word of ['미출석', '시험 알림', '체크', '감사 기록']) {
       assert.ok(!all.includes(word), `"${word}" is shown`);
     }
+    // 출석 names a session attended (and a day's on-time state), never a check: that is 등원.
+    assert.ok(!/출석 인원|출석일|출석 시각/.test(all), 'a check is named 출석');
     for (const hedge of ['은(는)', '이(가)', '을(를)', '(으)로', '와(과)']) {
       assert.ok(!texts.join('\n').includes(hedge), `"${hedge}" is shown`);
     }
