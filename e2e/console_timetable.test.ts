@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import { DateTime } from 'luxon';
 import { Browser, Page } from 'playwright-core';
 
@@ -14,6 +15,14 @@ const ROSTER: [string, string][] = [
   ['0301', '최안옴'],
 ];
 const BY = { actor: 'e2e', at: new Date() };
+
+/** Serious and critical axe findings on the page as it is now. */
+async function findings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) => violation.nodes.map((node) => `${violation.id}: ${node.html}`));
+}
 
 /** A class meeting today from a few minutes ago for an hour, on the service's clock. */
 function sessionAroundNow(): { weekday: number; starts: string; ends: string } {
@@ -139,6 +148,14 @@ describe('classes on the board, in the browser', () => {
     await board.getByRole('button', { name: '적용' }).click();
     await board.waitForURL(/show=extra/);
     assert.deepEqual(await numbersShown(board), ['0301']);
+    assert.deepEqual(await findings(board), []);
+
+    // The class's month: its students with their figures, and its chart.
+    await office.goto(`${E2E_BASE_URL}console/books/month?class=${classIds['수학반']}`);
+    await office.getByRole('img', { name: '수학반 일별 출결' }).waitFor();
+    assert.equal(await office.getByRole('row').filter({ hasText: '김수학' }).count(), 1);
+    assert.equal(await office.getByRole('row').filter({ hasText: '박영어' }).count(), 0);
+    assert.deepEqual(await findings(office), []);
     await kioskContext.close();
     await board.context().close();
     await office.context().close();
