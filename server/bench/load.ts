@@ -99,80 +99,122 @@ function requestBytes(host: string, body: string): Buffer {
 
 const HEADER_END = Buffer.from('\r\n\r\n');
 
-/** One keep-alive connection posting checks one after another until `until`. */
-function client(target: Target, index: number, until: number, latencies: number[]): Promise<void> {
-  const { host, hostname, port } = new URL(target.url);
-  const { checks, tally } = target;
-  return new Promise((resolve) => {
-    let socket: Socket;
-    let pending: Buffer = Buffer.alloc(0);
-    let sentAt = 0;
-    let known = true;
-    let finished = false;
-    const finish = () => {
-      if (finished) return;
-      finished = true;
-      socket.destroy();
-      resolve();
-    };
-    const send = () => {
-      if (performance.now() >= until) return finish();
-      const next = checks.request(index);
-      known = next.known;
-      sentAt = performance.now();
-      socket.write(requestBytes(host, next.body));
-    };
-    const open = () => {
-      pending = Buffer.alloc(0);
-      socket = connect({ host: hostname, port: Number(port), localAddress: clientAddress(index) });
-      socket.setNoDelay(true);
-      socket.on('connect', send);
-      socket.on('data', (chunk: Buffer) => {
-        pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-        const end = pending.indexOf(HEADER_END);
-        if (end < 0) return;
-        const head = pending.subarray(0, end).toString('latin1');
-        const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
-        if (pending.length < end + 4 + length) return;
-        const status = Number(head.slice(9, 12));
-        const body = pending.subarray(end + 4, end + 4 + length).toString('utf8');
-        pending = pending.subarray(end + 4 + length);
-        latencies.push(performance.now() - sentAt);
-        if (isRecorded(status, body)) tally.recorded += 1;
-        else if (!known && status === 200) tally.unknown += 1;
-        else tally.refuse(status === 200 ? '200 without a card' : String(status));
-        if (/\r\nconnection: *close/i.test(head)) {
-          socket.destroy();
-          if (performance.now() < until) open();
-          else finish();
-          return;
-        }
-        send();
-      });
-      socket.on('error', () => {
-        tally.refuse('connection error');
-        socket.destroy();
-        if (performance.now() < until) setTimeout(open, 10);
-        else finish();
-      });
-    };
-    open();
-  });
+interface Run {
+  until: number;
+  latencies: number[];
+  done: () => void;
 }
+
+/**
+ * One kiosk's keep-alive connection, kept from one slice of the load to the next as a tablet
+ * keeps its own; opened again when the server has closed it meanwhile.
+ */
+class KioskConnection {
+  private socket: Socket | null = null;
+  private pending: Buffer = Buffer.alloc(0);
+  private run: Run | null = null;
+  private sentAt = 0;
+  private known = true;
+
+  constructor(
+    private readonly target: Target,
+    private readonly index: number,
+  ) {}
+
+  /** Posts checks one after another until `until`; settles with the last answer. */
+  drive(until: number, latencies: number[]): Promise<void> {
+    return new Promise((done) => {
+      this.run = { until, latencies, done };
+      if (this.socket === null) this.open();
+      else this.send();
+    });
+  }
+
+  close(): void {
+    this.socket?.destroy();
+    this.socket = null;
+  }
+
+  private open(): void {
+    const { hostname, port } = new URL(this.target.url);
+    this.pending = Buffer.alloc(0);
+    const socket = connect({
+      host: hostname,
+      port: Number(port),
+      localAddress: clientAddress(this.index),
+    });
+    this.socket = socket;
+    socket.setNoDelay(true);
+    socket.on('connect', () => this.send());
+    socket.on('data', (chunk: Buffer) => this.read(chunk));
+    socket.on('error', () => {
+      if (this.run !== null) this.target.tally.refuse('connection error');
+    });
+    socket.on('close', () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      if (this.run !== null) setTimeout(() => this.open(), 10);
+    });
+  }
+
+  private send(): void {
+    const run = this.run;
+    if (run === null || this.socket === null) return;
+    if (performance.now() >= run.until) {
+      this.run = null;
+      run.done();
+      return;
+    }
+    const next = this.target.checks.request(this.index);
+    this.known = next.known;
+    this.sentAt = performance.now();
+    this.socket.write(requestBytes(new URL(this.target.url).host, next.body));
+  }
+
+  private read(chunk: Buffer): void {
+    this.pending = this.pending.length === 0 ? chunk : Buffer.concat([this.pending, chunk]);
+    const end = this.pending.indexOf(HEADER_END);
+    if (end < 0) return;
+    const head = this.pending.subarray(0, end).toString('latin1');
+    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(head)?.[1] ?? 0);
+    if (this.pending.length < end + 4 + length) return;
+    const status = Number(head.slice(9, 12));
+    const body = this.pending.subarray(end + 4, end + 4 + length).toString('utf8');
+    this.pending = this.pending.subarray(end + 4 + length);
+    this.run?.latencies.push(performance.now() - this.sentAt);
+    const { tally } = this.target;
+    if (isRecorded(status, body)) tally.recorded += 1;
+    else if (!this.known && status === 200) tally.unknown += 1;
+    else tally.refuse(status === 200 ? '200 without a card' : String(status));
+    // A closing answer: the next check goes on a new connection.
+    if (/\r\nconnection: *close/i.test(head)) this.close();
+    if (this.socket === null) this.open();
+    else this.send();
+  }
+}
+
+const pools = new WeakMap<Target, KioskConnection[]>();
 
 /** Runs `connections` keep-alive clients against the target for `seconds`. */
 export async function load(target: Target, connections: number, seconds: number): Promise<Slice> {
+  const pool = pools.get(target) ?? [];
+  pools.set(target, pool);
+  while (pool.length < connections) pool.push(new KioskConnection(target, pool.length));
   const latencies: number[] = [];
   const started = performance.now();
   const until = started + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: connections }, (_, index) => client(target, index, until, latencies)),
-  );
+  await Promise.all(pool.slice(0, connections).map((kiosk) => kiosk.drive(until, latencies)));
   return {
     responses: latencies.length,
     seconds: (performance.now() - started) / 1000,
     latencies,
   };
+}
+
+/** Closes the target's connections, once its load is over. */
+export function closeConnections(target: Target): void {
+  for (const kiosk of pools.get(target) ?? []) kiosk.close();
+  pools.delete(target);
 }
 
 /** Nearest-rank percentile of times already sorted ascending. */

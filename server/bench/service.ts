@@ -23,7 +23,7 @@ import {
   rosterNumbers,
   type Workspace,
 } from './fixture';
-import { CheckSequence, load, percentile, Tally, type Target } from './load';
+import { CheckSequence, closeConnections, load, percentile, Tally, type Target } from './load';
 import type { ServerKind } from './serve';
 
 const CONNECTIONS = [1, 10, 100, 500] as const;
@@ -178,6 +178,7 @@ async function main(): Promise<void> {
     bare: makeWorkspace('bare'),
   };
   const servers: ChildServer[] = [];
+  const opened: Target[] = [];
   try {
     const numbers = rosterNumbers(ROSTER_SIZE);
     console.log(`Setting up three databases with ${ROSTER_SIZE} students each…`);
@@ -185,11 +186,13 @@ async function main(): Promise<void> {
     const target = async (kind: ServerKind): Promise<Target> => {
       const server = await forkServer(kind, spaces[kind]);
       servers.push(server);
-      return {
+      const made = {
         url: server.url,
         checks: new CheckSequence(campusSeq, numbers, UNKNOWN_EVERY),
         tally: new Tally(),
       };
+      opened.push(made);
+      return made;
     };
     const targets = {
       service: await target('service'),
@@ -208,6 +211,7 @@ async function main(): Promise<void> {
     const clean = KINDS.map((kind) => report(kind, targets[kind]));
     if (clean.includes(false)) process.exitCode = 1;
   } finally {
+    for (const target of opened) closeConnections(target);
     await Promise.all(servers.map((server) => server.stop()));
     for (const kind of KINDS) spaces[kind].remove();
     removeBuild();
