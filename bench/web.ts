@@ -57,8 +57,10 @@ const BARE_PORT = KIOSK_PORT + 1;
 const THROTTLES = [1, 4] as const;
 const SPLASH_MS = 1000;
 // The part of the splash's second that is read for its busy time: it starts once the splash has
-// been painted, and must end before the kiosk screen is built.
-const BUSY_WINDOW_MS = 750;
+// been painted, and must end before the kiosk screen is built. The second starts as the splash is
+// first built, and at 4× its first paint (which also readies the kiosk) can come 250 ms into it:
+// 750 ms from that paint then ran into the kiosk's build.
+const BUSY_WINDOW_MS = 500;
 // Long enough for V8 to have compiled and tiered up what a check-in runs: the code it makes on
 // the way is heap too, and over a short warm-up it outweighs anything a check-in leaves behind.
 const WARM_UP_CHECKINS = 50;
