@@ -1,9 +1,11 @@
 // Delivery reports of text messages: the provider learns from the carrier whether a message
 // reached the phone seconds to hours after it took it. A poll asks it, campus by campus with
-// each campus's own keys, about the messages still waiting, and writes what it says in.
+// each campus's own keys, about the messages still waiting, and writes what it says in. Each
+// campus is asked one page a round, walking its wait in the order sent, so a long wait of one
+// campus delays no other's; a campus whose question fails is left alone for longer each time.
 import type { CampusDb } from '../db';
 import type { MessageProvider } from './message_provider';
-import { TextMessageStore } from './message_store';
+import { TextMessageStore, type WaitingMessage } from './message_store';
 import type { SecretBox } from './secrets';
 
 export const REPORT_POLL_MS = 15_000;
@@ -12,9 +14,10 @@ export const REPORT_AFTER_MS = 5_000;
 /** The provider keeps a message's result this long; a message without one by then has failed. */
 export const REPORT_GIVE_UP_MS = 3 * 24 * 3600_000;
 export const NO_REPORT = 'no delivery report from the messaging provider';
-/** Messages asked about in one call, and in one round. */
+/** Messages of one campus asked about in one round, in one call. */
 const PER_CALL = 100;
-const PER_ROUND = 1_000;
+/** The longest a campus whose question keeps failing is left alone. */
+const MAX_PAUSE_MS = 15 * 60_000;
 
 interface Log {
   warn(object: object, message: string): void;
@@ -23,20 +26,28 @@ interface Log {
 export interface ReportOptions {
   db: CampusDb;
   box: SecretBox;
-  provider: MessageProvider;
+  provider: Pick<MessageProvider, 'reports'>;
   log: Log;
   pollMs?: number;
+}
+
+/** Where a campus's walk through its wait has got to, and its pause after failing. */
+interface CampusTurn {
+  after: WaitingMessage | null;
+  failures: number;
+  pausedUntil: number;
 }
 
 export class MessageReports {
   private readonly db: CampusDb;
   private readonly box: SecretBox;
-  private readonly provider: MessageProvider;
+  private readonly provider: Pick<MessageProvider, 'reports'>;
   private readonly log: Log;
   private readonly pollMs: number;
   private readonly store: TextMessageStore;
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<number> | null = null;
+  private readonly turns = new Map<number, CampusTurn>();
 
   constructor(options: ReportOptions) {
     this.db = options.db;
@@ -48,7 +59,13 @@ export class MessageReports {
   }
 
   start(): void {
-    this.timer = setInterval(() => void this.poll(), this.pollMs);
+    this.timer = setInterval(() => {
+      // A round that could not read or write is tried again at the next; the service carries on.
+      this.poll().catch((error: unknown) => {
+        const cause = error instanceof Error ? error.message : String(error);
+        this.log.warn({ cause }, 'text message reports not written');
+      });
+    }, this.pollMs);
     this.timer.unref();
   }
 
@@ -71,38 +88,62 @@ export class MessageReports {
 
   private async round(now: number): Promise<number> {
     const iso = (ms: number) => new Date(ms).toISOString();
-    const waiting = this.store.waiting(
-      iso(now - REPORT_GIVE_UP_MS),
-      iso(now - REPORT_AFTER_MS),
-      PER_ROUND,
-    );
-    const byCampus = new Map<number, string[]>();
-    for (const m of waiting)
-      byCampus.set(m.campusId, [...(byCampus.get(m.campusId) ?? []), m.messageId]);
+    const window = { since: iso(now - REPORT_GIVE_UP_MS), before: iso(now - REPORT_AFTER_MS) };
+    const campuses = new Set(this.store.waitingCampuses(window.since, window.before));
+    for (const campusId of this.turns.keys()) {
+      if (!campuses.has(campusId)) this.turns.delete(campusId);
+    }
     let settled = 0;
-    for (const [campusId, ids] of byCampus) settled += await this.campusRound(campusId, ids);
-    settled += await this.db.sql.commitSoon(() =>
-      this.store.giveUp(iso(now - REPORT_GIVE_UP_MS), NO_REPORT, iso(now)),
-    );
+    for (const campusId of campuses) settled += await this.campusRound(campusId, window, now);
+    if (this.store.anyWaitingBefore(window.since)) {
+      settled += await this.db.sql.commitSoon(() =>
+        this.store.giveUp(window.since, NO_REPORT, iso(now)),
+      );
+    }
     return settled;
   }
 
-  private async campusRound(campusId: number, ids: readonly string[]): Promise<number> {
-    let settled = 0;
+  private async campusRound(
+    campusId: number,
+    window: { since: string; before: string },
+    now: number,
+  ): Promise<number> {
+    const turn = this.turns.get(campusId) ?? { after: null, failures: 0, pausedUntil: 0 };
+    this.turns.set(campusId, turn);
+    if (turn.pausedUntil > now) return 0;
     try {
       const config = this.db.notify.channelConfig(campusId, 'message', this.box);
       // Without the channel there are no keys to ask with: the messages run out their wait.
       if (config?.channel !== 'message') return 0;
-      for (let at = 0; at < ids.length; at += PER_CALL) {
-        const reports = await this.provider.reports(config.keys, ids.slice(at, at + PER_CALL));
-        const when = new Date().toISOString();
-        settled += await this.db.sql.commitSoon(() => this.store.report(campusId, reports, when));
+      let page = this.store.waiting(campusId, window, turn.after, PER_CALL);
+      // Those after the last page were settled meanwhile: the walk starts over.
+      if (page.length === 0 && turn.after !== null) {
+        page = this.store.waiting(campusId, window, null, PER_CALL);
       }
+      if (page.length === 0) return 0;
+      const reports = await this.provider.reports(
+        config.keys,
+        page.map((m) => m.messageId),
+      );
+      const when = new Date().toISOString();
+      const settled = await this.db.sql.commitSoon(() =>
+        this.store.report(campusId, reports, when),
+      );
+      // A full page goes on from its last message next round; a short one was the end.
+      turn.after = page.length === PER_CALL ? (page.at(-1) ?? null) : null;
+      turn.failures = 0;
+      return settled;
     } catch (error) {
-      // Asked again next round; a campus whose keys fail holds up none of the others.
+      // Asked again after a pause that doubles; a campus whose keys fail holds up no other.
+      turn.failures += 1;
+      const pause = Math.min(this.pollMs * 2 ** turn.failures, MAX_PAUSE_MS);
+      turn.pausedUntil = now + pause;
       const cause = error instanceof Error ? error.message : String(error);
-      this.log.warn({ campus: campusId, cause }, 'text message reports not fetched');
+      this.log.warn(
+        { campus: campusId, cause, retryInMs: pause },
+        'text message reports not fetched',
+      );
+      return 0;
     }
-    return settled;
   }
 }

@@ -34,9 +34,9 @@ export interface TextMessageEntry {
   reportedAt: string | null;
 }
 
-/** A message waiting for its report, with the campus whose keys can ask for it. */
+/** A message waiting for its report. */
 export interface WaitingMessage {
-  campusId: number;
+  id: number;
   messageId: string;
   sentAt: string;
 }
@@ -123,21 +123,65 @@ export class TextMessageStore {
     return found;
   }
 
-  /** Accepted messages sent within [since, before), oldest first: the report poll's work. */
-  waiting(since: string, before: string, limit: number): WaitingMessage[] {
+  /** The campuses with messages sent within [since, before) still waiting for their report. */
+  waitingCampuses(since: string, before: string): number[] {
     return this.db
       .all(
         builder
           .selectFrom('text_messages')
-          .select(['campus_seq', 'message_id', 'sent_at'])
+          .select('campus_seq')
+          .distinct()
           .where('status', '=', 'accepted')
           .where('sent_at', '>=', since)
           .where('sent_at', '<', before)
-          .where('message_id', 'is not', null)
-          .orderBy('sent_at')
-          .limit(limit),
+          .where('message_id', 'is not', null),
       )
-      .map((r) => ({ campusId: r.campus_seq, messageId: r.message_id ?? '', sentAt: r.sent_at }));
+      .map((r) => r.campus_seq);
+  }
+
+  /**
+   * A campus's messages sent within [since, before) still waiting, in the order they were sent,
+   * from just after `after` on: the report poll walks a long wait a page at a time.
+   */
+  waiting(
+    campusId: number,
+    window: { since: string; before: string },
+    after: WaitingMessage | null,
+    limit: number,
+  ): WaitingMessage[] {
+    let query = builder
+      .selectFrom('text_messages')
+      .select(['id', 'message_id', 'sent_at'])
+      .where('status', '=', 'accepted')
+      .where('campus_seq', '=', campusId)
+      .where('sent_at', '>=', window.since)
+      .where('sent_at', '<', window.before)
+      .where('message_id', 'is not', null);
+    if (after !== null) {
+      query = query.where((eb) =>
+        eb.or([
+          eb('sent_at', '>', after.sentAt),
+          eb.and([eb('sent_at', '=', after.sentAt), eb('id', '>', after.id)]),
+        ]),
+      );
+    }
+    return this.db
+      .all(query.orderBy('sent_at').orderBy('id').limit(limit))
+      .map((r) => ({ id: r.id, messageId: r.message_id ?? '', sentAt: r.sent_at }));
+  }
+
+  /** Whether any message sent before `before` is still waiting: one the poll gives up on. */
+  anyWaitingBefore(before: string): boolean {
+    return (
+      this.db.first(
+        builder
+          .selectFrom('text_messages')
+          .select('id')
+          .where('status', '=', 'accepted')
+          .where('sent_at', '<', before)
+          .limit(1),
+      ) !== undefined
+    );
   }
 
   /** Writes the reports in; gives how many messages they settled. */
