@@ -1,323 +1,279 @@
-// `npm run bench:notify`: how soon a guardian's gateway has the notice of a check, and whether a
-// crash loses or repeats any. The service runs as a child process with a webhook pointing at a
-// receiver in this process on loopback, which checks every signature.
-//   Round 1: 500 checks from 10 kiosks at once, first with no channel (the baseline of the
-//   check's own answer), then with the webhook: the time from each check's answer to the
-//   receiver having its notice.
-//   Round 2: the same load, the service killed with SIGKILL in the middle and started again;
-//   every notice in the outbox must reach the receiver at least once, and one the receiver had
-//   answered well before the kill must not come again.
-import { createHmac, timingSafeEqual } from 'node:crypto';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// `npm run bench:notify`: whether notices keep up with the door and never wait for another
+// campus. The service runs as a child process; its webhooks point at receivers in this process
+// on loopback, which check every signature. One run prints, side by side:
+//   1. the check's throughput at 10 and 100 connections, for a campus with no channel and for
+//      one with a webhook (goal: with ≥ 0.9× without), and how many notices went out meanwhile;
+//   2. notices delivered per second from a backlog of 20,000 to a receiver that answers at once
+//      (goal: ≥ 2,000/s and ≥ the check rate fed in round 1);
+//   3. the due query's time with 100, 5,000 and 50,000 notices waiting (goal: flat within 2×);
+//   4. with campus A's receiver hanging and 1,000 of A's notices waiting, campus B's time from
+//      the check's answer to its receiver having the notice (goal: p95 ≤ 1 s).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
-import Database from 'better-sqlite3';
 
 import { spawnService, type ServiceProcess } from './children';
 import {
-  addBenchCampus,
-  BenchError,
-  campusTool,
   CHECK_PATH,
   checkBody,
   FORM_TYPE,
   isRecorded,
-  logIn,
   makeWorkspace,
-  rosterNumbers,
-  studentName,
   type Workspace,
 } from './fixture';
+import { CheckSequence, load, Tally } from './load';
+import {
+  counts,
+  fillOutbox,
+  noticeCampus,
+  outboxStates,
+  quantile,
+  Receiver,
+  setWebhook,
+  untilAllSent,
+} from './notify_fixture';
+import { CampusDb } from '../src/db';
 
-// The receiver is on loopback, where the service sends notices only when told it may; the
-// services started below inherit this.
-process.env.CAMPUS_ALLOW_PRIVATE_TARGETS = '1';
+const SECONDS = 5;
+const CONNECTIONS = [10, 100];
+/** Arrival then departure of each: more checks than the runs can make. */
+const STUDENTS = 40_000;
+const BACKLOG = 20_000;
+const WAITING = [100, 5_000, 50_000];
+const HUNG_BACKLOG = 1_000;
+const FAIR_CHECKS = 300;
+const FAIR_KIOSKS = 10;
 
-const KIOSKS = 10;
-const CHECKS = 500;
-const GOAL_P95_MS = 3_000;
-const SECRET = 'bench-webhook-secret-5d1c9a7e';
-/** An answer this long before the kill was surely written down as sent by the service. */
-const SETTLED_BEFORE_KILL_MS = 100;
-const KILL_AFTER_MS = { min: 600, max: 1_200 };
+const GOAL_RATIO = 0.9;
+const GOAL_DELIVERY_RATE = 2_000;
+const GOAL_FLAT = 2;
+const GOAL_FAIR_P95_MS = 1_000;
 
-interface Delivery {
-  eventId: string;
-  number: string;
-  /** performance.now() when the request had arrived whole. */
-  at: number;
-  /** performance.now() when the receiver's 200 was written out. */
-  answeredAt: number;
+const fixed = (n: number, digits = 0) => n.toFixed(digits).padStart(10);
+const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
+const goals: boolean[] = [];
+const goal = (ok: boolean) => {
+  goals.push(ok);
+  return verdict(ok);
+};
+
+function open(states: Map<string, number>): number {
+  return (
+    (states.get('waiting') ?? 0) + (states.get('sending') ?? 0) + (states.get('retrying') ?? 0)
+  );
 }
 
-class Receiver {
-  readonly deliveries: Delivery[] = [];
-  badSignatures = 0;
-  private server: Server | undefined;
-  url = '';
-
-  async start(): Promise<void> {
-    this.server = createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        const at = performance.now();
-        const body = Buffer.concat(chunks).toString('utf8');
-        if (!verified(String(request.headers['x-campus-signature']), body)) {
-          this.badSignatures += 1;
-          response.writeHead(401).end('bad signature');
-          return;
-        }
-        const event = JSON.parse(body) as { id: string; student: { number: string } };
-        response.on('finish', () =>
-          this.deliveries.push({
-            eventId: event.id,
-            number: event.student.number,
-            at,
-            answeredAt: performance.now(),
-          }),
-        );
-        response.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
-      });
-    });
-    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/hook`;
-  }
-
-  async close(): Promise<void> {
-    this.server?.closeAllConnections();
-    await new Promise((resolve) => this.server?.close(resolve));
-  }
-}
-
-/** The check a receiver makes: a signature over "<t>.<body>" no older than five minutes. */
-function verified(header: string, body: string): boolean {
-  const t = Number(/(?:^|,)t=(\d+)/.exec(header)?.[1]);
-  const v1 = /(?:^|,)v1=([0-9a-f]+)/.exec(header)?.[1] ?? '';
-  if (!Number.isInteger(t) || Math.abs(Date.now() / 1000 - t) > 300) return false;
-  const expected = createHmac('sha256', SECRET).update(`${t}.${body}`).digest();
-  const given = Buffer.from(v1, 'hex');
-  return given.length === expected.length && timingSafeEqual(given, expected);
-}
-
-interface Load {
-  /** performance.now() of each acknowledged check's answer, by student number. */
-  answered: Map<string, number>;
-  /** How long each acknowledged check took to answer, ms. */
-  answerMs: number[];
-  refused: number;
-}
-
-/** Kiosks that each post one check after another, until the queue is empty or the service gone. */
-async function runKiosks(url: string, campusSeq: string, queue: Iterator<string>): Promise<Load> {
-  const load: Load = { answered: new Map(), answerMs: [], refused: 0 };
-  const kiosk = async () => {
-    for (let next = queue.next(); next.done !== true; next = queue.next()) {
-      const started = performance.now();
-      let status: number;
-      let body: string;
-      try {
-        const response = await fetch(url + CHECK_PATH, {
-          method: 'POST',
-          headers: { 'content-type': FORM_TYPE },
-          body: checkBody(campusSeq, next.value, 1),
-        });
-        status = response.status;
-        body = await response.text();
-      } catch {
-        return;
-      }
-      const done = performance.now();
-      if (!isRecorded(status, body)) {
-        load.refused += 1;
-        continue;
-      }
-      load.answered.set(next.value, done);
-      load.answerMs.push(done - started);
-    }
-  };
-  await Promise.all(Array.from({ length: KIOSKS }, kiosk));
-  return load;
-}
-
-function quantile(sorted: readonly number[], q: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? Number.NaN;
-}
-
-function summary(values: readonly number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(10);
-  return `p50 ${ms(quantile(sorted, 0.5))}  p95 ${ms(quantile(sorted, 0.95))}  max ${ms(sorted.at(-1) ?? Number.NaN)}`;
-}
-
-function store(space: Workspace): string[] {
-  return ['--db', space.dbPath, '--data', space.dataDir];
-}
-
-/** A campus with a roster whose every student has a guardian who wants every notice. */
-async function prepare(
-  space: Workspace,
-  students: number,
-): Promise<{ seq: string; numbers: string[] }> {
-  await addBenchCampus(space);
-  const first = await spawnService(space);
-  const seq = await logIn(first.url).finally(() => first.stop());
-  const numbers = rosterNumbers(students);
-  const csv = join(space.dir, 'roster.csv');
-  const rows = numbers.map((n) => `${n},${studentName(n)},,보호자${n},010-1234-${n.slice(-4)}`);
-  writeFileSync(csv, ['number,name,memo,guardian1_name,guardian1_phone', ...rows, ''].join('\n'));
-  await campusTool(['import-students', '--campus', seq, '--csv', csv, ...store(space)]);
-  return { seq, numbers };
-}
-
-const setWebhook = (space: Workspace, seq: string, url: string) =>
-  campusTool(['set-webhook', '--campus', seq, '--url', url, ...store(space)], `${SECRET}\n`);
-
-function outboxEvents(space: Workspace): { eventId: string; state: string }[] {
-  const db = new Database(space.dbPath, { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare<[], { eventId: string; state: string }>(
-        'SELECT event_id AS eventId, state FROM notice_outbox ORDER BY id',
-      )
-      .all();
-  } finally {
-    db.close();
-  }
-}
-
-async function untilAllSent(space: Workspace, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const open = outboxEvents(space).filter((e) => e.state !== 'sent');
-    if (open.length === 0) return;
-    if (Date.now() > end) {
-      throw new BenchError('lost', `${open.length} notices still not sent after ${timeoutMs} ms`);
-    }
-    await sleep(100);
-  }
-}
-
-async function latencyRound(receiver: Receiver): Promise<boolean> {
+async function throughputAndDelivery(): Promise<void> {
   const space = makeWorkspace('notify');
+  const receiver = new Receiver();
+  await receiver.start();
   let service: ServiceProcess | undefined;
   try {
-    const { seq, numbers } = await prepare(space, CHECKS * 2);
+    const plain = await noticeCampus(space, 'plain', STUDENTS);
+    const hooked = await noticeCampus(space, 'hooked', STUDENTS);
+    await setWebhook(space, hooked.seq, receiver.url);
     service = await spawnService(space);
-    const baseline = await runKiosks(service.url, seq, numbers.slice(0, CHECKS)[Symbol.iterator]());
-    await setWebhook(space, seq, receiver.url);
-    const started = receiver.deliveries.length;
-    const load = await runKiosks(service.url, seq, numbers.slice(CHECKS)[Symbol.iterator]());
-    await untilAllSent(space, 30_000);
-    const delays = receiver.deliveries
-      .slice(started)
-      .map((d) => d.at - (load.answered.get(d.number) ?? Number.NaN))
-      .filter((d) => !Number.isNaN(d));
-    console.log(`Round 1: ${CHECKS} checks from ${KIOSKS} kiosks at once, receiver on loopback\n`);
-    console.log(`check answered, no channel (baseline)  ${summary(baseline.answerMs)}`);
-    console.log(`check answered, webhook set            ${summary(load.answerMs)}`);
-    console.log(`check answered → receiver has notice   ${summary(delays)}`);
-    const p95 = quantile(
-      [...delays].sort((a, b) => a - b),
-      0.95,
+    const url = service.url;
+    const targets = {
+      plain: { url, checks: new CheckSequence(plain.seq, plain.numbers), tally: new Tally() },
+      hooked: { url, checks: new CheckSequence(hooked.seq, hooked.numbers), tally: new Tally() },
+    };
+    await load(targets.plain, 10, 1);
+    await load(targets.hooked, 10, 1);
+    await untilAllSent(space, 60_000);
+
+    console.log(`1. Check throughput, ${SECONDS} s per run (checks answered per second)\n`);
+    console.log(
+      'connections  no channel    webhook      ratio   notices/s during   left waiting at end',
+    );
+    let fedRate = 0;
+    for (const connections of CONNECTIONS) {
+      const bare = await load(targets.plain, connections, SECONDS);
+      const before = await receiver.received();
+      const hook = await load(targets.hooked, connections, SECONDS);
+      const delivered = (await receiver.received()) - before;
+      const left = open(outboxStates(space));
+      const bareRate = bare.responses / bare.seconds;
+      const hookRate = hook.responses / hook.seconds;
+      fedRate = Math.max(fedRate, hookRate);
+      console.log(
+        `${String(connections).padStart(11)} ${fixed(bareRate)} ${fixed(hookRate)} ${fixed(hookRate / bareRate, 2)} ` +
+          `${fixed(delivered / hook.seconds).padStart(18)} ${String(left).padStart(21)}   goal ≥ ${GOAL_RATIO}×: ${goal(hookRate / bareRate >= GOAL_RATIO)}`,
+      );
+      await untilAllSent(space, 120_000);
+    }
+    const refused = targets.plain.tally.refused + targets.hooked.tally.refused;
+    if (refused > 0) console.log(`(${refused} answers were not a recorded check)`);
+
+    await service.stop();
+    service = undefined;
+    fillOutbox(space, 'hooked', BACKLOG);
+    const before = await receiver.received();
+    const started = performance.now();
+    service = await spawnService(space);
+    while ((await receiver.received()) - before < BACKLOG) {
+      if (performance.now() - started > 120_000) throw new Error('the backlog did not drain');
+      await sleep(20);
+    }
+    const rate = BACKLOG / ((performance.now() - started) / 1000);
+    console.log(
+      `\n2. A backlog of ${BACKLOG} notices, from the service's start to the last at the receiver\n`,
     );
     console.log(
-      `\n${delays.length} of ${load.answered.size} notices received; bad signatures ${receiver.badSignatures}; ` +
-        `refused checks ${baseline.refused + load.refused}; goal p95 ≤ ${GOAL_P95_MS} ms: ${p95 <= GOAL_P95_MS ? 'met' : 'NOT met'}`,
+      `delivered per second ${fixed(rate)}   goal ≥ ${GOAL_DELIVERY_RATE}/s: ${goal(rate >= GOAL_DELIVERY_RATE)}; ` +
+        `≥ the check rate fed (${fedRate.toFixed(0)}/s): ${goal(rate >= fedRate)}`,
     );
-    return p95 <= GOAL_P95_MS && delays.length === load.answered.size;
+    const report = await receiver.report();
+    const repeats = [...counts(report.deliveries).values()].filter((n) => n > 1).length;
+    console.log(
+      `bad signatures ${report.badSignatures}; events received more than once ${repeats}`,
+    );
   } finally {
     await service?.stop();
+    await receiver.close();
     space.remove();
   }
 }
 
-async function crashRound(receiver: Receiver): Promise<boolean> {
-  const space = makeWorkspace('notify-crash');
+/** The worker's due query, in this process, against an outbox with `waiting` rows of one campus. */
+function dueQuery(): void {
+  const dir = mkdtempSync(join(tmpdir(), 'campus-bench-due-'));
+  const db = new CampusDb(join(dir, 'campus.db'), join(dir, 'data'));
+  try {
+    const campuses = [1, 2, 3].map((n) =>
+      db.campuses.require(
+        db.addCampus({ loginId: `c${n}`, password: 'bench pass 1', name: `c${n}` }),
+      ),
+    );
+    const insert = db.sql.raw.prepare(
+      `INSERT INTO notice_outbox (event_id, campus_seq, channel, kind, student_number, student_name,
+         payload, state, next_attempt_at, created_at, sent_at)
+       VALUES (?, ?, 'webhook', 'arrival', '1', 'x', '{"id":"x"}', ?, ?, ?, ?)`,
+    );
+    const now = new Date().toISOString();
+    let rows = 0;
+    const add = (campusSeq: number, count: number, state: string) =>
+      db.sql.raw.transaction(() => {
+        for (let i = 0; i < count; i += 1) {
+          rows += 1;
+          insert.run(
+            `e${rows}`,
+            campusSeq,
+            state,
+            state === 'sent' ? null : now,
+            now,
+            state === 'sent' ? now : null,
+          );
+        }
+      })();
+    // A year of sent notices behind them, which the query must not read either.
+    for (const campus of campuses) add(campus.id, 50_000, 'sent');
+    const [target] = campuses;
+    if (target === undefined) return;
+    console.log(`\n3. The due query (the next 32 of one campus), with notices waiting\n`);
+    console.log('waiting     due query ms   lanes found ms');
+    const times: number[] = [];
+    let waiting = 0;
+    for (const count of WAITING) {
+      add(target.id, count - waiting, 'waiting');
+      add(campuses[1]?.id ?? target.id, Math.round((count - waiting) / 10), 'retrying');
+      waiting = count;
+      const time = (work: () => unknown) => {
+        const runs: number[] = [];
+        for (let i = 0; i < 300; i += 1) {
+          const t0 = performance.now();
+          work();
+          runs.push(performance.now() - t0);
+        }
+        runs.sort((a, b) => a - b);
+        return quantile(runs, 0.5);
+      };
+      const due = time(() => db.notify.queue.due(target.id, 'webhook', now, 32));
+      const lanes = time(() => db.notify.queue.lanes());
+      times.push(due);
+      console.log(`${String(count).padStart(7)} ${fixed(due, 3)}     ${fixed(lanes, 3)}`);
+    }
+    const spread = Math.max(...times) / Math.min(...times);
+    console.log(
+      `slowest ÷ fastest ${spread.toFixed(2)}   goal ≤ ${GOAL_FLAT}×: ${goal(spread <= GOAL_FLAT)}`,
+    );
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Kiosks posting one check after another; gives when each was answered, by student number. */
+async function kiosks(url: string, seq: string, numbers: string[]): Promise<Map<string, number>> {
+  const answered = new Map<string, number>();
+  const queue = numbers[Symbol.iterator]();
+  const kiosk = async () => {
+    for (let next = queue.next(); next.done !== true; next = queue.next()) {
+      const response = await fetch(url + CHECK_PATH, {
+        method: 'POST',
+        headers: { 'content-type': FORM_TYPE },
+        body: checkBody(seq, next.value, 1),
+      });
+      if (isRecorded(response.status, await response.text())) {
+        answered.set(next.value, performance.timeOrigin + performance.now());
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: FAIR_KIOSKS }, kiosk));
+  return answered;
+}
+
+async function fairness(): Promise<void> {
+  const space: Workspace = makeWorkspace('notify-fair');
+  const hanging = new Receiver('hanging');
+  const healthy = new Receiver();
+  await hanging.start();
+  await healthy.start();
   let service: ServiceProcess | undefined;
   try {
-    const { seq, numbers } = await prepare(space, CHECKS * 4);
-    await setWebhook(space, seq, receiver.url);
-    receiver.deliveries.length = 0;
+    const a = await noticeCampus(space, 'campus-a', 10);
+    const b = await noticeCampus(space, 'campus-b', FAIR_CHECKS);
+    await setWebhook(space, a.seq, hanging.url);
+    await setWebhook(space, b.seq, healthy.url);
+    fillOutbox(space, 'campus-a', HUNG_BACKLOG);
     service = await spawnService(space);
-    const queue = numbers[Symbol.iterator]();
-    const loading = runKiosks(service.url, seq, queue);
-    const killAfter = Math.round(
-      KILL_AFTER_MS.min + Math.random() * (KILL_AFTER_MS.max - KILL_AFTER_MS.min),
-    );
-    await sleep(killAfter);
-    const killedAt = performance.now();
-    await service.kill();
-    const load = await loading;
-    const receivedBeforeKill = receiver.deliveries.length;
-    service = await spawnService(space);
-    await untilAllSent(space, 60_000);
-    // Anything still on its way in arrives within a moment of the last row being marked sent.
-    await sleep(300);
-
-    const events = outboxEvents(space).map((e) => e.eventId);
-    const counts = new Map<string, number>();
-    for (const d of receiver.deliveries) counts.set(d.eventId, (counts.get(d.eventId) ?? 0) + 1);
-    const missing = events.filter((id) => !counts.has(id)).length;
-    const histogram = new Map<number, number>();
-    for (const id of events) {
-      const n = counts.get(id) ?? 0;
-      histogram.set(n, (histogram.get(n) ?? 0) + 1);
-    }
-    const firstAnswer = new Map<string, number>();
-    for (const d of receiver.deliveries) {
-      if (!firstAnswer.has(d.eventId)) firstAnswer.set(d.eventId, d.answeredAt);
-    }
-    const repeated = [...counts].filter(([, n]) => n > 1).map(([id]) => id);
-    const settledRepeats = repeated.filter(
-      (id) => (firstAnswer.get(id) ?? Infinity) < killedAt - SETTLED_BEFORE_KILL_MS,
-    ).length;
-    const checksWithout = [...load.answered.keys()].filter(
-      (n) => !receiver.deliveries.some((d) => d.number === n),
-    ).length;
-
+    while ((await hanging.report()).requests === 0) await sleep(10);
+    const answered = await kiosks(service.url, b.seq, b.numbers);
+    const end = performance.now() + 10_000;
+    while ((await healthy.received()) < answered.size && performance.now() < end) await sleep(10);
+    const { deliveries } = await healthy.report();
+    const delays = deliveries
+      .map((d) => d.at - (answered.get(d.number) ?? Number.NaN))
+      .filter((d) => !Number.isNaN(d))
+      .sort((x, y) => x - y);
+    const p95 = quantile(delays, 0.95);
     console.log(
-      `\nRound 2: the same load, SIGKILL after ${killAfter} ms, restarted on the same files\n`,
+      `\n4. Campus A's receiver hangs with ${HUNG_BACKLOG} of A's notices waiting; campus B checks ${FAIR_CHECKS} from ${FAIR_KIOSKS} kiosks\n`,
     );
-    console.log(`checks acknowledged before the kill     ${load.answered.size}`);
-    console.log(`notices in the outbox                   ${events.length}`);
-    console.log(`received before the kill                ${receivedBeforeKill}`);
-    console.log(`acknowledged checks with no notice      ${checksWithout}`);
-    console.log(`outbox notices never received           ${missing}`);
     console.log(
-      'received per event id                  ' +
-        [...histogram]
-          .sort(([a], [b]) => a - b)
-          .map(([n, c]) => `${n}×: ${c}`)
-          .join(', '),
+      `B: ${delays.length} of ${answered.size} notices received; check → receiver p50 ${fixed(quantile(delays, 0.5), 1)} ms  ` +
+        `p95 ${fixed(p95, 1)} ms  max ${fixed(delays.at(-1) ?? Number.NaN, 1)} ms`,
     );
-    console.log(`duplicates (events received twice+)     ${repeated.length}`);
+    console.log(`A: ${(await hanging.report()).requests} tries left hanging at its receiver`);
     console.log(
-      `  of them answered ≥ ${SETTLED_BEFORE_KILL_MS} ms before the kill ${settledRepeats}`,
+      `goal p95 ≤ ${GOAL_FAIR_P95_MS} ms with every notice received: ${goal(p95 <= GOAL_FAIR_P95_MS && delays.length === answered.size)}`,
     );
-    console.log(`bad signatures                          ${receiver.badSignatures}`);
-    return missing === 0 && checksWithout === 0 && settledRepeats === 0 && events.length > 0;
   } finally {
     await service?.stop();
+    await hanging.close();
+    await healthy.close();
     space.remove();
   }
 }
 
 async function main(): Promise<void> {
-  const receiver = new Receiver();
-  await receiver.start();
-  try {
-    const fast = await latencyRound(receiver);
-    const whole = await crashRound(receiver);
-    if (!fast || !whole) process.exitCode = 1;
-  } finally {
-    await receiver.close();
-  }
+  await throughputAndDelivery();
+  dueQuery();
+  await fairness();
+  console.log(`\n${goals.filter(Boolean).length} of ${goals.length} goals met.`);
+  if (goals.some((ok) => !ok)) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

@@ -366,6 +366,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     targets,
     clock: options.clock,
     log: started.log,
+    // A resolver of the caller's own (the tests') cannot be handed to another thread.
+    webhookThread: options.targetResolver === undefined,
   });
   notices.start();
   const messageReports = new MessageReports({

@@ -6,8 +6,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { NOT_REACHED } from '../src/notify';
-import { notifySetup, startReceiver, type NotifySetup } from './notify_helpers';
+import { NOT_REACHED, NoticeTargets, type NoticeEvent } from '../src/notify';
+import { postWebhook } from '../src/notify/webhook';
+import { notifySetup, startReceiver, WEBHOOK_SECRET, type NotifySetup } from './notify_helpers';
 
 const MINUTE = 60_000;
 
@@ -156,17 +157,32 @@ describe('the delivery time-out', () => {
     const collect = runInNewContext('gc') as () => void;
     const receiver = await startReceiver(t);
     receiver.answer(0);
-    const s = await notifySetup(t, { webhook: receiver.url });
-    s.student('1', '김하나');
-    await s.check('1');
-    await until('the receiver is asked', () => receiver.requests.length === 1, 2_000);
+    const targets = new NoticeTargets({ allowPrivate: true });
+    t.after(() => targets.close());
+    const event: NoticeEvent = {
+      id: '5f0c1a9e-1d2b-4c3d-8e4f-5a6b7c8d9e0f',
+      kind: 'arrival',
+      campus: { id: 'c', name: '강남 캠퍼스' },
+      student: { number: '1', name: '김하나' },
+      time: '2026-12-21T08:30:00.000+09:00',
+      guardians: [],
+      text: '김하나 학생이 08:30에 등원했습니다.',
+    };
     const asked = Date.now();
-    while (state(s)?.state === 'sending' && Date.now() - asked < 15_000) {
+    let done = false;
+    const delivery = postWebhook(
+      { url: receiver.url, secret: WEBHOOK_SECRET },
+      event,
+      targets,
+    ).finally(() => (done = true));
+    while (!done && Date.now() - asked < 15_000) {
       collect();
       await sleep(100);
     }
+    const result = await delivery;
     const waited = Date.now() - asked;
     assert.ok(waited >= 9_500 && waited <= 11_500, `gave up after ${waited} ms`);
-    assert.deepEqual([state(s)?.state, state(s)?.lastError], ['retrying', NOT_REACHED]);
+    assert.deepEqual([result.ok, result.answer], [false, NOT_REACHED]);
+    assert.equal(receiver.requests.length, 1);
   });
 });

@@ -4,16 +4,18 @@
 // many tries are written in one more. At least once: a notice is marked sending (committed)
 // before it goes out, so a crash leaves it to be sent again, and receivers drop the repeat by its
 // event id; an outcome that cannot be written is kept and written later, never sent again.
+import { setMaxListeners } from 'node:events';
+
 import type { CampusDb } from '../db';
 import { enqueueMissing } from './absent_pass';
 import { Breaker } from './breaker';
 import { deadline, DELIVERY_TIMEOUT_MS, NOT_REACHED, type Delivery } from './delivery';
 import { sendEmail } from './email';
-import { sendTextMessages } from './message';
 import type { DueNotice, NoticeChannel } from './outbox';
 import type { SecretBox } from './secrets';
 import type { NoticeTargets } from './targets';
 import { postWebhook } from './webhook';
+import { WebhookThread } from './webhook_thread';
 import { WriteBack, type Log } from './write_back';
 
 export const POLL_MS = 1_000;
@@ -21,7 +23,12 @@ export const POLL_MS = 1_000;
 export const PER_CAMPUS = 8;
 const IN_FLIGHT = 64;
 /** Due notices a lane takes in one commit, while it delivers. */
-const CLAIM_BATCH = 32;
+const CLAIM_BATCH = 64;
+/**
+ * Notices are taken at most this often (each taking is a commit): at the door's busiest a commit
+ * of checks comes every few milliseconds, and taking after each would double the commits.
+ */
+const CLAIM_ROUND_MS = 10;
 const BASE_DELAY_MS = 5_000;
 const MAX_DELAY_MS = 60 * 60_000;
 export const GIVE_UP_MS = 24 * 60 * 60_000;
@@ -39,6 +46,8 @@ export interface WorkerOptions {
   log: Log;
   pollMs?: number;
   random?: () => number;
+  /** Webhook tries go through a thread of their own; they need addresses the system resolves. */
+  webhookThread?: boolean;
 }
 
 /** The wait before try `attempts + 1`: doubling from 5 s up to an hour, the later half random. */
@@ -77,10 +86,14 @@ export class NoticeWorker {
   /** Claims, tries and writes under way, for `settle`. */
   private readonly running = new Set<Promise<unknown>>();
   private readonly writes: WriteBack;
+  private readonly webhooks: WebhookThread | undefined;
   private readonly stop = new AbortController();
   private timer: NodeJS.Timeout | undefined;
   private pumping = false;
   private lookForLanes = true;
+  /** performance.now() of the last round of taking, and whether the next one is set. */
+  private lastRound = -Infinity;
+  private roundSet = false;
   private lastMinute = -1;
   private closed = false;
   private readonly onNotices = (campusId: number) => this.wake(campusId);
@@ -93,6 +106,10 @@ export class NoticeWorker {
     this.log = options.log;
     this.random = options.random ?? Math.random;
     this.pollMs = options.pollMs ?? POLL_MS;
+    // Every try under way listens for the stop.
+    setMaxListeners(IN_FLIGHT + 8, this.stop.signal);
+    this.webhooks =
+      options.webhookThread === true ? new WebhookThread(this.targets.allowPrivate) : undefined;
     this.writes = new WriteBack(this.db, this.log, {
       wake: () => this.schedule(),
       track: (run) => this.track(run),
@@ -129,6 +146,7 @@ export class NoticeWorker {
     this.stop.abort();
     this.writes.last();
     await Promise.race([this.idle(), new Promise((resolve) => setTimeout(resolve, 1_000).unref())]);
+    await this.webhooks?.close();
     this.targets.close();
   }
 
@@ -206,7 +224,7 @@ export class NoticeWorker {
     const now = this.clock();
     if (this.lookForLanes) this.findLanes(now);
     this.writes.soon();
-    if (!this.writes.stalled()) for (const lane of this.inTurn()) this.claim(lane, now);
+    if (!this.writes.stalled()) this.claimRound(now);
     this.dispatch(now);
   }
 
@@ -254,10 +272,39 @@ export class NoticeWorker {
     }
   }
 
+  /** Lets every lane take what is due, unless a round was just made: then soon. */
+  private claimRound(now: number): void {
+    const lanes = this.inTurn().filter((lane) => this.mayClaim(lane, now));
+    if (lanes.length === 0) return;
+    const since = performance.now() - this.lastRound;
+    if (since < CLAIM_ROUND_MS) {
+      if (this.roundSet) return;
+      this.roundSet = true;
+      this.track(
+        new Promise<void>((resolve) =>
+          setTimeout(() => {
+            this.roundSet = false;
+            try {
+              this.pump();
+            } finally {
+              resolve();
+            }
+          }, CLAIM_ROUND_MS - since),
+        ),
+      );
+      return;
+    }
+    this.lastRound = performance.now();
+    for (const lane of lanes) this.claim(lane, now);
+  }
+
+  private mayClaim(lane: Lane, now: number): boolean {
+    if (lane.claiming || lane.dueAt > now || lane.queue.length >= 2 * PER_CAMPUS) return false;
+    return lane.breaker.allows(now, lane.underWay + lane.queue.length);
+  }
+
   /** Takes the lane's next due notices in one commit, while it has room for them. */
   private claim(lane: Lane, now: number): void {
-    if (lane.claiming || lane.dueAt > now || lane.queue.length >= PER_CAMPUS) return;
-    if (!lane.breaker.allows(now, lane.underWay + lane.queue.length)) return;
     const limit = lane.breaker.batch(CLAIM_BATCH);
     const { queue } = this.db.notify;
     let due: DueNotice[];
@@ -437,10 +484,8 @@ export class NoticeWorker {
       });
     }
     if (config.channel === 'webhook') {
+      if (this.webhooks !== undefined) return this.webhooks.post(config, notice.event, signal);
       return postWebhook(config, notice.event, this.targets, signal);
-    }
-    if (config.channel === 'message') {
-      return sendTextMessages(this.db, config, notice, this.targets.messages);
     }
     return sendEmail(config, notice.event, this.targets);
   }

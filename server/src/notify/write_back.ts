@@ -12,8 +12,8 @@ export interface Log {
 }
 
 /** Outcomes are written together once this many have come in, or this long after the first. */
-const WRITE_BATCH = 64;
-const WRITE_DELAY_MS = 10;
+const WRITE_BATCH = 256;
+const WRITE_DELAY_MS = 20;
 /** After a write the database refused, the worker waits this long, doubling up to the most. */
 const FIRST_STALL_MS = 1_000;
 const MAX_STALL_MS = 30_000;
