@@ -391,6 +391,32 @@ describe('text-message notices, continued', () => {
   });
 });
 
+describe('the month’s counts', () => {
+  it('counts a text in the month of its notice on the campus’s clock, not the machine’s', async (t) => {
+    const { s } = await messageSetup(t);
+    s.student('042', '홍길동', [guardian()]);
+    // 08:30 on 1 February in Seoul is still 31 January in UTC, and not this machine's month.
+    s.clock.advance(Date.parse('2027-02-01T08:30:00+09:00') - s.clock.now());
+    assert.equal(await s.check('042'), 200);
+    await s.server.notices.settle();
+
+    const client = new ConsoleClient(s.server.url);
+    await client.signIn();
+    const row = async (day: string) => {
+      const page = await client.get(`/console/notices?day=${day}`);
+      const usage = /<table id="usage">[\s\S]*?<\/table>/.exec(page.text)?.[0] ?? '';
+      const found = [...usage.matchAll(/<tr[^>]*>([\s\S]*?)<\/tr>/g)]
+        .map((m) => visibleText(m[1] ?? ''))
+        .find((line) => line.startsWith('등원'));
+      return (
+        found ?? (visibleText(page.text).includes('이번 달에 보낸 알림이 없습니다.') ? 'none' : '')
+      );
+    };
+    assert.equal(await row('2027-02-01'), '등원 1 0 0 0 0');
+    assert.equal(await row('2027-01-31'), 'none');
+  });
+});
+
 describe('the messaging provider', () => {
   it('gives up on a provider that does not answer within the time limit, as one it cannot reach', async (t) => {
     const hanging = createServer(() => undefined);

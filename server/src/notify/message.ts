@@ -61,6 +61,20 @@ function modeOf(db: CampusDb, notice: MessageNotice): 1 | 2 {
   return row?.mode === 2 ? 2 : 1;
 }
 
+/**
+ * The month a notice's texts are counted in: that of the notice on the campus's clock, as its
+ * webhook and e-mail deliveries are, so each row of the month's table counts by one rule.
+ */
+function monthOf(db: CampusDb, notice: MessageNotice & { id: number }): string {
+  const campus = db.campuses.byId(notice.campusId);
+  const zone = campus === null ? db.defaultTimeZone : db.zoneOf(campus);
+  const row = db.sql.first(
+    builder.selectFrom('notice_outbox').select('created_at').where('id', '=', notice.id),
+  );
+  const at = row === undefined ? DateTime.now() : DateTime.fromISO(row.created_at);
+  return at.setZone(zone).toFormat('yyyy-MM');
+}
+
 /** The messages of a notice, one per phone, in the form its kind goes as. */
 function messagesOf(
   config: MessageConfig,
@@ -125,9 +139,8 @@ export async function sendTextMessages(
   let unwritten: string | null = null;
   const noticeId = notice.id;
   if (noticeId !== null) {
-    const campus = db.campuses.byId(notice.campusId);
-    const zone = campus === null ? db.defaultTimeZone : db.zoneOf(campus);
     const now = DateTime.now();
+    const month = monthOf(db, { ...notice, id: noticeId });
     const rows = results.map((r, i): NewTextMessage => ({
       noticeId,
       campusId: notice.campusId,
@@ -139,7 +152,7 @@ export async function sendTextMessages(
       status: r.accepted ? 'accepted' : 'failed',
       code: r.code,
       reason: r.accepted ? null : r.reason,
-      month: now.setZone(zone).toFormat('yyyy-MM'),
+      month,
       sentAt: now.toUTC().toISO() ?? '',
     }));
     try {
