@@ -53,6 +53,8 @@ describe('not-arrived notices by the timetable', () => {
     // A student with only an expected time of their own, on Tuesdays: no notice on Monday.
     db.notify.replaceExpectedTimes(ids['8'] ?? 0, [{ weekday: 2, time: '15:00' }]);
     db.notify.replaceExpectedTimes(ids['2'] ?? 0, [{ weekday: 1, time: '16:30' }]);
+    // Their own time does not bring back a student whose only class that day is called off.
+    db.notify.replaceExpectedTimes(ids['6'] ?? 0, [{ weekday: 1, time: '16:30' }]);
     db.closures.excuseAbsence(s.campusId, ids['5'] ?? 0, '2026-12-21', '병결', BY);
     const [englishMonday] = db.classes.require(s.campusId, english.id).sessions;
     db.closures.cancelSession(s.campusId, englishMonday?.id ?? 0, '2026-12-21', null, BY);

@@ -104,13 +104,16 @@ export function campusDay(timetable: Timetable, day: string): CampusDay {
   const weekday = weekdayOf(day);
   const { zone } = timetable;
   const closedAt = new Map(timetable.classes.map((c) => [c.id, c.closedAt]));
+  // Classes meeting that weekday, called off today or not; and their sessions held today.
+  const meets = new Set<number>();
   const byClass = new Map<number, ExpectedSession[]>();
   for (const session of timetable.sessions) {
-    if (session.weekday !== weekday || timetable.cancelled.has(`${session.id} ${day}`)) continue;
-    if (!closedAt.has(session.classId)) continue;
+    if (session.weekday !== weekday || !closedAt.has(session.classId)) continue;
     const startMs = instantOf(day, session.starts, zone);
     const closed = closedAt.get(session.classId) ?? null;
     if (closed !== null && Date.parse(closed) <= startMs) continue;
+    meets.add(session.classId);
+    if (timetable.cancelled.has(`${session.id} ${day}`)) continue;
     const list = byClass.get(session.classId) ?? [];
     list.push({
       sessionId: session.id,
@@ -122,13 +125,17 @@ export function campusDay(timetable: Timetable, day: string): CampusDay {
     byClass.set(session.classId, list);
   }
   const counts = (studentId: number) => timetable.statuses.get(studentId) === 'active';
+  // Students with a class that weekday: only their classes' sessions expect them.
+  const timetabled = new Set<number>();
   for (const enrolment of timetable.enrolments) {
-    const sessions = byClass.get(enrolment.classId);
-    if (sessions === undefined) continue;
+    if (!meets.has(enrolment.classId)) continue;
     if (enrolment.firstDay > day || (enrolment.lastDay !== null && enrolment.lastDay < day)) {
       continue;
     }
     if (!counts(enrolment.studentId)) continue;
+    timetabled.add(enrolment.studentId);
+    const sessions = byClass.get(enrolment.classId);
+    if (sessions === undefined) continue;
     let entry = expected.get(enrolment.studentId);
     if (entry === undefined) {
       entry = {
@@ -148,14 +155,16 @@ export function campusDay(timetable: Timetable, day: string): CampusDay {
     entry.arrival = entry.sessions[0]?.starts ?? '';
     entry.endMs = Math.max(...entry.sessions.map((s) => s.endMs));
   }
-  // The office's own time for the weekday moves the arrival; set on a day with no session, it
-  // still expects the student, as it did before the campus had classes.
+  // The office's own time for the weekday moves the arrival. A student with no class that
+  // weekday is still expected by it, as before the campus had classes; one whose class is
+  // called off today is not.
   for (const [studentId, times] of timetable.overrides) {
     const time = times.get(weekday);
     if (time === undefined || !counts(studentId)) continue;
     const arrivalMs = instantOf(day, time, zone);
     const entry = expected.get(studentId);
     if (entry === undefined) {
+      if (timetabled.has(studentId)) continue;
       expected.set(studentId, { studentId, sessions: [], arrivalMs, arrival: time, endMs: null });
     } else {
       entry.arrivalMs = arrivalMs;
