@@ -440,6 +440,17 @@ describe('the messaging provider', () => {
 });
 
 describe('SMS or LMS', () => {
+  it('sends a name kept as separate jamo as whole syllables, counted as such', async (t) => {
+    const { fake, s } = await messageSetup(t);
+    s.student('042', '홍길동'.normalize('NFD'), [guardian()]);
+    await s.check('042');
+    await s.server.notices.settle();
+    const [sent] = fake.messages();
+    assert.equal(sent?.type, 'SMS');
+    assert.ok(sent?.text.includes('홍길동'), sent?.text);
+    assert.equal(sent?.text, sent?.text.normalize('NFC'));
+  });
+
   it('goes as LMS past 90 bytes, Hangul counting two and ASCII one', () => {
     const cases: [string, number, 'SMS' | 'LMS'][] = [
       ['가'.repeat(45), 90, 'SMS'],
@@ -447,6 +458,14 @@ describe('SMS or LMS', () => {
       ['a'.repeat(90), 90, 'SMS'],
       ['a'.repeat(91), 91, 'LMS'],
       ['[강남] 홍길동 08:30', 19, 'SMS'],
+      // A name kept as separate jamo goes, and counts, as whole syllables.
+      ['가'.repeat(45).normalize('NFD'), 90, 'SMS'],
+      ['ㅋㅋ', 4, 'SMS'],
+      ['도착\r\n08:30', 10, 'SMS'],
+      ['도착\n08:30', 10, 'SMS'],
+      // An emoji the encoding lacks counts as its two-byte substitute.
+      ['가'.repeat(44) + '😀', 90, 'SMS'],
+      ['가'.repeat(45) + '😀', 92, 'LMS'],
     ];
     for (const [text, bytes, type] of cases) {
       assert.equal(eucKrBytes(text), bytes, text);

@@ -15,7 +15,7 @@ import {
 } from './message_provider';
 import { mobileDigits } from './message_rules';
 import { TextMessageStore, type NewTextMessage } from './message_store';
-import { alimtalkVariables, eventValues, textType } from './message_text';
+import { alimtalkVariables, eventValues, phoneText, textType } from './message_text';
 import type { NoticeEvent } from './outbox';
 import type { ChannelConfig } from './settings_store';
 
@@ -84,7 +84,8 @@ function messagesOf(
 ): OutgoingMessage[] {
   const from = config.sender.replace(/[^0-9]/g, '');
   const template = config.pfId === null ? undefined : config.alimtalk[event.kind];
-  const fallback = { text: event.text, type: textType(event.text) };
+  const text = phoneText(event.text);
+  const fallback = { text, type: textType(text) };
   return phones.map((to) =>
     template === undefined || config.pfId === null
       ? { to, from, ...fallback }
@@ -93,7 +94,7 @@ function messagesOf(
           from,
           type: 'ATA',
           // What goes as a text when the alimtalk cannot be shown.
-          text: event.text,
+          text,
           kakao: {
             pfId: config.pfId,
             templateId: template.templateId,

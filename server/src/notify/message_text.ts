@@ -14,12 +14,22 @@ import { checkTemplate, renderTemplate, type TemplateValues } from './templates'
 export const SMS_LIMIT_BYTES = 90;
 
 /**
- * Bytes the text takes in EUC-KR, as the carriers count it: one for ASCII, two for Hangul and
- * every other character (those the encoding lacks go as two-byte substitutes, or not at all).
+ * The text as it goes to a phone: Hangul as whole syllables (a name typed on some computers is
+ * kept as separate jamo, which the older encoding lacks and many phones show apart), and each
+ * line break as one character.
+ */
+export function phoneText(text: string): string {
+  return text.normalize('NFC').replace(/\r\n?/g, '\n');
+}
+
+/**
+ * Bytes the text takes in EUC-KR as it goes to a phone, as the carriers count it: one for ASCII,
+ * two for Hangul and every other character. One the encoding lacks (an emoji) counts two, as its
+ * substitute does, so a text near the limit goes as LMS rather than being cut.
  */
 export function eucKrBytes(text: string): number {
   let bytes = 0;
-  for (const char of text) bytes += (char.codePointAt(0) ?? 0) < 0x80 ? 1 : 2;
+  for (const char of phoneText(text)) bytes += (char.codePointAt(0) ?? 0) < 0x80 ? 1 : 2;
   return bytes;
 }
 
@@ -132,7 +142,7 @@ export function alimtalkVariables(
   return Object.fromEntries(
     Object.entries(template.variables).map(([name, text]) => [
       `#{${name}}`,
-      renderTemplate(text, values),
+      phoneText(renderTemplate(text, values)),
     ]),
   );
 }
