@@ -104,7 +104,7 @@ describe('campuses taking turns', () => {
     );
     assert.ok(Date.now() - started <= 2_000);
     // The hanging campus holds no more than its own few connections.
-    assert.ok(hanging.requests.length <= 8, `${hanging.requests.length} tries at once`);
+    assert.ok(hanging.requests.length <= 16, `${hanging.requests.length} tries at once`);
   });
 
   it('delivers a burst of 200 notices with a handful of commits, not two per notice', async (t) => {
@@ -136,7 +136,7 @@ describe('a receiver that keeps failing', () => {
     const { db } = s.server;
     const tried = receiver.requests.length;
     // Those under way when it tripped have their answers; the rest were not sent.
-    assert.ok(tried >= 5 && tried <= 13, `${tried} tries before the pause`);
+    assert.ok(tried >= 5 && tried <= 21, `${tried} tries before the pause`);
     assert.equal(
       db.notify.list(s.campusId, { limit: 100 }).filter((n) => n.attempts === 0).length,
       40 - tried,

@@ -12,13 +12,24 @@ import { trimAnswer, type DueNotice, type NoticeEvent } from './outbox';
 const queued = (table: 'o' | 'notice_outbox') =>
   sql<boolean>`${sql.ref(`${table}.state`)} in ('waiting', 'retrying')`;
 
-/** The first queued row after the (campus, channel) given: the next channel with notices to go. */
-const nextLaneAfter = template(
+// The next channel with notices to go after the (campus, channel) given: two seeks in the index,
+// one within the campus and one past it, whatever the number of rows.
+const nextChannelOf = template(
   builder
     .selectFrom('notice_outbox')
     .select(['campus_seq', 'channel'])
+    .where('campus_seq', '=', 0)
+    .where('channel', '>', '')
     .where(queued('notice_outbox'))
-    .where(sql<boolean>`(campus_seq, channel) > (${0}, ${''})`)
+    .orderBy('channel')
+    .limit(sql.lit(1)),
+);
+const nextCampusAfter = template(
+  builder
+    .selectFrom('notice_outbox')
+    .select(['campus_seq', 'channel'])
+    .where('campus_seq', '>', 0)
+    .where(queued('notice_outbox'))
     .orderBy('campus_seq')
     .orderBy('channel')
     .limit(sql.lit(1)),
@@ -156,7 +167,9 @@ export class NoticeQueue {
     const found: { campusId: number; channel: NoticeChannel }[] = [];
     let after: { campus_seq: number; channel: string } = { campus_seq: -1, channel: '' };
     for (;;) {
-      const row = this.db.first(nextLaneAfter(after.campus_seq, after.channel));
+      const row =
+        this.db.first(nextChannelOf(after.campus_seq, after.channel)) ??
+        this.db.first(nextCampusAfter(after.campus_seq));
       if (row === undefined) return found;
       found.push({ campusId: row.campus_seq, channel: row.channel });
       after = row;

@@ -20,7 +20,7 @@ import { WriteBack, type Log } from './write_back';
 
 export const POLL_MS = 1_000;
 /** Tries under way at once for one campus's channel. */
-export const PER_CAMPUS = 8;
+export const PER_CAMPUS = 16;
 const IN_FLIGHT = 64;
 /** Due notices a lane takes in one commit, while it delivers. */
 const CLAIM_BATCH = 64;
