@@ -11,6 +11,7 @@ import { enqueueMissing } from './absent_pass';
 import { Breaker } from './breaker';
 import { deadline, DELIVERY_TIMEOUT_MS, NOT_REACHED, type Delivery } from './delivery';
 import { sendEmail } from './email';
+import { sendTextMessages } from './message';
 import type { DueNotice, NoticeChannel } from './outbox';
 import type { SecretBox } from './secrets';
 import type { NoticeTargets } from './targets';
@@ -398,11 +399,7 @@ export class NoticeWorker {
   private finish(lane: Lane, notice: DueNotice, result: Delivery): void {
     if (this.stop.signal.aborted) return;
     const at = this.clock();
-    const where = {
-      notice: notice.id,
-      event: notice.eventId,
-      channel: notice.channel,
-    };
+    const where = { notice: notice.id, event: notice.eventId, channel: notice.channel };
     const { breaker } = lane;
     const wasPaused = breaker.paused(at);
     let changed = breaker.sawClock(at, result.clock?.skewMs ?? null);
@@ -414,11 +411,7 @@ export class NoticeWorker {
     }
     if (result.ok) {
       changed = breaker.succeeded() || changed;
-      this.writes.add({
-        id: notice.id,
-        state: 'sent',
-        at: new Date(at).toISOString(),
-      });
+      this.writes.add({ id: notice.id, state: 'sent', at: new Date(at).toISOString() });
     } else {
       const created = Date.parse(notice.createdAt);
       let next = at + retryDelay(notice.attempts + 1, this.random);
@@ -466,26 +459,19 @@ export class NoticeWorker {
   private send(notice: DueNotice, signal: AbortSignal): Promise<Delivery> {
     if (notice.checkVoided) {
       const answer = 'check voided';
-      return Promise.resolve({
-        ok: false,
-        permanent: true,
-        answer,
-        detail: answer,
-      });
+      return Promise.resolve({ ok: false, permanent: true, answer, detail: answer });
     }
     const config = this.db.notify.channelConfig(notice.campusId, notice.channel, this.box);
     if (config === null) {
       const answer = 'channel removed';
-      return Promise.resolve({
-        ok: false,
-        permanent: true,
-        answer,
-        detail: answer,
-      });
+      return Promise.resolve({ ok: false, permanent: true, answer, detail: answer });
     }
     if (config.channel === 'webhook') {
       if (this.webhooks !== undefined) return this.webhooks.post(config, notice.event, signal);
       return postWebhook(config, notice.event, this.targets, signal);
+    }
+    if (config.channel === 'message') {
+      return sendTextMessages(this.db, config, notice, this.targets.messages);
     }
     return sendEmail(config, notice.event, this.targets);
   }
