@@ -391,6 +391,36 @@ describe('text-message notices, continued', () => {
   });
 });
 
+describe('a text-message notice sent again', () => {
+  it('reads 전달됨 once its resend reached the phone, the refused try kept as a line above', async (t) => {
+    const { fake, s } = await messageSetup(t, { sender: '02-9999-8888' });
+    s.student('042', '홍길동');
+    await s.check('042');
+    await s.server.notices.settle();
+    const [notice] = s.server.db.notify.list(s.campusId);
+    assert.equal(notice?.state, 'failed');
+
+    // The office registers the right number and sends the notice again.
+    s.server.db.notify.setMessage(s.campusId, channel(), s.box, new Date(s.clock.now()));
+    const client = new ConsoleClient(s.server.url);
+    await client.signIn();
+    await client.get('/console/notices?day=2026-12-21');
+    const resent = await client.post(`/console/notices/${notice?.id ?? 0}/resend`, {
+      back: '/console/notices?day=2026-12-21',
+    });
+    assert.equal(resent.status, 303);
+    await s.server.notices.settle();
+    fake.report(fake.messages()[0]?.messageId ?? '', '4000');
+    assert.equal(await s.server.messageReports.poll(LATER()), 1);
+
+    const page = (await client.get('/console/notices?day=2026-12-21')).text;
+    assert.equal(/class="badge badge-\w+">([^<]+)</.exec(page)?.[1], '전달됨');
+    const log = visibleText(page);
+    assert.match(log, /010-1234-5678 · 문자\(SMS\) · 실패: 발신번호가/);
+    assert.match(log, /010-1234-5678 · 문자\(SMS\) · 전달됨/);
+  });
+});
+
 describe('the month’s counts', () => {
   it('counts a text in the month of its notice on the campus’s clock, not the machine’s', async (t) => {
     const { s } = await messageSetup(t);

@@ -88,12 +88,15 @@ function messageLines(messages: readonly TextMessageEntry[], t: Translate): stri
 
 /**
  * A text-message notice the provider took reads "접수됨" until the reports are in: then
- * delivered, failed, or partly delivered. The badge's colour is a notice state's.
+ * delivered, failed, or partly delivered, by each phone's latest message (a try refused before
+ * the notice was sent again stays a line of the log, not its state). The badge's colour is a
+ * notice state's.
  */
-function messageState(messages: readonly TextMessageEntry[]): {
+function messageState(sent: readonly TextMessageEntry[]): {
   state: 'sent' | 'waiting' | 'failed' | 'retrying';
   key: string;
 } {
+  const messages = [...new Map(sent.map((m) => [m.phone, m])).values()];
   if (messages.length === 0 || messages.some((m) => m.status === 'accepted')) {
     return { state: 'waiting', key: 'stateAccepted' };
   }
