@@ -152,8 +152,11 @@ describe('delivery report polling', () => {
     });
     reports.start();
     await new Promise((resolve) => setTimeout(resolve, 150));
-    await reports.close();
     assert.deepEqual(unhandled, []);
     assert.ok(warned.includes('text message reports not written'));
+    // Closing while such a round is under way closes all the same.
+    const round = reports.poll();
+    await reports.close();
+    await assert.rejects(round, /disk is full/);
   });
 });

@@ -71,7 +71,8 @@ export class MessageReports {
 
   async close(): Promise<void> {
     clearInterval(this.timer);
-    await this.running;
+    // A failed round is told to whoever asked for it (the timer logs its own); closing only waits.
+    await this.running?.catch(() => undefined);
   }
 
   /**
