@@ -438,12 +438,16 @@ describe('the month’s counts', () => {
       const found = [...usage.matchAll(/<tr[^>]*>([\s\S]*?)<\/tr>/g)]
         .map((m) => visibleText(m[1] ?? ''))
         .find((line) => line.startsWith('등원'));
-      return (
-        found ?? (visibleText(page.text).includes('이번 달에 보낸 알림이 없습니다.') ? 'none' : '')
-      );
+      const title = /<h2 id="usage-title">([^<]*)</.exec(page.text)?.[1];
+      const section = /aria-labelledby="usage-title">([\s\S]*?)<\/section>/.exec(page.text)?.[1];
+      const none = [...(section ?? '').matchAll(/<p>([^<]*)<\/p>/g)].map((m) => m[1]).at(-1);
+      return [title, found ?? none];
     };
-    assert.equal(await row('2027-02-01'), '등원 1 0 0 0 0');
-    assert.equal(await row('2027-01-31'), 'none');
+    assert.deepEqual(await row('2027-02-01'), ['2027년 2월에 보낸 알림 수', '등원 1 0 0 0 0']);
+    assert.deepEqual(await row('2027-01-31'), [
+      '2027년 1월에 보낸 알림 수',
+      '2027년 1월에 보낸 알림이 없습니다.',
+    ]);
   });
 });
 

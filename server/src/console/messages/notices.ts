@@ -177,12 +177,12 @@ export const noticesTexts = messages(
     badVariableText:
       '{kind} 알림톡의 "{value}"에 모르는 자리 표시가 있습니다. 쓸 수 있는 것: {placeholders}',
     messageSaved: '문자·알림톡 설정을 저장했습니다.',
-    usageTitle: '{month} 보낸 알림 수',
+    usageTitle: '{month}에 보낸 알림 수',
     usageLead:
       '요금 확인용입니다. 문자·알림톡은 문자 서비스가 접수한 건(전달 실패는 뺌, 알림톡 대신 간 문자는 문자로), 웹훅·이메일은 받는 쪽에 전달된 건을 셉니다.',
     usageKind: '알림',
     usageTotal: '합계',
-    usageNone: '이번 달에 보낸 알림이 없습니다.',
+    usageNone: '{month}에 보낸 알림이 없습니다.',
   },
   {
     noticesTitle: 'Notice log',
@@ -364,6 +364,6 @@ export const noticesTexts = messages(
       'For billing: text messages and alimtalk the provider accepted (failed deliveries left out; a text sent in place of an alimtalk counts as a text), and webhook and e-mail notices delivered.',
     usageKind: 'Notice',
     usageTotal: 'Total',
-    usageNone: 'No notices this month.',
+    usageNone: 'No notices were sent in {month}.',
   },
 );

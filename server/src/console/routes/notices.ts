@@ -207,7 +207,11 @@ export const noticeRoutes: FastifyPluginAsync = async (app) => {
         studentId,
         rows,
         usage: usageTable(usage, t),
-        usageMonth: month.toFormat('yyyy-MM'),
+        // "2026년 12월", "December 2026".
+        usageMonth:
+          langOf(request) === 'ko'
+            ? month.toFormat('yyyy년 M월')
+            : month.setLocale('en').toFormat('LLLL yyyy'),
         back: `/console/notices?${query.toString()}`,
       },
     );
