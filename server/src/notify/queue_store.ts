@@ -19,7 +19,7 @@ const nextChannelOf = template(
     .selectFrom('notice_outbox')
     .select(['campus_seq', 'channel'])
     .where('campus_seq', '=', 0)
-    .where('channel', '>', '')
+    .where('channel', '>', 'webhook')
     .where(queued('notice_outbox'))
     .orderBy('channel')
     .limit(sql.lit(1)),
