@@ -130,8 +130,10 @@ function pathOnly(url: string | undefined): string {
 
 function makeLogger(enabled: boolean) {
   if (!enabled) return pino({ enabled: false });
-  // Written on a background flush, so a slow terminal or disk never holds up a request.
-  const destination = pino.destination({ dest: 1, sync: false });
+  // Written on a background flush, so a slow terminal or disk never holds up a request. Each
+  // line measures the pending chunk it joins, so chunks are kept short: at 16 kB (the default)
+  // that measuring cost a busy door twice the line itself.
+  const destination = pino.destination({ dest: 1, sync: false, maxWrite: 4096 });
   return pino(
     {
       level: 'info',
@@ -257,26 +259,21 @@ export function buildApp(
   });
 
   const metrics = new ServiceMetrics(() => queuedNotices(db.sql));
+  const logAnswers = options.logger === true;
+  // One hook for the figures and the log line: every hook is a step of every request.
   app.addHook('onResponse', (request, reply, done) => {
-    const route = request.routeOptions.url ?? 'unmatched';
-    metrics.answered(request.method, route, reply.statusCode, reply.elapsedTime / 1000);
-    done();
-  });
-
-  if (options.logger === true) {
-    app.addHook('onResponse', (request, reply, done) => {
+    const { method } = request;
+    const status = reply.statusCode;
+    const ms = reply.elapsedTime;
+    metrics.answered(method, request.routeOptions.url ?? 'unmatched', status, ms / 1000);
+    if (logAnswers) {
       request.log.info(
-        {
-          method: request.method,
-          url: pathOnly(request.url),
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime),
-        },
+        { method, url: pathOnly(request.url), status, ms: Math.round(ms) },
         'answered',
       );
-      done();
-    });
-  }
+    }
+    done();
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // Another process held the database's lock past the wait allowed: soon it is free again.

@@ -1,10 +1,7 @@
 // Which kiosks have checked students in today, per campus, for the console's set-up page.
 // Kept in memory: a check is the door's busiest path and this is a set-up aid, not a record,
 // so it costs no write; a restart starts the list afresh, as the page says.
-import type { FastifyRequest } from 'fastify';
-
 import { plainAddress } from '../net_ranges';
-import type { ServiceHost } from './service_host';
 
 export interface KioskSighting {
   /** The address the kiosk's page calls the service at, e.g. https://kiosk.school.lan:8443 */
@@ -22,6 +19,8 @@ export const SIGHTINGS_PER_CAMPUS = 20;
 /** Campuses kept; the least recently checking ones go first past this. */
 export const SIGHTING_CAMPUSES = 2000;
 const MAX_BROWSER_CHARS = 60;
+/** User-Agents whose short form is remembered: a campus's kiosks send a few between them. */
+const REMEMBERED_AGENTS = 1000;
 
 const BROWSERS: readonly [RegExp, string][] = [
   [/SamsungBrowser\/([\d.]+)/, 'Samsung Internet'],
@@ -70,8 +69,19 @@ export function shortBrowser(userAgent: string | undefined): string {
   return system === null ? browser : `${browser} · ${system}`;
 }
 
+/** What a check tells of its kiosk: the request's own fields, read once by the route. */
+export interface KioskSeen {
+  /** The address the kiosk called the service at, as picture links give it. */
+  origin: string;
+  /** The request's client address, as Fastify gives it. */
+  ip: string;
+  userAgent: string | undefined;
+}
+
 export class KioskSightings {
   private readonly campuses = new Map<number, Map<string, KioskSighting>>();
+  /** Every check of a kiosk sends the same User-Agent, and reading one takes a dozen patterns. */
+  private readonly browsers = new Map<string, string>();
 
   constructor(
     private readonly perCampus = SIGHTINGS_PER_CAMPUS,
@@ -79,10 +89,9 @@ export class KioskSightings {
   ) {}
 
   /** Notes a check from this request's kiosk. */
-  seen(campusId: number, request: FastifyRequest, host: ServiceHost, at: Date): void {
-    const origin = host.linkBase(request);
-    const client = plainAddress(request.ip);
-    const browser = shortBrowser(request.headers['user-agent']);
+  seen(campusId: number, { origin, ip, userAgent }: KioskSeen, at: Date): void {
+    const client = plainAddress(ip);
+    const browser = this.browserOf(userAgent ?? '');
     let kiosks = this.campuses.get(campusId);
     // Maps keep insertion order: taking an entry out and putting it back makes it the newest.
     if (kiosks !== undefined) this.campuses.delete(campusId);
@@ -100,6 +109,16 @@ export class KioskSightings {
       const oldest = kiosks.keys().next();
       if (oldest.done !== true) kiosks.delete(oldest.value);
     }
+  }
+
+  private browserOf(userAgent: string): string {
+    let browser = this.browsers.get(userAgent);
+    if (browser === undefined) {
+      if (this.browsers.size >= REMEMBERED_AGENTS) this.browsers.clear();
+      browser = shortBrowser(userAgent);
+      this.browsers.set(userAgent, browser);
+    }
+    return browser;
   }
 
   /** The campus's kiosks last seen at or after `since`, the latest first. */

@@ -1,6 +1,6 @@
 // The kiosk's two calls: the campus login and the arrival/departure check, form-encoded, with
 // the JSON answers the kiosk reads. Refusals the kiosk shows as text go out as Korean text.
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import type { CampusDb, Campus, CheckResult } from '../db';
 import type { CheckGuard } from '../guards/check_guard';
@@ -115,8 +115,8 @@ function rangesCache(): (campus: Campus) => AddressRanges | null {
 export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, options) => {
   const { db, loginGuard, checkGuard, host, logoLinks, now, sightings, metrics } = options;
   const kioskRanges = rangesCache();
-  const fileUrl = (request: FastifyRequest, kind: 'logos' | 'photos', file: string | null) =>
-    `${host.linkBase(request)}/files/${kind}/${encodeURIComponent(file ?? 'placeholder.png')}`;
+  const fileUrl = (base: string, kind: 'logos' | 'photos', file: string | null) =>
+    `${base}/files/${kind}/${encodeURIComponent(file ?? 'placeholder.png')}`;
 
   app.post<{ Body: LoginBody }>('/api/attend', { schema: loginSchema }, async (request) => {
     const { userid, password } = request.body;
@@ -146,7 +146,7 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
     return success({
       campus_seq: campus.number,
       campus_name: campus.name,
-      center_logo: fileUrl(request, 'logos', logoLinks.nameOf(campus)),
+      center_logo: fileUrl(host.linkBase(request), 'logos', logoLinks.nameOf(campus)),
     });
   });
 
@@ -157,7 +157,8 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
     async (request, reply) => {
       const { campus_seq: seqText, passwd: number } = request.body;
       const mode = request.body.mode === '1' ? 1 : 2;
-      const client = clientKey(request.ip);
+      const { ip } = request;
+      const client = clientKey(ip);
 
       const campusNumber = seqText === '' ? NaN : Number(seqText);
       const campus =
@@ -175,7 +176,7 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
       }
 
       const ranges = kioskRanges(campus);
-      if (ranges !== null && !ranges.includes(request.ip)) {
+      if (ranges !== null && !ranges.includes(ip)) {
         metrics.refused('kiosk_networks');
         request.log.warn({ client }, 'check refused: outside the kiosk networks');
         return text(reply, 403, TEXTS.networkRefused);
@@ -195,7 +196,9 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
         request.log.warn({ client }, 'check refused: too many unknown numbers');
         return text(reply, 429, TEXTS.checkBlocked(minutesOf(wait)));
       }
-      sightings?.seen(campus.id, request, host, now());
+      // Worked out once: the kiosk's sighting and its card's picture link both start with it.
+      const origin = host.linkBase(request);
+      sightings?.seen(campus.id, { origin, ip, userAgent: request.headers['user-agent'] }, now());
       const result = student === null ? null : await db.recordCheckOf(campus, student, mode, now());
       if (result === null) {
         metrics.checked('unknown_number');
@@ -204,7 +207,7 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
       metrics.checked(result.outcome.kind);
       if (result.outcome.kind === 'recorded') checkGuard.recorded(campus.id, client);
       return success({
-        photo: fileUrl(request, 'photos', result.student.photoFile),
+        photo: fileUrl(origin, 'photos', result.student.photoFile),
         memo: cardMemo(result),
         ...doorCardMembers(campus),
       });
