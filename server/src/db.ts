@@ -30,6 +30,7 @@ import { KIND_OF_MODE } from './notify/outbox';
 import { mergeTimes, sameTimes, type DayTime } from './roster_times';
 import { StudentStore, type Student, type StudentFields } from './stores/students';
 import { DEFAULT_TIME_ZONE, dayRange, isDay, localDay } from './time';
+import { noteStatusChange } from './stores/status_history';
 
 export type { Campus, CheckMode, CheckOutcome, CheckRow, ImageSource, Student, StudentFields };
 export { StoreError };
@@ -135,7 +136,12 @@ export class CampusDb {
     this.audit = new AuditStore(this.sql);
     this.guardians = new GuardianStore(this.sql);
     this.notify = new NotifyStore(this.sql, this.guardians);
-    this.classes = new ClassStore(this.sql, this.audit, this.students);
+    this.classes = new ClassStore(
+      this.sql,
+      this.audit,
+      this.students,
+      defaults.timeZone ?? DEFAULT_TIME_ZONE,
+    );
     this.closures = new ClosureStore(this.sql, this.audit, this.students);
     this.defaultTimeZone = defaults.timeZone ?? DEFAULT_TIME_ZONE;
     this.defaultRepeatWindowSeconds = defaults.repeatWindowSeconds ?? DEFAULT_REPEAT_WINDOW_SECONDS;
@@ -253,6 +259,8 @@ export class CampusDb {
     const image = photo === undefined ? undefined : this.files.load(photo);
     const student = this.withNewFile('photos', image, (file) => {
       const updated = this.students.update(campus.id, studentId, fields);
+      const today = localDay(by.at, this.zoneOf(campus));
+      noteStatusChange(this.sql, studentId, before.status, updated.status, today);
       if (file !== null) this.students.setPhotoFile(studentId, file);
       const after = { ...updated, photoFile: file ?? updated.photoFile };
       this.audit.add({
@@ -343,6 +351,9 @@ export class CampusDb {
         const guardiansBefore = before === null ? [] : this.guardians.list(before.id);
         this.students.upsert(campus.id, fields);
         const after = this.students.require(campus.id, fields.number);
+        if (before !== null) {
+          noteStatusChange(this.sql, after.id, before.status, after.status, today);
+        }
         if (guardians !== undefined) {
           this.guardians.replace(after.id, keepNotices(guardians, guardiansBefore));
         }

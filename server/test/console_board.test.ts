@@ -329,8 +329,47 @@ describe('the console board', () => {
     const theirs = new ConsoleClient(server.url);
     await theirs.signIn('bundang', 'another horse 8');
     const theirPage = await theirs.get('/console/');
-    assert.deepEqual(countsOf(theirPage.text), counts({ extra: 2 }));
+    // They have no class yet: every student of theirs is listed, as before classes.
+    assert.deepEqual(countsOf(theirPage.text), counts({ expected: 2, present: 2 }));
     assert.doesNotMatch(theirPage.text, /김하나/);
+  });
+
+  it('lists every student 재원 of a campus with no class yet, and points to 반', async (t) => {
+    const clock = fakeClock(Date.parse('2026-12-21T17:00:00+09:00'));
+    const { server, campus, client } = await consoleSetup(t, { clock: clock.now });
+    for (const [number, name, status] of [
+      ['0001', '김하나', 'active'],
+      ['0002', '이두리', 'active'],
+      ['0003', '박세나', 'active'],
+      ['0004', '최네오', 'paused'],
+      ['0005', '정다섯', 'left'],
+    ] as const) {
+      server.db.addStudent({ campusSeq: campus, number, name, status });
+    }
+    const id = (number: string) =>
+      server.db.students.require(server.db.campuses.require(campus).id, number).id;
+    // 이두리 is expected at 18:00 on Mondays by her own time.
+    server.db.notify.replaceExpectedTimes(id('0002'), [{ weekday: 1, time: '18:00' }]);
+    await kioskCheck(server, campus, '0001', 1);
+    await client.signIn();
+    const page = await client.get('/console/');
+    assert.match(visibleText(page.text), /반을 만들면 오늘 올 학생만 보입니다\./);
+    assert.match(page.text, /href="\/console\/classes"/);
+    assert.deepEqual(rowsOf(page.text), [
+      { state: 'present', text: '0001 김하나 — — 출석 17:00 —' },
+      { state: 'due', text: '0002 이두리 — 18:00 예정 — —' },
+      { state: 'missing', text: '0003 박세나 — — 미등원 — —' },
+    ]);
+    assert.deepEqual(countsOf(page.text), counts({ expected: 3, present: 1, due: 1, missing: 1 }));
+
+    // As soon as a class exists, only the students it expects today are.
+    classOf(server, campus, '종일반', ['09:00', '22:00'], ['0003']);
+    const after = await client.get('/console/');
+    assert.doesNotMatch(visibleText(after.text), /반을 만들면/);
+    assert.deepEqual(
+      rowsOf(after.text).map((row) => row.state),
+      ['extra', 'due', 'missing'],
+    );
   });
 
   it('speaks English to a browser that prefers it', async (t) => {

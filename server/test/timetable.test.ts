@@ -189,8 +189,9 @@ describe('the month figures', () => {
     const byHand: Row[] = [
       // Mon math + science, Wed math (left 17:00 of 18:00); Friday's science was a closed day.
       ['1', 3, 3, 0, 1, 0, 0, 100],
-      // Mon math late (16:11:00), Wed math excused (병결).
-      ['2', 2, 1, 1, 0, 0, 1, 50],
+      // Mon math late (16:11:00), Wed math excused (병결); before her math began, her own
+      // Wednesday time alone expected her on the 2nd, 9th and 16th, and she did not come.
+      ['2', 5, 1, 1, 0, 3, 1, 20],
       // Tue English late at 17:11, out and back; Thursday's session called off.
       ['3', 1, 1, 1, 0, 0, 0, 100],
       ['4', 0, 0, 0, 0, 0, 0, null],

@@ -84,9 +84,9 @@ export const CLASS_COMMANDS: Record<string, Command> = {
   },
   'set-class-sessions': {
     summary:
-      "replace a class's weekly timetable with the sessions given, such as mon=15:00-16:30 thu=16:00-17:30 (월=…, 목=… too); --none clears it",
+      "replace a class's weekly timetable with the sessions given, such as mon=15:00-16:30 thu=16:00-17:30 (월=…, 목=… too); --none clears it; the new timetable applies from --from (YYYY-MM-DD, default the campus's today), and the days before keep the old one",
     required: ['campus', 'class'],
-    optional: [],
+    optional: ['from'],
     switches: ['none'],
     positionals: '<weekday=HH:MM-HH:MM>…',
     async run(db, { values, positionals }, io) {
@@ -95,7 +95,18 @@ export const CLASS_COMMANDS: Record<string, Command> = {
       if (none === positionals.length > 0) {
         throw new UsageError('set-class-sessions takes the sessions, or --none to clear them');
       }
-      const sessions = db.classes.setSessions(campus.id, found.id, positionals.map(sessionOf));
+      // An edit applies from the campus's today unless told; a first timetable from the start.
+      const from =
+        values.from === undefined && found.sessions.length === 0
+          ? undefined
+          : dayFlag(db, campus.id, values, 'from', io);
+      const sessions = db.classes.setSessions(
+        campus.id,
+        found.id,
+        positionals.map(sessionOf),
+        undefined,
+        from,
+      );
       io.stdout.write(
         sessions.length === 0
           ? `Class "${found.name}" has no sessions now.\n`

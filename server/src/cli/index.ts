@@ -59,7 +59,7 @@ const FLAG_VALUES: Record<string, string> = {
   host: 'host name',
   port: 'number',
   tls: 'tls|starttls|none',
-  from: 'sender address',
+  from: 'sender address, or YYYY-MM-DD for a timetable',
   user: 'user name',
   channel: 'webhook|smtp|message',
   to: 'e-mail address or mobile number',

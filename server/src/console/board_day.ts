@@ -4,8 +4,8 @@
 import { IANAZone } from 'luxon';
 
 import type { BoardCheck, BoardStudent } from '../stores/board';
-import { timetableDay } from '../timetable/day';
-import type { Timetable } from '../timetable/expected';
+import { timetableDay, type DayEntry } from '../timetable/day';
+import type { ExpectedDay, Timetable } from '../timetable/expected';
 import { DAY_STATES, type DayCheck, type DayState, type Graces } from '../timetable/states';
 
 export const SHOWS = ['all', ...DAY_STATES] as const;
@@ -59,6 +59,11 @@ export interface BoardClass {
 
 export interface BoardDay {
   day: string;
+  /**
+   * The campus has no class yet: the board lists every student 재원 as it did before classes,
+   * by their own expected times where set.
+   */
+  withoutClasses: boolean;
   /** The closed day's name (휴원일), or null. */
   closure: string | null;
   counts: BoardCounts;
@@ -156,6 +161,51 @@ function byStudent(checks: readonly BoardCheck[]): Map<number, DayCheck[]> {
   return map;
 }
 
+/**
+ * A campus without classes expects every student 재원, as the board did before classes: one who
+ * came is in or has left, one with no time of their own for today and no check is 미등원.
+ */
+function withEveryStudent(
+  entries: readonly DayEntry[],
+  students: readonly BoardStudent[],
+  checks: ReadonlyMap<number, readonly DayCheck[]>,
+  nowMs: number,
+): DayEntry[] {
+  const paused = new Set(students.filter((s) => s.paused).map((s) => s.id));
+  const listed = new Set(entries.map((e) => e.studentId));
+  const all = entries.map((entry): DayEntry => {
+    if (entry.state !== 'extra' || paused.has(entry.studentId)) return entry;
+    const done = (checks.get(entry.studentId) ?? []).filter((c) => c.atMs <= nowMs);
+    const last = done[done.length - 1];
+    const state = last?.mode === 2 ? 'left' : entry.awayMs > 0 ? 'out' : 'present';
+    return { ...entry, state, expected: untimed(entry.studentId) };
+  });
+  for (const student of students) {
+    if (student.paused || listed.has(student.id)) continue;
+    all.push({
+      studentId: student.id,
+      state: 'missing',
+      late: false,
+      awayMs: 0,
+      firstArrival: null,
+      lastDeparture: null,
+      expected: untimed(student.id),
+      classIds: [],
+    });
+  }
+  return all;
+}
+
+/** Expected with no time: the board shows no expected arrival or end. */
+const untimed = (studentId: number): ExpectedDay => ({
+  studentId,
+  sessions: [],
+  arrivalMs: Number.NaN,
+  arrival: '',
+  endMs: null,
+  absentFromMs: Number.POSITIVE_INFINITY,
+});
+
 const emptyCounts = (): BoardCounts => ({
   expected: 0,
   ...(Object.fromEntries(DAY_STATES.map((state) => [state, 0])) as Record<DayState, number>),
@@ -170,16 +220,20 @@ export function buildBoardDay(inputs: BoardInputs): BoardDay {
   const clock = clockOf(inputs.zone, range.start, range.end);
   const minuteOf = (ms: number) => clock(new Date(ms).toISOString());
   const label = (ms: number | null | undefined) =>
-    ms === null || ms === undefined ? null : clockLabel(minuteOf(ms));
+    ms === null || ms === undefined || !Number.isFinite(ms) ? null : clockLabel(minuteOf(ms));
+  const checks = byStudent(inputs.checks);
   const worked = timetableDay({
     timetable: inputs.timetable,
     day,
-    checks: byStudent(inputs.checks),
+    checks,
     excused: inputs.excused,
     nowMs,
     graces: inputs.graces,
   });
   const students = new Map(inputs.students.map((s) => [s.id, s]));
+  const withoutClasses = inputs.classes.length === 0;
+  if (withoutClasses)
+    worked.entries = withEveryStudent(worked.entries, inputs.students, checks, nowMs);
   const classNames = new Map(inputs.classes.map((c) => [c.id, c.name]));
   const counts = emptyCounts();
   const rows: BoardRow[] = [];
@@ -210,6 +264,7 @@ export function buildBoardDay(inputs: BoardInputs): BoardDay {
   const meeting = new Set(rows.flatMap((row) => row.classIds));
   return {
     day,
+    withoutClasses,
     closure: worked.closure,
     counts,
     rows,

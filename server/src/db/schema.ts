@@ -242,6 +242,16 @@ export interface ClassSessionTable {
   /** HH:MM on the campus's clock. */
   starts: string;
   ends: string;
+  /** The days it is on the timetable, both included; null: open. */
+  first_day: string | null;
+  last_day: string | null;
+}
+
+export interface StudentStatusChangeTable {
+  student_id: number;
+  status: 'active' | 'paused' | 'left';
+  /** The first day of the status; null: since always. */
+  from_day: string | null;
 }
 
 export interface EnrolmentTable {
@@ -312,5 +322,6 @@ export interface Schema {
   closures: ClosureTable;
   session_cancellations: SessionCancellationTable;
   excused_absences: ExcusedAbsenceTable;
+  student_status_changes: StudentStatusChangeTable;
   schema_migrations: MigrationTable;
 }

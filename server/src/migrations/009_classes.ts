@@ -49,7 +49,15 @@ export function up(db: Sql): void {
       // HH:MM on the campus's clock; a session ends after it starts, on the same day.
       .addColumn('starts', 'text', (c) => c.notNull())
       .addColumn('ends', 'text', (c) => c.notNull())
-      .addCheckConstraint('class_sessions_order', sql`starts < ends`),
+      // The days the session is on the timetable (YYYY-MM-DD, both included; null: open). An
+      // edit ends the sessions it drops, so the days before still expect what they expected.
+      .addColumn('first_day', 'text')
+      .addColumn('last_day', 'text')
+      .addCheckConstraint('class_sessions_order', sql`starts < ends`)
+      .addCheckConstraint(
+        'class_sessions_days',
+        sql`first_day IS NULL OR last_day IS NULL OR first_day <= last_day`,
+      ),
   );
   db.run(
     builder.schema
@@ -108,6 +116,25 @@ export function up(db: Sql): void {
       .addColumn('day', 'text', (c) => c.notNull())
       .addColumn('reason', 'text')
       .addPrimaryKeyConstraint('session_cancellations_pk', ['session_id', 'day']),
+  );
+
+  // When a student's status (재원, 휴원, 퇴원) took effect, so that earlier days keep the status
+  // they had. A student with no row has had their current status since always; the first change
+  // writes the status before it with a null day.
+  db.run(
+    builder.schema
+      .createTable('student_status_changes')
+      .addColumn('student_id', 'integer', (c) =>
+        c.notNull().references('students.id').onDelete('cascade'),
+      )
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('from_day', 'text'),
+  );
+  db.run(
+    builder.schema
+      .createIndex('student_status_changes_by_student')
+      .on('student_status_changes')
+      .columns(['student_id', 'from_day']),
   );
 
   // 사유 결석: the office's reason a student is away on a day (병결, 가족 행사 …).

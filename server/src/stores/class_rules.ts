@@ -52,6 +52,11 @@ export function weekdayOf(day: string): number {
   return weekday === 0 ? 7 : weekday;
 }
 
+/** The calendar day before a YYYY-MM-DD day. */
+export function dayBefore(day: string): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+}
+
 /** A class's sessions in a week are bounded: a class meets at most a few times a day. */
 export const MAX_SESSIONS = 28;
 

@@ -8,7 +8,9 @@ import type { ClassTable } from '../db/schema';
 import type { AuditStore } from './audit';
 import {
   auditChange,
+  checkDay,
   checkSessions,
+  dayBefore,
   cleanOptional,
   refuseClosed,
   type ChangeBy,
@@ -17,6 +19,7 @@ import {
 import { EnrolmentStore } from './enrolments';
 import { StoreError } from './errors';
 import { cleanName } from './rules';
+import { DEFAULT_TIME_ZONE, localDay } from '../time';
 import type { StudentStore } from './students';
 
 export type { ChangeBy, SessionTime };
@@ -40,6 +43,8 @@ export interface ClassFields {
 export interface ClassSession extends SessionTime {
   id: number;
   classId: number;
+  /** The first day it is on the timetable; null: from the class's start. */
+  firstDay: string | null;
 }
 
 export interface SchoolClass {
@@ -54,7 +59,7 @@ export interface SchoolClass {
   room: string | null;
   createdAt: string;
   closedAt: string | null;
-  /** By weekday, then start. */
+  /** The timetable in force (ended sessions are the books' business), by weekday, then start. */
   sessions: ClassSession[];
 }
 
@@ -76,6 +81,8 @@ export class ClassStore {
     private readonly db: Sql,
     private readonly audit: AuditStore,
     students: StudentStore,
+    /** The zone of a campus that has none of its own. */
+    private readonly defaultZone = DEFAULT_TIME_ZONE,
   ) {
     this.enrolments = new EnrolmentStore(db, audit, students, this);
   }
@@ -192,27 +199,59 @@ export class ClassStore {
   }
 
   /**
-   * Replaces the weekly timetable. Sessions that stay as they were keep their id, and with it
-   * any day they were called off.
+   * Replaces the weekly timetable from `from` (YYYY-MM-DD) on: sessions it drops end the day
+   * before, new ones start that day, and those that stay as they were keep their id, and with it
+   * any day they were called off. Earlier days keep the sessions they had. `from` defaults to
+   * the campus's day of the change; a class's first timetable counts from its start.
    */
   setSessions(
     campusId: number,
     classId: number,
     sessions: readonly SessionTime[],
     by?: ChangeBy,
+    from?: string,
   ): ClassSession[] {
     const wanted = checkSessions(sessions);
+    if (from !== undefined) checkDay(from, 'the first day of the timetable');
     return this.db.transaction(() => {
       const before = this.require(campusId, classId);
       refuseClosed(before);
+      const ever = this.db.first(
+        builder.selectFrom('class_sessions').select('id').where('class_id', '=', classId),
+      );
+      const first =
+        from ?? (ever === undefined ? null : localDay(by?.at ?? new Date(), this.zoneOf(campusId)));
       const keep = new Set(wanted.map(sessionKey));
-      const have = new Set(before.sessions.map(sessionKey));
-      const gone = before.sessions.filter((s) => !keep.has(sessionKey(s))).map((s) => s.id);
-      if (gone.length > 0)
-        this.db.run(builder.deleteFrom('class_sessions').where('id', 'in', gone));
+      const have = new Map(before.sessions.map((s) => [sessionKey(s), s]));
+      const gone = before.sessions.filter((s) => !keep.has(sessionKey(s)));
+      for (const session of gone) {
+        // A session that had not begun by then was never on the timetable.
+        const never = first === null || (session.firstDay !== null && session.firstDay >= first);
+        this.db.run(
+          never
+            ? builder.deleteFrom('class_sessions').where('id', '=', session.id)
+            : builder
+                .updateTable('class_sessions')
+                .set({ last_day: dayBefore(first) })
+                .where('id', '=', session.id),
+        );
+      }
       for (const session of wanted) {
-        if (have.has(sessionKey(session))) continue;
-        this.db.run(builder.insertInto('class_sessions').values({ class_id: classId, ...session }));
+        const kept = have.get(sessionKey(session));
+        if (kept === undefined) {
+          this.db.run(
+            builder
+              .insertInto('class_sessions')
+              .values({ class_id: classId, ...session, first_day: first }),
+          );
+        } else if (kept.firstDay !== null && (first === null || first < kept.firstDay)) {
+          this.db.run(
+            builder
+              .updateTable('class_sessions')
+              .set({ first_day: first })
+              .where('id', '=', kept.id),
+          );
+        }
       }
       const after = this.require(campusId, classId).sessions;
       if (gone.length === 0 && after.length === before.sessions.length) return after;
@@ -223,6 +262,13 @@ export class ClassStore {
       });
       return after;
     });
+  }
+
+  private zoneOf(campusId: number): string {
+    const row = this.db.first(
+      builder.selectFrom('campuses').select('time_zone').where('campus_seq', '=', campusId),
+    );
+    return row?.time_zone ?? this.defaultZone;
   }
 
   /** The columns of a class, checked against the campus's accounts and its other open classes. */
@@ -264,6 +310,7 @@ export class ClassStore {
         .selectFrom('class_sessions')
         .selectAll()
         .where('class_id', 'in', ids)
+        .where('last_day', 'is', null)
         .orderBy('weekday')
         .orderBy('starts'),
     );
@@ -302,6 +349,7 @@ export class ClassStore {
           weekday: s.weekday,
           starts: s.starts,
           ends: s.ends,
+          firstDay: s.first_day,
         })),
     }));
   }

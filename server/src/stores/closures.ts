@@ -138,13 +138,27 @@ export class ClosureStore {
           `${day} is not a day of this session (weekday ${session.weekday})`,
         );
       }
+      const { firstDay, lastDay } = session;
+      if ((firstDay !== null && day < firstDay) || (lastDay !== null && day > lastDay)) {
+        throw new StoreError('invalid', `the session is not on the timetable on ${day}`);
+      }
       this.db.run(
         builder
           .insertInto('session_cancellations')
           .values({ session_id: sessionId, day, reason: why })
           .onConflict((oc) => oc.columns(['session_id', 'day']).doUpdateSet({ reason: why })),
       );
-      const cancellation = { ...session, day, reason: why };
+      const { sessionId: id, classId, className, weekday, starts, ends } = session;
+      const cancellation = {
+        sessionId: id,
+        classId,
+        className,
+        weekday,
+        starts,
+        ends,
+        day,
+        reason: why,
+      };
       auditChange(this.audit, campusId, by, {
         action: 'session.cancel',
         after: auditCancellation(cancellation),
@@ -333,6 +347,8 @@ export class ClosureStore {
           'class_sessions.weekday',
           'class_sessions.starts',
           'class_sessions.ends',
+          'class_sessions.first_day',
+          'class_sessions.last_day',
           'classes.name',
         ])
         .where('classes.campus_seq', '=', campusId)
@@ -347,6 +363,8 @@ export class ClosureStore {
       weekday: row.weekday,
       starts: row.starts,
       ends: row.ends,
+      firstDay: row.first_day,
+      lastDay: row.last_day,
     };
   }
 }

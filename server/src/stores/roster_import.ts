@@ -5,6 +5,7 @@ import { builder, template, type Sql } from '../db/connection';
 import { mergeTimes, sameTimes, type DayTime } from '../roster_times';
 import { AuditStore } from './audit';
 import { ClassStore } from './classes';
+import { noteStatusChange } from './status_history';
 import { cleanGuardian, type Guardian, type GuardianContact } from './guardians';
 import {
   recordColumns,
@@ -169,6 +170,9 @@ export class RosterImportStore {
       if (classes !== undefined) this.classes.enrolByNames(campusId, id, classes, today, by);
       if (recordChange) {
         this.db.run(builder.updateTable('students').set(record).where('id', '=', id));
+        if (before !== null && record.status !== undefined) {
+          noteStatusChange(this.db, id, before.status, record.status, today);
+        }
       }
       if (timesChange) {
         if (before !== null) this.db.run(dropTimes(id));

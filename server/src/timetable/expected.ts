@@ -22,6 +22,9 @@ export interface TimetableSession {
   /** HH:MM on the campus's clock. */
   starts: string;
   ends: string;
+  /** The days it is on the timetable, both included; null: open. */
+  firstDay: string | null;
+  lastDay: string | null;
 }
 
 export interface TimetableEnrolment {
@@ -42,7 +45,27 @@ export interface Timetable {
   cancelled: ReadonlySet<string>;
   /** Per student, per ISO weekday: the office's own expected arrival (HH:MM). */
   overrides: ReadonlyMap<number, ReadonlyMap<number, string>>;
+  /** Each student's status now. */
   statuses: ReadonlyMap<number, StudentStatus>;
+  /** Per student with a status history, its changes by first day (null: since always). */
+  statusChanges: ReadonlyMap<number, readonly StatusChange[]>;
+}
+
+export interface StatusChange {
+  status: StudentStatus;
+  fromDay: string | null;
+}
+
+/** The status a student had on a day: the last change by then, else their status now. */
+export function statusOn(timetable: Timetable, studentId: number, day: string): StudentStatus {
+  const changes = timetable.statusChanges.get(studentId);
+  if (changes === undefined) return timetable.statuses.get(studentId) ?? 'left';
+  let status: StudentStatus | null = null;
+  for (const change of changes) {
+    if (change.fromDay !== null && change.fromDay > day) break;
+    status = change.status;
+  }
+  return status ?? changes[0]?.status ?? 'left';
 }
 
 /** One session a student is expected at. */
@@ -65,6 +88,8 @@ export interface ExpectedDay {
   arrival: string;
   /** End of the last session; null for an expected time with no session that day. */
   endMs: number | null;
+  /** When a student who has not come is absent: the last session's end, else the day's end. */
+  absentFromMs: number;
 }
 
 export interface CampusDay {
@@ -93,8 +118,8 @@ export const minutesOf = (clock: string): number =>
 /**
  * The campus's day. A student is expected when 재원 and enrolled that day in a class with a
  * session on its weekday that is not called off, the class still open at the session's start,
- * and the campus open. A status has no dates: a student on a break (휴원) or gone (퇴원) is
- * expected on no day, earlier ones included, while a last day of enrolment keeps the days before.
+ * and the campus open. The status and the timetable are those in force that day, so a later
+ * break (휴원), leaving (퇴원) or timetable edit leaves earlier days as they were.
  */
 export function campusDay(timetable: Timetable, day: string): CampusDay {
   const closure =
@@ -103,12 +128,16 @@ export function campusDay(timetable: Timetable, day: string): CampusDay {
   if (closure !== null) return { day, closure, expected };
   const weekday = weekdayOf(day);
   const { zone } = timetable;
+  const dayEndMs = DateTime.fromISO(day, { zone }).plus({ days: 1 }).toMillis();
   const closedAt = new Map(timetable.classes.map((c) => [c.id, c.closedAt]));
   // Classes meeting that weekday, called off today or not; and their sessions held today.
   const meets = new Set<number>();
   const byClass = new Map<number, ExpectedSession[]>();
   for (const session of timetable.sessions) {
     if (session.weekday !== weekday || !closedAt.has(session.classId)) continue;
+    if (session.firstDay !== null && session.firstDay > day) continue;
+    if (session.lastDay !== null && session.lastDay < day) continue;
+    // A class closed today still counts the sessions that began before it was closed.
     const startMs = instantOf(day, session.starts, zone);
     const closed = closedAt.get(session.classId) ?? null;
     if (closed !== null && Date.parse(closed) <= startMs) continue;
@@ -124,7 +153,7 @@ export function campusDay(timetable: Timetable, day: string): CampusDay {
     });
     byClass.set(session.classId, list);
   }
-  const counts = (studentId: number) => timetable.statuses.get(studentId) === 'active';
+  const counts = (studentId: number) => statusOn(timetable, studentId, day) === 'active';
   // Students with a class that weekday: only their classes' sessions expect them.
   const timetabled = new Set<number>();
   for (const enrolment of timetable.enrolments) {
@@ -144,6 +173,7 @@ export function campusDay(timetable: Timetable, day: string): CampusDay {
         arrivalMs: 0,
         arrival: '',
         endMs: null,
+        absentFromMs: dayEndMs,
       };
       expected.set(enrolment.studentId, entry);
     }
@@ -154,6 +184,7 @@ export function campusDay(timetable: Timetable, day: string): CampusDay {
     entry.arrivalMs = entry.sessions[0]?.startMs ?? 0;
     entry.arrival = entry.sessions[0]?.starts ?? '';
     entry.endMs = Math.max(...entry.sessions.map((s) => s.endMs));
+    entry.absentFromMs = entry.endMs;
   }
   // The office's own time for the weekday moves the arrival. A student with no class that
   // weekday is still expected by it, as before the campus had classes; one whose class is
@@ -165,7 +196,14 @@ export function campusDay(timetable: Timetable, day: string): CampusDay {
     const entry = expected.get(studentId);
     if (entry === undefined) {
       if (timetabled.has(studentId)) continue;
-      expected.set(studentId, { studentId, sessions: [], arrivalMs, arrival: time, endMs: null });
+      expected.set(studentId, {
+        studentId,
+        sessions: [],
+        arrivalMs,
+        arrival: time,
+        endMs: null,
+        absentFromMs: dayEndMs,
+      });
     } else {
       entry.arrivalMs = arrivalMs;
       entry.arrival = time;

@@ -70,8 +70,11 @@ function stretchesOf(checks: readonly DayCheck[]): [number, number][] {
 
 type Outcome = 'pending' | 'attended' | 'late' | 'early' | 'lateEarly' | 'absent' | 'excused';
 
+const noEarly = (outcome: Outcome): Outcome =>
+  outcome === 'early' ? 'attended' : outcome === 'lateEarly' ? 'late' : outcome;
+
 function outcomeOf(
-  session: ExpectedSession,
+  session: Pick<ExpectedSession, 'startMs' | 'endMs'>,
   expectedStartMs: number,
   stretches: readonly [number, number][],
   excused: boolean,
@@ -135,6 +138,14 @@ export function monthFigures(inputs: MonthInputs): MonthFigures {
     for (const entry of campusDay(timetable, day).expected.values()) {
       const stretches = stretchesOf(checks?.get(entry.studentId) ?? []);
       const excused = inputs.excused.has(`${entry.studentId} ${day}`);
+      if (entry.sessions.length === 0) {
+        // Expected by their own time alone: one visit, due by the day's end, with no end to
+        // leave early from.
+        const visit = { startMs: entry.arrivalMs, endMs: entry.absentFromMs };
+        const outcome = outcomeOf(visit, entry.arrivalMs, stretches, excused, inputs.nowMs, graces);
+        add(tallyIn(students, entry.studentId), noEarly(outcome));
+        continue;
+      }
       entry.sessions.forEach((session, order) => {
         const startMs = order === 0 ? entry.arrivalMs : session.startMs;
         const outcome = outcomeOf(session, startMs, stretches, excused, inputs.nowMs, graces);

@@ -91,7 +91,7 @@ export function studentDay(
   if (last === undefined) {
     const state: DayState = excused
       ? 'excused'
-      : expected.endMs !== null && nowMs >= expected.endMs
+      : nowMs >= expected.absentFromMs
         ? 'absent'
         : nowMs >= lateFromMs(expected.arrivalMs, graces)
           ? 'missing'

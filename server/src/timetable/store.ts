@@ -3,7 +3,7 @@
 import { builder, type Sql } from '../db/connection';
 import { countedChecks } from '../stores/checks';
 import { dayRange } from '../time';
-import type { StudentStatus, Timetable } from './expected';
+import type { StatusChange, StudentStatus, Timetable } from './expected';
 import type { DayCheck } from './states';
 
 export interface ClassInfo {
@@ -59,8 +59,18 @@ export class TimetableStore {
       builder
         .selectFrom('class_sessions as s')
         .innerJoin('classes as c', 'c.id', 's.class_id')
-        .select(['s.id', 's.class_id as classId', 's.weekday', 's.starts', 's.ends'])
-        .where('c.campus_seq', '=', campusId),
+        .select([
+          's.id',
+          's.class_id as classId',
+          's.weekday',
+          's.starts',
+          's.ends',
+          's.first_day as firstDay',
+          's.last_day as lastDay',
+        ])
+        .where('c.campus_seq', '=', campusId)
+        .where((eb) => eb.or([eb('s.first_day', 'is', null), eb('s.first_day', '<=', lastDay)]))
+        .where((eb) => eb.or([eb('s.last_day', 'is', null), eb('s.last_day', '>=', firstDay)])),
     );
     const enrolments = this.db.all(
       builder
@@ -98,6 +108,21 @@ export class TimetableStore {
     const students = this.db.all(
       builder.selectFrom('students').select(['id', 'status']).where('campus_seq', '=', campusId),
     );
+    const changes = this.db.all(
+      builder
+        .selectFrom('student_status_changes as x')
+        .innerJoin('students as s', 's.id', 'x.student_id')
+        .select(['x.student_id', 'x.status', 'x.from_day'])
+        .where('s.campus_seq', '=', campusId)
+        .orderBy('x.student_id')
+        .orderBy('x.from_day'),
+    );
+    const statusChanges = new Map<number, StatusChange[]>();
+    for (const { student_id, status, from_day } of changes) {
+      const list = statusChanges.get(student_id) ?? [];
+      list.push({ status, fromDay: from_day });
+      statusChanges.set(student_id, list);
+    }
     const times = this.db.all(
       builder
         .selectFrom('expected_arrivals as e')
@@ -121,6 +146,7 @@ export class TimetableStore {
       cancelled: new Set(cancelled.map((c) => `${c.session_id} ${c.day}`)),
       overrides,
       statuses: new Map(students.map((s): [number, StudentStatus] => [s.id, s.status])),
+      statusChanges,
     };
   }
 

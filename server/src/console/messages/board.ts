@@ -37,6 +37,8 @@ export const board = messages(
     corrected: '정정',
     noRows: '해당하는 학생이 없습니다.',
     noStudents: '오늘 올 학생이 없습니다. 반과 시간표, 수강생은 반 메뉴에서 정합니다.',
+    withoutClasses: '반이 아직 없어 모든 학생을 보여 줍니다. 반을 만들면 오늘 올 학생만 보입니다.',
+    toClasses: '반 만들기',
     chartHeading: '10분 단위 등원·하원',
     chartLabel: '오늘 10분 단위 등원과 하원 수',
     slotTable: '시간대별 표',
@@ -81,6 +83,9 @@ export const board = messages(
     noRows: 'No student matches.',
     noStudents:
       'Nobody is expected today. Classes, their timetables and students are set under Classes.',
+    withoutClasses:
+      'No class yet, so every attending student is shown. Once a class exists, only the students expected today are.',
+    toClasses: 'Add a class',
     chartHeading: 'Arrivals and departures per 10 minutes',
     chartLabel: 'Arrivals and departures today per 10 minutes',
     slotTable: 'Table by time',

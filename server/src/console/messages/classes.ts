@@ -34,6 +34,10 @@ export const classesTexts = messages(
     timetableHint:
       '요일마다 시작과 끝 시각을 넣습니다. 요일마다 시각이 달라도 됩니다. 비워 둔 줄은 저장하지 않고, 더 많은 줄이 필요하면 저장한 뒤 다시 여세요.',
     sessionRow: '{row}번째 수업',
+    from: '적용 시작일',
+    fromHint:
+      '바뀐 시간표를 이날부터 씁니다. 비워 두면 오늘부터입니다. 그 전날까지는 예전 시간표대로 셉니다.',
+    fromBad: '적용 시작일을 2026-03-02처럼 입력해 주세요.',
     weekday: '요일',
     weekdayNone: '—',
     starts: '시작',
@@ -150,6 +154,10 @@ export const classesTexts = messages(
     timetableHint:
       'A start and an end time for each weekday the class meets; times may differ from day to day. Empty rows are not saved; save and open the class again for more rows.',
     sessionRow: 'Session {row}',
+    from: 'Applies from',
+    fromHint:
+      'The changed timetable counts from this day; empty means today. The days before keep the old timetable.',
+    fromBad: 'Enter the first day as 2026-03-02.',
     weekday: 'Day',
     weekdayNone: '—',
     starts: 'Start',

@@ -112,6 +112,7 @@ export const boardRoutes: FastifyPluginAsync = async (app) => {
       {
         dayText: dayLabel(day.day, langOf(request)),
         closure: day.closure,
+        withoutClasses: day.withoutClasses,
         counts: day.counts,
         rows,
         show,

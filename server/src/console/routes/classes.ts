@@ -10,7 +10,7 @@ import {
   type SchoolClass,
   type SessionTime,
 } from '../../stores/classes';
-import { cleanOptional } from '../../stores/class_rules';
+import { checkDay, cleanOptional } from '../../stores/class_rules';
 import { StoreError } from '../../stores/errors';
 import { cleanName } from '../../stores/rules';
 import { notify, page, requireOwner, seeOther, staffOf, textsFor, type Staff } from '../context';
@@ -38,9 +38,11 @@ interface ClassForm {
   teacherAccount: string;
   room: string;
   rows: SessionRow[];
+  /** 적용 시작일: the day the edited timetable applies from; '' for today. */
+  from: string;
 }
 
-type FieldErrors = Partial<Record<'name' | 'teacher' | 'room' | 'sessions', string>>;
+type FieldErrors = Partial<Record<'name' | 'teacher' | 'room' | 'sessions' | 'from', string>>;
 
 const listOf = (body: FormBody, name: string): string[] => {
   const value = body?.[name];
@@ -64,6 +66,7 @@ function readForm(body: FormBody): ClassForm {
     teacherAccount: textField(body, 'teacherAccount').trim(),
     room: textField(body, 'room'),
     rows,
+    from: textField(body, 'from').trim(),
   };
 }
 
@@ -73,9 +76,17 @@ const formOf = (c: SchoolClass): ClassForm => ({
   teacherAccount: c.teacherAccountId === null ? '' : String(c.teacherAccountId),
   room: c.room ?? '',
   rows: c.sessions.map((s) => ({ weekday: String(s.weekday), starts: s.starts, ends: s.ends })),
+  from: '',
 });
 
-const EMPTY_FORM: ClassForm = { name: '', teacher: '', teacherAccount: '', room: '', rows: [] };
+const EMPTY_FORM: ClassForm = {
+  name: '',
+  teacher: '',
+  teacherAccount: '',
+  room: '',
+  rows: [],
+  from: '',
+};
 
 /** The timetable the rows describe, or the first thing wrong with it in the reader's words. */
 function sessionsOf(rows: readonly SessionRow[], t: Translate): SessionTime[] | string {
@@ -191,13 +202,20 @@ export const classRoutes: FastifyPluginAsync = async (app) => {
     }
     const sessions = sessionsOf(form.rows, t);
     if (typeof sessions === 'string') errors.sessions = sessions;
+    if (form.from !== '') check('from', 'fromBad', () => checkDay(form.from));
     const fields = {
       name: form.name,
       teacher: teacherAccountId === null ? form.teacher : null,
       teacherAccountId,
       room: form.room,
     };
-    return { form, errors, fields, sessions: typeof sessions === 'string' ? [] : sessions };
+    return {
+      form,
+      errors,
+      fields,
+      sessions: typeof sessions === 'string' ? [] : sessions,
+      from: form.from === '' ? undefined : form.from,
+    };
   }
 
   /** Saves through `save`; a name another open class holds answers the form again. */
@@ -259,9 +277,9 @@ export const classRoutes: FastifyPluginAsync = async (app) => {
     const staff = staffOf(request);
     const found = find(staff, request.params.id);
     openOnly(request, found);
-    return saveOr(request, reply, found, ({ fields, sessions }) => {
+    return saveOr(request, reply, found, ({ fields, sessions, from }) => {
       const saved = db.classes.updateClass(staff.campus.id, found.id, fields, by(staff));
-      db.classes.setSessions(staff.campus.id, found.id, sessions, by(staff));
+      db.classes.setSessions(staff.campus.id, found.id, sessions, by(staff), from);
       return saved;
     });
   });
