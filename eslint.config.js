@@ -118,6 +118,7 @@ module.exports = defineConfig([
       'dist/*',
       'dist-*/*',
       'server/dist/*',
+      'server-data/*',
       '.e2e/*',
       'bundles/*',
       '.expo/*',
