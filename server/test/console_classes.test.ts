@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, type TestContext } from 'node:test';
 
+import { builder } from '../src/db/connection';
 import { ConsoleClient, consoleSetup, signedInStaff, visibleText } from './console_helpers';
 
 /** Monday 21 December 2026, 10:00 in Seoul. */
@@ -81,6 +82,63 @@ describe('console classes', () => {
     assert.deepEqual(actions.slice(0, 2), [
       ['class.sessions', 'gangnam'],
       ['class.edit', 'gangnam'],
+    ]);
+  });
+
+  it('applies an edited timetable from its 적용 시작일, today when left empty', async (t) => {
+    const { db, campusId, client } = await signedIn(t);
+    const math = db.classes.addClass(campusId, { name: '수학' });
+    db.classes.setSessions(campusId, math.id, [{ weekday: 1, starts: '16:00', ends: '18:00' }]);
+    const page = await client.get(`/console/classes/${math.id}`);
+    assert.match(visibleText(page.text), /적용 시작일/);
+    const bad = await client.post(`/console/classes/${math.id}`, {
+      name: '수학',
+      from: '다음 주',
+      ...timetable(['2', '16:00', '18:00']),
+    });
+    assert.equal(bad.status, 400);
+    assert.match(visibleText(bad.text), /적용 시작일을 2026-03-02처럼 입력해 주세요\./);
+    const sessionsOf = () =>
+      db.sql
+        .all(
+          builder
+            .selectFrom('class_sessions')
+            .select(['weekday', 'first_day', 'last_day'])
+            .where('class_id', '=', math.id)
+            .orderBy('weekday')
+            .orderBy('first_day'),
+        )
+        .map((s) => [s.weekday, s.first_day, s.last_day]);
+    assert.deepEqual(sessionsOf(), [[1, null, null]]);
+    const later = await client.post(`/console/classes/${math.id}`, {
+      name: '수학',
+      from: '2027-01-04',
+      ...timetable(['2', '16:00', '18:00']),
+    });
+    assert.equal(later.status, 303);
+    assert.deepEqual(sessionsOf(), [
+      [1, null, '2027-01-03'],
+      [2, '2027-01-04', null],
+    ]);
+    // The new Tuesday session cannot be called off before it is on the timetable.
+    const tuesday = db.classes.require(campusId, math.id).sessions[0];
+    assert.ok(tuesday !== undefined);
+    const early = await client.post(`/console/classes/${math.id}/cancel`, {
+      session: String(tuesday.id),
+      day: '2026-12-29',
+    });
+    assert.equal(early.status, 400);
+    assert.match(visibleText(early.text), /2027-01-04부터 시간표에 있습니다/);
+    // Left empty: from the campus's today, Monday the 21st.
+    await client.post(`/console/classes/${math.id}`, {
+      name: '수학',
+      ...timetable(['2', '16:00', '18:00'], ['4', '16:00', '18:00']),
+    });
+    // Monday, which was to run to 3 January, ends the day before; Tuesday comes forward.
+    assert.deepEqual(sessionsOf(), [
+      [1, null, '2026-12-20'],
+      [2, '2026-12-21', null],
+      [4, '2026-12-21', null],
     ]);
   });
 

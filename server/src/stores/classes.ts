@@ -221,12 +221,28 @@ export class ClassStore {
       );
       const first =
         from ?? (ever === undefined ? null : localDay(by?.at ?? new Date(), this.zoneOf(campusId)));
+      // The sessions on the timetable from `first` on, ending later or not at all.
+      const live = this.db.all(
+        builder
+          .selectFrom('class_sessions')
+          .select(['id', 'weekday', 'starts', 'ends', 'first_day', 'last_day'])
+          .where('class_id', '=', classId)
+          .$if(first !== null, (q) =>
+            q.where((eb) => eb.or([eb('last_day', 'is', null), eb('last_day', '>=', first ?? '')])),
+          ),
+      );
       const keep = new Set(wanted.map(sessionKey));
-      const have = new Map(before.sessions.map((s) => [sessionKey(s), s]));
-      const gone = before.sessions.filter((s) => !keep.has(sessionKey(s)));
-      for (const session of gone) {
+      const have = new Map<string, (typeof live)[number]>();
+      let changed = false;
+      for (const session of live) {
+        const key = sessionKey(session);
+        if (keep.has(key) && !have.has(key)) {
+          have.set(key, session);
+          continue;
+        }
+        changed = true;
         // A session that had not begun by then was never on the timetable.
-        const never = first === null || (session.firstDay !== null && session.firstDay >= first);
+        const never = first === null || (session.first_day !== null && session.first_day >= first);
         this.db.run(
           never
             ? builder.deleteFrom('class_sessions').where('id', '=', session.id)
@@ -239,22 +255,30 @@ export class ClassStore {
       for (const session of wanted) {
         const kept = have.get(sessionKey(session));
         if (kept === undefined) {
+          changed = true;
           this.db.run(
             builder
               .insertInto('class_sessions')
               .values({ class_id: classId, ...session, first_day: first }),
           );
-        } else if (kept.firstDay !== null && (first === null || first < kept.firstDay)) {
-          this.db.run(
-            builder
-              .updateTable('class_sessions')
-              .set({ first_day: first })
-              .where('id', '=', kept.id),
-          );
+          continue;
         }
+        // Kept from `first` on: still open, and on the timetable by that day at the latest.
+        const firstDay =
+          kept.first_day !== null && (first === null || first < kept.first_day)
+            ? first
+            : kept.first_day;
+        if (kept.last_day === null && firstDay === kept.first_day) continue;
+        changed = true;
+        this.db.run(
+          builder
+            .updateTable('class_sessions')
+            .set({ first_day: firstDay, last_day: null })
+            .where('id', '=', kept.id),
+        );
       }
       const after = this.require(campusId, classId).sessions;
-      if (gone.length === 0 && after.length === before.sessions.length) return after;
+      if (!changed) return after;
       auditChange(this.audit, campusId, by, {
         action: 'class.sessions',
         before: { class: before.name, sessions: before.sessions.map(timeOnly) },

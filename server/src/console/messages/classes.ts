@@ -113,6 +113,7 @@ export const classesTexts = messages(
     cancelButton: '수업 취소',
     cancelNoSessions: '시간표가 있어야 수업을 취소할 수 있습니다.',
     cancelWrongDay: '{day}은(는) 고른 수업의 요일이 아닙니다.',
+    cancelBeforeSession: '고른 수업은 {first}부터 시간표에 있습니다. {day}에는 휴강할 수 없습니다.',
     cancelled: '{day} {session} 수업을 취소했습니다.',
     cancellationsHeading: '취소한 수업',
     cancellationsNone: '앞으로 취소한 수업이 없습니다.',
@@ -233,6 +234,8 @@ export const classesTexts = messages(
     cancelButton: 'Call off',
     cancelNoSessions: 'The class needs a timetable before a session can be called off.',
     cancelWrongDay: '{day} is not a day of the session chosen.',
+    cancelBeforeSession:
+      'The session chosen is on the timetable from {first}; it cannot be called off on {day}.',
     cancelled: 'Called off the session {session} on {day}.',
     cancellationsHeading: 'Sessions called off',
     cancellationsNone: 'No session to come is called off.',

@@ -212,6 +212,10 @@ export const classRosterRoutes: FastifyPluginAsync = async (app) => {
       };
       if (!isDay(day)) return refuse(t('enrolDayBad'));
       if (weekdayOf(day) !== session.weekday) return refuse(t('cancelWrongDay', { day }));
+      // A session added by a timetable edit is on the timetable from the edit's first day.
+      if (session.firstDay !== null && day < session.firstDay) {
+        return refuse(t('cancelBeforeSession', { day, first: session.firstDay }));
+      }
       try {
         db.closures.cancelSession(staff.campus.id, session.id, day, reason, by(staff));
       } catch (error) {
