@@ -215,9 +215,25 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
   );
 };
 
+/** Each zone's latest shown second: a busy service records many checks in the same one. */
+const shownSeconds = new Map<string, { second: string; text: string }>();
+
+function shownTime(instant: string, zone: string): string {
+  // A recorded instant ("2026-12-19T05:03:22.120Z") shows the same text all through its UTC
+  // second, since zone offsets are whole seconds; any other form is worked out each time.
+  if (instant.length !== 24 || !instant.endsWith('Z')) return displayTime(instant, zone);
+  const second = instant.slice(0, 19);
+  const kept = shownSeconds.get(zone);
+  if (kept?.second === second) return kept.text;
+  const text = displayTime(instant, zone);
+  if (shownSeconds.size >= 1000) shownSeconds.clear();
+  shownSeconds.set(zone, { second, text });
+  return text;
+}
+
 /** "홍길동 학생 등원 2026-12-19 08:30:02", a note when it was already recorded, then the roster memo. */
 export function cardMemo({ student, mode, outcome, zone }: CheckResult): string {
-  const line = `${student.name} 학생 ${MODE_WORD[mode]} ${displayTime(outcome.checkedAt, zone)}`;
+  const line = `${student.name} 학생 ${MODE_WORD[mode]} ${shownTime(outcome.checkedAt, zone)}`;
   const first = outcome.kind === 'merged' ? `${line} (${TEXTS.alreadyRecorded})` : line;
   return student.memo === null ? first : `${first}\n${student.memo}`;
 }
