@@ -358,7 +358,7 @@ export class Sql {
 }
 
 /** Tables whose rows the service keeps in memory. */
-export type WatchedTable = 'campuses';
+export type WatchedTable = 'campuses' | 'guardians' | 'notify_settings' | 'notify_channels';
 
 /**
  * Says whether a table may have changed since the last look. Another backend can call

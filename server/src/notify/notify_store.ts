@@ -5,6 +5,7 @@ import type { GuardianStore } from '../stores/guardians';
 import { ExpectedArrivalStore, type ExpectedTime } from './arrivals_store';
 import type { SmtpFields, WebhookFields } from './channel_rules';
 import type { MessageFields } from './message_rules';
+import { NoticeCache } from './notice_cache';
 import {
   NoticeOutbox,
   type NewNotice,
@@ -27,14 +28,24 @@ export class NotifyStore {
   private readonly config: NoticeSettingsStore;
   private readonly arrivals: ExpectedArrivalStore;
   private readonly outbox: NoticeOutbox;
+  /** Made at first use: a store that only reads expected times watches no table. */
+  private cacheMade: NoticeCache | undefined;
   /** The worker's queue: what is due, and the outcomes of its tries. */
   readonly queue: NoticeQueue;
 
-  constructor(db: Sql, guardians: GuardianStore) {
+  constructor(
+    private readonly db: Sql,
+    private readonly guardians: GuardianStore,
+  ) {
     this.config = new NoticeSettingsStore(db);
     this.arrivals = new ExpectedArrivalStore(db);
-    this.outbox = new NoticeOutbox(db, guardians, this.config);
+    this.outbox = new NoticeOutbox(db, () => this.cache());
     this.queue = new NoticeQueue(db);
+  }
+
+  private cache(): NoticeCache {
+    this.cacheMade ??= new NoticeCache(this.db, this.config, this.guardians);
+    return this.cacheMade;
   }
 
   // ---- settings and channels
@@ -72,7 +83,7 @@ export class NotifyStore {
   }
 
   channelConfig(campusId: number, channel: NoticeChannel, box: SecretBox): ChannelConfig | null {
-    return this.config.channelConfig(campusId, channel, box);
+    return this.cache().channelConfig(campusId, channel, box);
   }
 
   campusesWithChannels(): number[] {

@@ -4,7 +4,6 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Selectable } from 'kysely';
-import { DateTime } from 'luxon';
 
 import { builder, template, type Sql } from '../db/connection';
 import type {
@@ -17,9 +16,10 @@ import type {
 import { MODE_WORD } from '../http/texts';
 import type { Campus } from '../stores/campuses';
 import type { CheckMode } from '../stores/checks';
-import type { Guardian, GuardianStore } from '../stores/guardians';
+import type { Guardian } from '../stores/guardians';
+import { localTime } from './local_time';
 import { hasMobile } from './message_rules';
-import type { NoticeSettingsStore } from './settings_store';
+import type { NoticeCache } from './notice_cache';
 import { renderTemplate } from './templates';
 
 export type { NoticeChannel, NoticeKind, NoticeState, SmtpTls };
@@ -168,8 +168,7 @@ function toEntry(row: OutboxRow): NoticeEntry {
 export class NoticeOutbox {
   constructor(
     private readonly db: Sql,
-    private readonly guardians: GuardianStore,
-    private readonly config: NoticeSettingsStore,
+    private readonly cache: () => NoticeCache,
   ) {}
 
   /**
@@ -178,25 +177,26 @@ export class NoticeOutbox {
    */
   enqueue(notice: NewNotice): number {
     const { campus, student, kind } = notice;
-    const channels = this.config.channelNames(campus.id);
+    const cache = this.cache();
+    const channels = cache.channelNames(campus.id);
     if (channels.length === 0) return 0;
-    const wanting = this.guardians.list(student.id).filter(WANTS[kind]);
+    const wanting = cache.guardiansOfStudent(student.id).filter(WANTS[kind]);
     if (wanting.length === 0) return 0;
-    const settings = this.config.settings(campus.id);
-    const local = DateTime.fromISO(notice.at, { zone: 'utc' }).setZone(notice.zone);
+    const settings = cache.settings(campus.id);
+    const local = localTime(notice.at, notice.zone);
     const mode = kind === 'departure' ? 2 : 1;
     const event: NoticeEvent = {
       id: randomUUID(),
       kind,
-      campus: { id: settings.publicId ?? this.config.ensureSettings(campus.id), name: campus.name },
+      campus: { id: settings.publicId ?? cache.ensureSettings(campus.id), name: campus.name },
       student: { number: student.number, name: student.name },
-      time: local.toISO() ?? notice.at,
+      time: local.iso,
       guardians: wanting.map((g) => ({ name: g.name, phone: g.phone, email: g.email })),
       text: renderTemplate(settings.templates[kind], {
         student: student.name,
         campus: campus.name,
-        time: local.toFormat('HH:mm'),
-        date: local.toISODate() ?? '',
+        time: local.clock,
+        date: local.date,
         mode: MODE_WORD[mode],
       }),
     };

@@ -10,8 +10,16 @@ import { NOT_REACHED, type Delivery } from './delivery';
 import type { NoticeEvent } from './outbox';
 import type { WebhookTarget } from './webhook';
 
-export type ThreadRequest =
-  { id: number; target: WebhookTarget; event: NoticeEvent } | { cancel: number };
+export interface ThreadTry {
+  id: number;
+  target: WebhookTarget;
+  event: NoticeEvent;
+}
+/** What the event loop asked for since its last message: one message, however many tries. */
+export interface ThreadRequest {
+  tries: ThreadTry[];
+  cancels: number[];
+}
 export interface ThreadAnswer {
   id: number;
   result: Delivery;
@@ -23,6 +31,8 @@ export class WebhookThread {
   private worker: Worker | undefined;
   private next = 1;
   private readonly pending = new Map<number, (result: Delivery) => void>();
+  private outgoing: ThreadRequest = { tries: [], cancels: [] };
+  private sending = false;
 
   constructor(private readonly allowPrivate: boolean) {}
 
@@ -31,13 +41,26 @@ export class WebhookThread {
     const worker = this.thread();
     const id = this.next++;
     return new Promise((resolve) => {
-      const cancel = () => worker.postMessage({ cancel: id } satisfies ThreadRequest);
+      const cancel = () => this.request(worker, (next) => next.cancels.push(id));
       signal.addEventListener('abort', cancel, { once: true });
       this.pending.set(id, (result) => {
         signal.removeEventListener('abort', cancel);
         resolve(result);
       });
-      worker.postMessage({ id, target, event } satisfies ThreadRequest);
+      this.request(worker, (next) => next.tries.push({ id, target, event }));
+    });
+  }
+
+  /** The tries the worker begins in one pass go to the thread in one message. */
+  private request(worker: Worker, add: (next: ThreadRequest) => void): void {
+    add(this.outgoing);
+    if (this.sending) return;
+    this.sending = true;
+    queueMicrotask(() => {
+      const next = this.outgoing;
+      this.outgoing = { tries: [], cancels: [] };
+      this.sending = false;
+      if (this.worker === worker) worker.postMessage(next);
     });
   }
 
@@ -54,10 +77,12 @@ export class WebhookThread {
     });
     // Tries under way never keep a stopping process alive.
     worker.unref();
-    worker.on('message', ({ id, result }: ThreadAnswer) => {
-      const answer = this.pending.get(id);
-      this.pending.delete(id);
-      answer?.(result);
+    worker.on('message', (answers: ThreadAnswer[]) => {
+      for (const { id, result } of answers) {
+        const answer = this.pending.get(id);
+        this.pending.delete(id);
+        answer?.(result);
+      }
     });
     const lost = (error?: unknown) => {
       if (this.worker === worker) this.worker = undefined;

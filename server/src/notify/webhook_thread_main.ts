@@ -1,5 +1,6 @@
-// Inside the webhook thread: each message is one try, sent through this thread's own connections
-// and answered with what the receiver said; a cancel cuts a try off (the worker is stopping).
+// Inside the webhook thread: each message brings tries, sent through this thread's own
+// connections and answered with what the receiver said, and cancels, which cut a try off (the
+// worker is stopping).
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { causeOf, NOT_REACHED, type Delivery } from './delivery';
@@ -11,23 +12,34 @@ const { allowPrivate } = workerData as { allowPrivate: boolean };
 const targets = new NoticeTargets({ allowPrivate });
 const running = new Map<number, AbortController>();
 
-parentPort?.on('message', (message: ThreadRequest) => {
-  if ('cancel' in message) {
-    running.get(message.cancel)?.abort();
-    return;
+let answers: ThreadAnswer[] = [];
+
+/** Tries that end in one turn of this thread's loop go back in one message. */
+function answer(id: number, result: Delivery): void {
+  answers.push({ id, result });
+  if (answers.length > 1) return;
+  setImmediate(() => {
+    const batch = answers;
+    answers = [];
+    parentPort?.postMessage(batch);
+  });
+}
+
+parentPort?.on('message', ({ tries, cancels }: ThreadRequest) => {
+  for (const id of cancels) running.get(id)?.abort();
+  for (const { id, target, event } of tries) {
+    const stop = new AbortController();
+    running.set(id, stop);
+    postWebhook(target, event, targets, stop.signal)
+      .catch((error: unknown): Delivery => ({
+        ok: false,
+        permanent: false,
+        answer: NOT_REACHED,
+        detail: causeOf(error),
+      }))
+      .then((result) => {
+        running.delete(id);
+        answer(id, result);
+      });
   }
-  const { id, target, event } = message;
-  const stop = new AbortController();
-  running.set(id, stop);
-  postWebhook(target, event, targets, stop.signal)
-    .catch((error: unknown): Delivery => ({
-      ok: false,
-      permanent: false,
-      answer: NOT_REACHED,
-      detail: causeOf(error),
-    }))
-    .then((result) => {
-      running.delete(id);
-      parentPort?.postMessage({ id, result } satisfies ThreadAnswer);
-    });
 });

@@ -1,5 +1,5 @@
 // A student's guardians (at most two) and which notices each wants.
-import { builder, type Sql } from '../db/connection';
+import { builder, template, type Sql } from '../db/connection';
 import { StoreError } from './errors';
 import { cleanPhone } from './phones';
 
@@ -63,27 +63,24 @@ export function cleanGuardian(guardian: Guardian): Guardian {
   };
 }
 
+// Every recorded check with a channel set asks this, so it is compiled once.
+const guardiansOf = template(
+  builder.selectFrom('guardians').selectAll().where('student_id', '=', 0).orderBy('position'),
+);
+
 export class GuardianStore {
   constructor(private readonly db: Sql) {}
 
   list(studentId: number): Guardian[] {
-    return this.db
-      .all(
-        builder
-          .selectFrom('guardians')
-          .selectAll()
-          .where('student_id', '=', studentId)
-          .orderBy('position'),
-      )
-      .map((row) => ({
-        position: row.position === 2 ? 2 : 1,
-        name: row.name,
-        phone: row.phone,
-        email: row.email,
-        notifyArrival: row.notify_arrival === 1,
-        notifyDeparture: row.notify_departure === 1,
-        notifyAbsent: row.notify_absent === 1,
-      }));
+    return this.db.all(guardiansOf(studentId)).map((row) => ({
+      position: row.position === 2 ? 2 : 1,
+      name: row.name,
+      phone: row.phone,
+      email: row.email,
+      notifyArrival: row.notify_arrival === 1,
+      notifyDeparture: row.notify_departure === 1,
+      notifyAbsent: row.notify_absent === 1,
+    }));
   }
 
   /** Replaces the student's guardians with these; the caller holds the transaction. */
