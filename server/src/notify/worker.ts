@@ -14,6 +14,7 @@ import { sendEmail } from './email';
 import { sendTextMessages } from './message';
 import type { DueNotice, NoticeChannel } from './outbox';
 import type { SecretBox } from './secrets';
+import type { ChannelConfig } from './settings_store';
 import type { NoticeTargets } from './targets';
 import { postWebhook } from './webhook';
 import { WebhookThread } from './webhook_thread';
@@ -91,6 +92,7 @@ export class NoticeWorker {
   private readonly stop = new AbortController();
   private timer: NodeJS.Timeout | undefined;
   private pumping = false;
+  private dispatching = false;
   private lookForLanes = true;
   /** performance.now() of the last round of taking, and whether the next one is set. */
   private lastRound = -Infinity;
@@ -351,6 +353,8 @@ export class NoticeWorker {
   private dispatch(now: number): void {
     const lanes = this.inTurn();
     this.turn += 1;
+    // A lane's settings are read once a pass, not once a notice.
+    const configs = new Map<Lane, () => ChannelConfig | null>();
     for (let progress = true; progress && this.underWay < IN_FLIGHT;) {
       progress = false;
       for (const lane of lanes) {
@@ -358,27 +362,62 @@ export class NoticeWorker {
         if (lane.underWay >= PER_CAMPUS || !lane.breaker.allows(now, lane.underWay)) continue;
         const notice = lane.queue.shift();
         if (notice === undefined) continue;
-        this.begin(lane, notice);
+        let config = configs.get(lane);
+        if (config === undefined) {
+          config = this.configOf(lane);
+          configs.set(lane, config);
+        }
+        this.begin(lane, notice, config);
         progress = true;
       }
     }
   }
 
-  private begin(lane: Lane, notice: DueNotice): void {
+  /** The lane's channel settings as they are now; one that cannot be read fails each try. */
+  private configOf(lane: Lane): () => ChannelConfig | null {
+    try {
+      const config = this.db.notify.channelConfig(lane.campusId, lane.channel, this.box);
+      return () => config;
+    } catch (error) {
+      return () => {
+        throw error;
+      };
+    }
+  }
+
+  private begin(lane: Lane, notice: DueNotice, config: () => ChannelConfig | null): void {
     lane.underWay += 1;
     this.underWay += 1;
-    const run = this.attempt(notice)
+    const run = this.attempt(notice, config)
       .then((result) => this.finish(lane, notice, result))
       .finally(() => {
         lane.underWay -= 1;
         this.underWay -= 1;
+        this.dispatchSoon();
         this.schedule();
       });
     this.track(run);
   }
 
+  /**
+   * The places freed by the answers that came in together are filled before this turn of the
+   * event loop ends: at the door's busiest a turn is long, and waiting for the next would halve
+   * what a lane delivers.
+   */
+  private dispatchSoon(): void {
+    if (this.dispatching || this.closed) return;
+    this.dispatching = true;
+    queueMicrotask(() => {
+      this.dispatching = false;
+      if (!this.closed) this.dispatch(this.clock());
+    });
+  }
+
   /** One try, given up after its time-out even if the channel's sender never settles. */
-  private async attempt(notice: DueNotice): Promise<Delivery> {
+  private async attempt(
+    notice: DueNotice,
+    channelConfig: () => ChannelConfig | null,
+  ): Promise<Delivery> {
     const guard = deadline(DELIVERY_TIMEOUT_MS + GUARD_MS, this.stop.signal);
     const given = new Promise<Delivery>((resolve) =>
       guard.signal.addEventListener('abort', () => {
@@ -387,7 +426,7 @@ export class NoticeWorker {
       }),
     );
     try {
-      return await Promise.race([this.send(notice, guard.signal), given]);
+      return await Promise.race([this.send(notice, channelConfig, guard.signal), given]);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       return { ok: false, permanent: false, answer: message, detail: message };
@@ -456,12 +495,16 @@ export class NoticeWorker {
     wait.unref();
   }
 
-  private send(notice: DueNotice, signal: AbortSignal): Promise<Delivery> {
+  private send(
+    notice: DueNotice,
+    channelConfig: () => ChannelConfig | null,
+    signal: AbortSignal,
+  ): Promise<Delivery> {
     if (notice.checkVoided) {
       const answer = 'check voided';
       return Promise.resolve({ ok: false, permanent: true, answer, detail: answer });
     }
-    const config = this.db.notify.channelConfig(notice.campusId, notice.channel, this.box);
+    const config = channelConfig();
     if (config === null) {
       const answer = 'channel removed';
       return Promise.resolve({ ok: false, permanent: true, answer, detail: answer });
