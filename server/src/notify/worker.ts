@@ -299,6 +299,7 @@ export class NoticeWorker {
     }
     this.lastRound = performance.now();
     for (const lane of lanes) this.claim(lane, now);
+    this.writes.along();
   }
 
   private mayClaim(lane: Lane, now: number): boolean {

@@ -80,6 +80,14 @@ export class WriteBack {
     );
   }
 
+  /**
+   * The worker is taking notices now: what waits to be written goes in the same commit, so the
+   * two cost one sync to disk.
+   */
+  along(): void {
+    if (this.due !== undefined && !this.writing) this.due();
+  }
+
   /** The worker stops: one last try at what is kept, pause or not. */
   last(): void {
     clearTimeout(this.stallTimer);
