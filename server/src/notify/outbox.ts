@@ -85,7 +85,10 @@ export interface DueNotice {
   createdAt: string;
   /** The check it tells of was voided before it went out. */
   checkVoided: boolean;
-  event: NoticeEvent;
+  /** The event as stored, which is the webhook's body. */
+  payload: string;
+  /** Read from the payload when first asked for. */
+  readonly event: NoticeEvent;
 }
 
 export interface NoticeStudent {

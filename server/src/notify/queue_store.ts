@@ -192,17 +192,25 @@ export class NoticeQueue {
     if (rows.length < limit) {
       rows.push(...this.db.all(retriesOfLane(campusId, channel, now, limit - rows.length)));
     }
-    return rows.map((row) => ({
-      id: row.id,
-      campusId: row.campus_seq,
-      eventId: row.event_id,
-      channel: row.channel,
-      attempts: row.attempts,
-      createdAt: row.created_at,
-      // A correction notice is about a voided check more often than not.
-      checkVoided: row.voided_at !== null && row.kind !== 'correction',
-      event: JSON.parse(row.payload) as NoticeEvent,
-    }));
+    return rows.map((row) => {
+      let event: NoticeEvent | undefined;
+      return {
+        id: row.id,
+        campusId: row.campus_seq,
+        eventId: row.event_id,
+        channel: row.channel,
+        attempts: row.attempts,
+        createdAt: row.created_at,
+        // A correction notice is about a voided check more often than not.
+        checkVoided: row.voided_at !== null && row.kind !== 'correction',
+        payload: row.payload,
+        // A webhook sends the payload as it is: only the other channels read it.
+        get event(): NoticeEvent {
+          event ??= JSON.parse(row.payload) as NoticeEvent;
+          return event;
+        },
+      };
+    });
   }
 
   /** Marks the notices as being sent, a try counted; gives those still queued to be marked. */

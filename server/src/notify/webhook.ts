@@ -90,14 +90,30 @@ function post(
 }
 
 /** One try; the signature's time is the wall clock's, which is what receivers compare with. */
-export async function postWebhook(
+export function postWebhook(
   target: WebhookTarget,
   event: NoticeEvent,
   targets: NoticeTargets,
   signal?: AbortSignal,
 ): Promise<Delivery> {
+  return postWebhookBody(target, { id: event.id, body: JSON.stringify(event) }, targets, signal);
+}
+
+/** The event as stored (its JSON) and its id. */
+export interface WebhookBody {
+  id: string;
+  body: string;
+}
+
+/** One try of an event already written out as JSON. */
+export async function postWebhookBody(
+  target: WebhookTarget,
+  event: WebhookBody,
+  targets: NoticeTargets,
+  signal?: AbortSignal,
+): Promise<Delivery> {
   const url = new URL(checkWebhookUrl(target.url));
-  const body = JSON.stringify(event);
+  const { body } = event;
   const timestamp = Math.floor(Date.now() / 1000);
   const headers = {
     'content-type': 'application/json; charset=utf-8',

@@ -7,13 +7,12 @@ import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { NOT_REACHED, type Delivery } from './delivery';
-import type { NoticeEvent } from './outbox';
-import type { WebhookTarget } from './webhook';
+import type { WebhookBody, WebhookTarget } from './webhook';
 
 export interface ThreadTry {
   id: number;
   target: WebhookTarget;
-  event: NoticeEvent;
+  event: WebhookBody;
 }
 /** What the event loop asked for since its last message: one message, however many tries. */
 export interface ThreadRequest {
@@ -37,7 +36,7 @@ export class WebhookThread {
   constructor(private readonly allowPrivate: boolean) {}
 
   /** One try, as postWebhook makes it; `signal` cuts it off. */
-  post(target: WebhookTarget, event: NoticeEvent, signal: AbortSignal): Promise<Delivery> {
+  post(target: WebhookTarget, event: WebhookBody, signal: AbortSignal): Promise<Delivery> {
     const worker = this.thread();
     const id = this.next++;
     return new Promise((resolve) => {

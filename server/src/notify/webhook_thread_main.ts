@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 import { causeOf, NOT_REACHED, type Delivery } from './delivery';
 import { NoticeTargets } from './targets';
-import { postWebhook } from './webhook';
+import { postWebhookBody } from './webhook';
 import type { ThreadAnswer, ThreadRequest } from './webhook_thread';
 
 const { allowPrivate } = workerData as { allowPrivate: boolean };
@@ -30,7 +30,7 @@ parentPort?.on('message', ({ tries, cancels }: ThreadRequest) => {
   for (const { id, target, event } of tries) {
     const stop = new AbortController();
     running.set(id, stop);
-    postWebhook(target, event, targets, stop.signal)
+    postWebhookBody(target, event, targets, stop.signal)
       .catch((error: unknown): Delivery => ({
         ok: false,
         permanent: false,

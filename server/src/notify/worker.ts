@@ -511,7 +511,10 @@ export class NoticeWorker {
       return Promise.resolve({ ok: false, permanent: true, answer, detail: answer });
     }
     if (config.channel === 'webhook') {
-      if (this.webhooks !== undefined) return this.webhooks.post(config, notice.event, signal);
+      if (this.webhooks !== undefined) {
+        const body = { id: notice.eventId, body: notice.payload };
+        return this.webhooks.post(config, body, signal);
+      }
       return postWebhook(config, notice.event, this.targets, signal);
     }
     if (config.channel === 'message') {
