@@ -76,6 +76,14 @@ export async function startAnchorServer(
     hourCycle: 'h23',
   });
 
+  // As the service does: the clock text of a card stays the same all through its UTC second.
+  let shown = { second: '', text: '' };
+  const shownTime = (instant: string): string => {
+    const second = instant.slice(0, 19);
+    if (shown.second !== second) shown = { second, text: clock.format(new Date(instant)) };
+    return shown.text;
+  };
+
   // The answers waiting for this turn's commit.
   let waiting: (() => void)[] | null = null;
   const commit = () => {
@@ -147,7 +155,7 @@ export async function startAnchorServer(
         insert.get(campus.campus_seq, student.id, student.number, student.name, Number(mode), now);
         channels.all(campus.campus_seq);
       }
-      const line = `${student.name} 학생 ${MODE_WORD[mode]} ${clock.format(new Date(checkedAt))}`;
+      const line = `${student.name} 학생 ${MODE_WORD[mode]} ${shownTime(checkedAt)}`;
       const memo = student.memo === null ? line : `${line}\n${student.memo}`;
       const photo = `http://${request.headers.host ?? ''}/files/photos/${student.photo_file ?? 'placeholder.png'}`;
       answers.push(() =>
