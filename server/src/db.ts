@@ -218,13 +218,21 @@ export class CampusDb {
 
   // ---- students
 
-  /** Adds a student, with a photo when given; a bad photo leaves no student behind. */
-  addStudent({ campusSeq, photo, ...fields }: NewStudent, by?: ChangeBy): Student {
+  /**
+   * Adds a student, with a photo when given; a bad photo leaves no student behind. They are a
+   * student from the campus's day of `now`; without one (seeds, fixtures) since always.
+   */
+  addStudent(
+    { campusSeq, photo, ...fields }: NewStudent,
+    by?: ChangeBy,
+    now: Date | undefined = by?.at,
+  ): Student {
     const campus = this.campuses.require(campusSeq);
     StudentStore.clean(fields);
+    const joinedOn = now === undefined ? null : localDay(now, this.zoneOf(campus));
     const image = photo === undefined ? undefined : this.files.load(photo);
     const added = this.withNewFile('photos', image, (file) => {
-      const added = this.students.add(campus.id, fields);
+      const added = this.students.add(campus.id, fields, joinedOn);
       if (file !== null) this.students.setPhotoFile(added.id, file);
       const student = { ...added, photoFile: file };
       if (by !== undefined) {
@@ -334,7 +342,8 @@ export class CampusDb {
   /**
    * Adds or updates (by number) every row, with the guardians of rows that name them, in one
    * transaction; returns how many rows. Each row that changes something gets an audit entry, and
-   * the classes a row names enrol its student from the campus's day of `now`.
+   * the classes a row names enrol its student, and a new student counts, from the campus's day of
+   * `now`.
    */
   importStudents(
     campusSeq: number,
@@ -349,7 +358,7 @@ export class CampusDb {
       for (const { guardians, times, classes, ...fields } of rows) {
         const before = this.students.get(campus.id, StudentStore.clean(fields).number);
         const guardiansBefore = before === null ? [] : this.guardians.list(before.id);
-        this.students.upsert(campus.id, fields);
+        this.students.upsert(campus.id, fields, today);
         const after = this.students.require(campus.id, fields.number);
         if (before !== null) {
           noteStatusChange(this.sql, after.id, before.status, after.status, today);

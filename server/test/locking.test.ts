@@ -80,7 +80,7 @@ describe('a transaction that reads, then writes', () => {
     tool.sql.transaction(() => {
       assert.equal(tool.students.get(campusId, '1'), null);
       assert.throws(() => otherInsert.run(campusId), { code: 'SQLITE_BUSY' });
-      tool.students.upsert(campusId, { number: '1', name: 'Kim' });
+      tool.students.upsert(campusId, { number: '1', name: 'Kim' }, null);
     });
     otherInsert.run(campusId);
     assert.deepEqual(

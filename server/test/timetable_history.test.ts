@@ -1,11 +1,15 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, it, type TestContext } from 'node:test';
 
 import { monthSpan } from '../src/console/books';
 import { builder } from '../src/db/connection';
+import { RosterImportStore, type RosterRow } from '../src/stores/roster_import';
 import { loadDay, loadMonth } from '../src/timetable/load';
 import { BY, weekFixture, type WeekFixture } from './timetable_fixture';
 import { campus, openDb, withCampus } from './cli_helpers';
+import { tempDir } from './helpers';
 
 const SEOUL = 'Asia/Seoul';
 
@@ -195,5 +199,120 @@ describe('a student expected by their own time alone', () => {
     const row = december(f, '2026-12-27T15:00:00Z').find(([number]) => number === '6');
     // Saturdays 5, 12, 19 and 26 December: four days, none attended.
     assert.deepEqual(row, ['6', 4, 0, 4]);
+  });
+});
+
+describe('a student added to the roster', () => {
+  // December 2026: Wednesdays 2, 9, 16, 23 and 30; added Thursday the 10th.
+  const ADDED = new Date('2026-12-10T01:00:00Z');
+  const paths: [string, (t: TestContext, dataDir: string, number: number) => Promise<void>][] = [
+    [
+      'through the console’s form',
+      async (t, dataDir, number) => {
+        const db = openDb(t, dataDir);
+        db.addStudent({ campusSeq: number, number: '7', name: '신입생' }, { ...BY, at: ADDED });
+        db.close();
+      },
+    ],
+    [
+      'with add-student',
+      async (_t, dataDir, number) => {
+        const run = await campus(
+          dataDir,
+          ['add-student', '--campus', String(number), '--number', '7', '--name', '신입생'],
+          { now: ADDED },
+        );
+        assert.equal(run.code, 0, run.stderr);
+      },
+    ],
+    [
+      'with import-students',
+      async (t, dataDir, number) => {
+        const file = join(tempDir(t), 'roster.csv');
+        writeFileSync(file, '번호,이름\r\n7,신입생\r\n1,기존생\r\n');
+        const run = await campus(
+          dataDir,
+          ['import-students', '--campus', String(number), '--csv', file],
+          { now: ADDED },
+        );
+        assert.equal(run.code, 0, run.stderr);
+      },
+    ],
+    [
+      'from the console’s roster file',
+      async (t, dataDir, number) => {
+        const db = openDb(t, dataDir);
+        const campusId = db.campuses.require(number).id;
+        const rows: RosterRow[] = [
+          { number: '7', name: '신입생' },
+          { number: '1', name: '기존생' },
+        ];
+        const write = (file: RosterRow[]) =>
+          db.sql.transaction(() =>
+            new RosterImportStore(db.sql).write(campusId, file, { ...BY, at: ADDED }, '2026-12-10'),
+          );
+        // A file that fails on a later row leaves neither the student nor their history.
+        assert.throws(() =>
+          write([...rows, { number: '8', name: '전학생', classes: ['없는 반'] }]),
+        );
+        assert.equal(db.students.get(campusId, '7'), null);
+        const history = db.sql.all(builder.selectFrom('student_status_changes').selectAll());
+        assert.deepEqual(history, []);
+        write(rows);
+        db.close();
+      },
+    ],
+  ];
+
+  for (const [name, add] of paths) {
+    it(`${name} is expected from the campus’s day it was added, not before`, async (t) => {
+      const { dataDir, number } = withCampus(t);
+      {
+        const db = openDb(t, dataDir);
+        db.addStudent({ campusSeq: number, number: '1', name: '기존생' });
+        db.close();
+      }
+      await add(t, dataDir, number);
+      const db = openDb(t, dataDir);
+      const campusId = db.campuses.require(number).id;
+      const ids = ['1', '7'].map((n) => db.students.require(campusId, n).id);
+      for (const id of ids) db.notify.replaceExpectedTimes(id, [{ weekday: 3, time: '16:00' }]);
+      const absentOn = (id: number, now: string) => {
+        const { days } = monthSpan('2026-12', SEOUL);
+        const figures = loadMonth(db.sql, campusId, SEOUL, days, Date.parse(now));
+        const tally = figures.students.get(id);
+        return [tally?.expected ?? 0, tally?.absent ?? 0];
+      };
+      const [old = 0, added = 0] = ids;
+      // After the 9th is over: the student already there missed two Wednesdays, the new one none.
+      assert.deepEqual(absentOn(old, '2026-12-10T15:00:00Z'), [2, 2]);
+      assert.deepEqual(absentOn(added, '2026-12-10T15:00:00Z'), [0, 0]);
+      // The 16th is theirs: not arrived by its end, 결석.
+      assert.deepEqual(absentOn(added, '2026-12-16T15:00:00Z'), [1, 1]);
+    });
+  }
+
+  it('added today is on today’s board, and a later break still counts from its day', async (t) => {
+    const f = await weekFixture(t);
+    // Wednesday the 23rd, 09:00 in Seoul: a new student expected on Wednesdays at 16:00.
+    const added = f.db.addStudent(
+      { campusSeq: f.campus.number, number: '8', name: '신입생' },
+      { ...BY, at: f.at('2026-12-23', '09:00') },
+    );
+    f.db.notify.replaceExpectedTimes(added.id, [{ weekday: 3, time: '16:00' }]);
+    const stateOn = (day: string, clock: string) =>
+      loadDay(f.db.sql, f.campus.id, SEOUL, day, f.at(day, clock).getTime()).entries.find(
+        (e) => e.studentId === added.id,
+      )?.state;
+    assert.equal(stateOn('2026-12-23', '16:30'), 'missing');
+    assert.equal(stateOn('2026-12-16', '16:30'), undefined);
+    f.db.updateStudent(
+      f.campus.number,
+      added.id,
+      { number: '8', name: '신입생', memo: null, status: 'paused' },
+      { ...BY, at: f.at('2026-12-30', '09:00') },
+    );
+    assert.equal(stateOn('2026-12-30', '16:30'), undefined);
+    assert.equal(stateOn('2026-12-23', '16:30'), 'missing');
   });
 });

@@ -63,17 +63,21 @@ export const STUDENT_COMMANDS: Record<string, Command> = {
       const path = optionalText(values, 'photo');
       const photo = path === undefined ? undefined : await readPhoto(path, io);
       const status = optionalText(values, 'status');
-      db.addStudent({
-        campusSeq: campusOf(values),
-        number,
-        name: text(values, 'name'),
-        memo: optionalText(values, 'memo') ?? null,
-        officeNote: optionalText(values, 'office-note') ?? null,
-        ...(status === undefined ? {} : { status: statusOf(status) }),
-        school: optionalText(values, 'school') ?? null,
-        grade: optionalText(values, 'grade') ?? null,
-        ...(photo === undefined ? {} : { photo }),
-      });
+      db.addStudent(
+        {
+          campusSeq: campusOf(values),
+          number,
+          name: text(values, 'name'),
+          memo: optionalText(values, 'memo') ?? null,
+          officeNote: optionalText(values, 'office-note') ?? null,
+          ...(status === undefined ? {} : { status: statusOf(status) }),
+          school: optionalText(values, 'school') ?? null,
+          grade: optionalText(values, 'grade') ?? null,
+          ...(photo === undefined ? {} : { photo }),
+        },
+        undefined,
+        io.now?.() ?? new Date(),
+      );
       io.stdout.write(`Added student ${number} to campus ${campusOf(values)}.\n`);
     },
   },

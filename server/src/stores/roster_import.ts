@@ -5,7 +5,7 @@ import { builder, template, type Sql } from '../db/connection';
 import { mergeTimes, sameTimes, type DayTime } from '../roster_times';
 import { AuditStore } from './audit';
 import { ClassStore } from './classes';
-import { noteStatusChange } from './status_history';
+import { noteJoined, noteStatusChange } from './status_history';
 import { cleanGuardian, type Guardian, type GuardianContact } from './guardians';
 import {
   recordColumns,
@@ -163,6 +163,7 @@ export class RosterImportStore {
         const added = this.db.first(addStudent(campusId, clean.number, clean.name, clean.memo));
         if (added === undefined) throw new Error('the new student was not written');
         id = added.id;
+        noteJoined(this.db, id, record.status ?? 'active', today);
       } else {
         id = before.id;
         if (studentChange) this.db.run(changeStudent(clean.name, clean.memo, id));

@@ -1,6 +1,7 @@
 // When each student's status (재원, 휴원, 퇴원) took effect, so that the days before a break or a
 // leaving keep the student they expected. A student with no row has had their status since
-// always; their first change writes the status before it as holding since always.
+// always; their first change writes the status before it as holding since always. A student
+// added with a day known was no student before it.
 import { builder, type Sql } from '../db/connection';
 import type { StudentStatus } from './students';
 
@@ -50,5 +51,25 @@ export function noteStatusChange(
     builder
       .insertInto('student_status_changes')
       .values({ student_id: studentId, status: after, from_day: fromDay }),
+  );
+}
+
+/** Notes a new student: not yet one before `fromDay`, then in `status` from it. */
+export function noteJoined(
+  db: Sql,
+  studentId: number,
+  status: StudentStatus,
+  fromDay: string,
+): void {
+  db.run(
+    builder
+      .insertInto('student_status_changes')
+      .values({ student_id: studentId, status: 'left', from_day: null }),
+  );
+  if (status === 'left') return;
+  db.run(
+    builder
+      .insertInto('student_status_changes')
+      .values({ student_id: studentId, status, from_day: fromDay }),
   );
 }

@@ -6,6 +6,7 @@ import { builder, isUniqueViolation, template, type Sql } from '../db/connection
 import type { StudentTable } from '../db/schema';
 import { StoreError } from './errors';
 import { checkStudentNumber, cleanMemo, cleanName } from './rules';
+import { noteJoined } from './status_history';
 
 /** 재원 (attends), 휴원 (on a break: not expected, no not-arrived notice), 퇴원 (has left). */
 export const STUDENT_STATUSES = ['active', 'paused', 'left'] as const;
@@ -132,7 +133,11 @@ export class StudentStore {
     };
   }
 
-  add(campusId: number, fields: StudentFields): Student {
+  /**
+   * `joinedOn` is the campus's day the student starts (YYYY-MM-DD), so no earlier day expects
+   * them; null (seeds, fixtures) counts them as a student since always.
+   */
+  add(campusId: number, fields: StudentFields, joinedOn: string | null): Student {
     const clean = StudentStore.clean(fields);
     try {
       this.db.run(
@@ -148,13 +153,19 @@ export class StudentStore {
       }
       throw error;
     }
-    return this.require(campusId, clean.number);
+    const added = this.require(campusId, clean.number);
+    if (joinedOn !== null) noteJoined(this.db, added.id, added.status, joinedOn);
+    return added;
   }
 
-  /** Adds or updates by number; the caller holds the transaction for a whole file. */
-  upsert(campusId: number, fields: StudentFields): void {
+  /**
+   * Adds or updates by number, a new student from `joinedOn` as in `add`; the caller holds the
+   * transaction for a whole file.
+   */
+  upsert(campusId: number, fields: StudentFields, joinedOn: string | null): void {
     const clean = StudentStore.clean(fields);
     const record = recordColumns(fields);
+    const isNew = joinedOn !== null && this.get(campusId, clean.number) === null;
     this.db.run(
       builder
         .insertInto('students')
@@ -165,6 +176,9 @@ export class StudentStore {
             .doUpdateSet({ name: clean.name, memo: clean.memo, ...record }),
         ),
     );
+    if (!isNew || joinedOn === null) return;
+    const added = this.require(campusId, clean.number);
+    noteJoined(this.db, added.id, added.status, joinedOn);
   }
 
   /** Changes number, name and memo; checks keep their student and their own snapshot of both. */
