@@ -124,9 +124,12 @@ function seed(
       name: '벤치 캠퍼스',
     });
     const numbers = rosterNumbers(STUDENTS);
+    // On the roster since before last month, so the month's figures count every school day.
     db.importStudents(
       campusSeq,
       numbers.map((number) => ({ number, name: studentName(number) })),
+      undefined,
+      now.minus({ months: 2 }).startOf('month').toJSDate(),
     );
     const campusId = db.campuses.require(campusSeq).id;
     const students = db.students.list(campusId);
