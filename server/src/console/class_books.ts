@@ -3,7 +3,7 @@
 // prints and shows without scripts).
 import type { Cell, Table } from './book_exports';
 import type { Translate } from './i18n';
-import { rateOf, type MonthFigures, type Tally } from '../timetable/figures';
+import { emptyTally, rateOf, type MonthFigures, type Tally } from '../timetable/figures';
 import type { ClassInfo } from '../timetable/store';
 
 export interface FigureRow {
@@ -35,15 +35,6 @@ export interface MonthClassView {
   byDay: Tally[];
 }
 
-const zero = (): Tally => ({
-  expected: 0,
-  attended: 0,
-  late: 0,
-  earlyLeaves: 0,
-  absent: 0,
-  excused: 0,
-});
-
 export function monthClassView(
   figures: MonthFigures,
   classes: readonly ClassInfo[],
@@ -53,12 +44,12 @@ export function monthClassView(
   const chosen = classId === null ? undefined : figures.classes.get(classId);
   const byStudent = chosen?.byStudent ?? figures.students;
   const students = people.map(({ studentId, number, name }) => {
-    const tally = (studentId === null ? undefined : byStudent.get(studentId)) ?? zero();
+    const tally = (studentId === null ? undefined : byStudent.get(studentId)) ?? emptyTally();
     return { number, name, tally, rate: rateOf(tally) };
   });
   const rows = classes.map((c) => {
     const of = figures.classes.get(c.id);
-    const tally = of?.total ?? zero();
+    const tally = of?.total ?? emptyTally();
     return {
       id: c.id,
       name: c.name,

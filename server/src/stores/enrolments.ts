@@ -8,7 +8,7 @@ import type { AuditStore } from './audit';
 import { auditChange, checkDay, refuseClosed, type ChangeBy } from './class_rules';
 import type { SchoolClass } from './classes';
 import { StoreError } from './errors';
-import type { Student, StudentStore } from './students';
+import { toStudent, type Student, type StudentStore } from './students';
 
 export interface Enrolment {
   id: number;
@@ -262,17 +262,7 @@ export class EnrolmentStore {
     }
     return this.db.all(query).map((row) => ({
       enrolment: toEnrolment(row),
-      student: {
-        id: row.student_id,
-        number: row.number,
-        name: row.name,
-        photoFile: row.photo_file,
-        memo: row.memo,
-        officeNote: row.office_note,
-        status: row.status,
-        school: row.school,
-        grade: row.grade,
-      },
+      student: toStudent({ ...row, id: row.student_id }),
     }));
   }
 

@@ -49,7 +49,9 @@ const COLUMNS = [
   'grade',
 ] as const;
 
-const toStudent = (row: Pick<Selectable<StudentTable>, (typeof COLUMNS)[number]>): Student => ({
+export const toStudent = (
+  row: Pick<Selectable<StudentTable>, (typeof COLUMNS)[number]>,
+): Student => ({
   id: row.id,
   number: row.number,
   name: row.name,
