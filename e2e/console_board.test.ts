@@ -20,7 +20,22 @@ const SCREENSHOT_DIR =
     ? path.join(REPO_ROOT, 'docs', 'screenshots')
     : path.join(REPO_ROOT, '.e2e', 'screenshots');
 
-const CAMPUS = { loginId: 'board-door', password: 'board door pass 1', name: '한빛 캠퍼스' };
+/**
+ * A fixed-offset zone in which it is about noon now, so that the all-day class below is well past
+ * its start and late grace whenever the test runs, midnight included.
+ */
+function noonZone(now = new Date()): string {
+  const offset = 12 - now.getUTCHours();
+  if (offset === 0) return 'Etc/GMT';
+  return offset > 0 ? `Etc/GMT-${offset}` : `Etc/GMT+${-offset}`;
+}
+
+const CAMPUS = {
+  loginId: 'board-door',
+  password: 'board door pass 1',
+  name: '한빛 캠퍼스',
+  timeZone: noonZone(),
+};
 const ROSTER: [string, string][] = [
   ['0042', '김하나'],
   ['0043', '이두리'],
