@@ -7,6 +7,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -427,6 +428,31 @@ describe('CampusDb files on disk', () => {
       files.map(([p]) => [p, mode(p)]),
       files,
     );
+  });
+
+  it('shows a picture under its name only whole, and clears writes a crash cut short', async (t) => {
+    const dir = tempDir(t);
+    const dataDir = join(dir, 'data');
+    const db = new CampusDb(join(dir, 'campus.db'), dataDir);
+    db.campuses.add({ loginId: 'c', passwordHash: 'x', name: 'C' });
+    const c = db.listCampuses()[0]?.number ?? 0;
+    const bytes = await portraitPng('k');
+    db.addStudent({ campusSeq: c, number: '1', name: 'Kim', photo: bytes });
+    const photo = db.getStudent(c, '1')?.photoFile ?? '';
+    const photos = join(dataDir, 'photos');
+    assert.deepEqual(readdirSync(photos), [photo]);
+    assert.deepEqual(readFileSync(join(photos, photo)), Buffer.from(bytes));
+    db.close();
+
+    // Left by a crash an hour and more ago, and by another instance writing at this moment.
+    const stale = join(photos, '.partial-0123456789abcdef0123456789abcdef.png');
+    const fresh = join(photos, '.partial-fedcba9876543210fedcba9876543210.png');
+    writeFileSync(stale, 'half');
+    writeFileSync(fresh, 'half');
+    const twoHoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    utimesSync(stale, twoHoursAgo, twoHoursAgo);
+    new CampusDb(join(dir, 'campus.db'), dataDir).close();
+    assert.deepEqual(readdirSync(photos).sort(), [fresh.slice(photos.length + 1), photo].sort());
   });
 
   it('refuses a picture folder that is a symbolic link', (t) => {

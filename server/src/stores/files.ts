@@ -1,16 +1,21 @@
 // Logo and photo files under the data folder. Pictures are recognised by their first bytes,
 // never by a name someone chose, stored owner-only under random names, and opened without
-// following links, so nothing outside the folder can be served through it.
+// following links, so nothing outside the folder can be served through it. The folder may be one
+// that several instances of the service share: a picture appears under its name only whole.
 import {
   constants,
   chmodSync,
+  closeSync,
+  fsyncSync,
   lstatSync,
   mkdirSync,
+  openSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
-  writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -48,9 +53,14 @@ export class FileStore {
         );
       }
       chmodSync(dir, 0o700);
-      // Pictures written before files were kept owner-only.
+      const now = Date.now();
       for (const file of readdirSync(dir)) {
+        // Pictures written before files were kept owner-only.
         if (storedImageExtension(file) !== null) chmodSync(join(dir, file), 0o600);
+        // A write cut short by a crash; one this recent may be another instance's, still going.
+        else if (isPartial(file) && now - statSync(join(dir, file)).mtimeMs > PARTIAL_KEPT_MS) {
+          rmSync(join(dir, file), { force: true });
+        }
       }
     }
   }
@@ -65,10 +75,28 @@ export class FileStore {
     return { bytes, extension };
   }
 
-  /** Writes a new file and returns its name; the caller points a row at it. */
+  /**
+   * Writes a new file and returns its name; the caller points a row at it. The bytes go to a
+   * partial name first and are synced, then renamed, so a reader (here, or another instance on a
+   * shared folder) finds the whole picture or none, even after a power cut.
+   */
   write(kind: ImageKind, image: LoadedImage): string {
     const file = newImageName(image.extension);
-    writeFileSync(join(this.dataDir, kind, file), image.bytes, { flag: 'wx', mode: 0o600 });
+    const target = join(this.dataDir, kind, file);
+    const partial = `${join(this.dataDir, kind, PARTIAL_PREFIX)}${file}`;
+    const fd = openSync(partial, 'wx', 0o600);
+    try {
+      for (let at = 0; at < image.bytes.length;) {
+        at += writeSync(fd, image.bytes, at, image.bytes.length - at);
+      }
+      fsyncSync(fd);
+    } catch (error) {
+      closeSync(fd);
+      rmSync(partial, { force: true });
+      throw error;
+    }
+    closeSync(fd);
+    renameSync(partial, target);
     return file;
   }
 
@@ -102,6 +130,12 @@ export class FileStore {
     }
   }
 }
+
+/** Partial pictures start with a dot, so no stored name (nor a listing of pictures) matches them. */
+const PARTIAL_PREFIX = '.partial-';
+const PARTIAL_KEPT_MS = 60 * 60 * 1000;
+
+const isPartial = (name: string): boolean => name.startsWith(PARTIAL_PREFIX);
 
 function readBytes(source: ImageSource): Uint8Array {
   const tooLarge = () => new StoreError('invalid', 'the picture is larger than 5 MiB');
