@@ -384,9 +384,25 @@ export class TableWatch {
   }
 }
 
+/** A write would have made a second row with a value that must be unique, in either dialect. */
+export class UniqueViolationError extends Error {
+  readonly kind = 'unique';
+  override name = 'UniqueViolationError';
+}
+
 export function isUniqueViolation(error: unknown): boolean {
   return (
-    error instanceof Database.SqliteError &&
-    (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+    error instanceof UniqueViolationError ||
+    (error instanceof Database.SqliteError &&
+      (error.code === 'SQLITE_CONSTRAINT_UNIQUE' || error.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'))
   );
+}
+
+/** SQLite's errors as the dialect-neutral ones: a taken lock, a duplicate; others unchanged. */
+export function mapSqliteError(error: unknown): unknown {
+  if (error instanceof UniqueViolationError || error instanceof DatabaseBusyError) return error;
+  if (isUniqueViolation(error)) {
+    return new UniqueViolationError('a row with the same unique value exists', { cause: error });
+  }
+  return busyOr(error);
 }

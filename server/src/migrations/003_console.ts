@@ -3,20 +3,21 @@
 // that corrections can add, move or void.
 import { sql } from 'kysely';
 
-import { builder, type Sql } from '../db/connection';
+import { run, statement, type Migrator, type Steps } from './steps';
 
 export const version = 3;
 export const name = 'console';
 
-export function up(db: Sql): void {
-  db.run(
+export function* up(m: Migrator): Steps {
+  const { builder } = m;
+  yield* run(
     builder.schema
       .createTable('checks_new')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
-      .addColumn('campus_seq', 'integer', (c) =>
+      .addColumn('id', m.int64, m.key)
+      .addColumn('campus_seq', m.int64, (c) =>
         c.notNull().references('campuses.campus_seq').onDelete('cascade'),
       )
-      .addColumn('student_id', 'integer', (c) => c.references('students.id').onDelete('set null'))
+      .addColumn('student_id', m.int64, (c) => c.references('students.id').onDelete('set null'))
       .addColumn('student_number', 'text', (c) => c.notNull())
       .addColumn('student_name', 'text', (c) => c.notNull())
       .addColumn('mode', 'integer', (c) => c.notNull().check(sql`mode IN (1, 2)`))
@@ -32,32 +33,41 @@ export function up(db: Sql): void {
       .addColumn('voided_by', 'text')
       .addColumn('void_reason', 'text'),
   );
-  db.run({
+  yield* run({
     compile: () =>
       sql`INSERT INTO checks_new (id, campus_seq, student_id, student_number, student_name, mode, checked_at)
         SELECT c.id, s.campus_seq, c.student_id, s.number, s.name, c.mode, c.checked_at
         FROM checks c JOIN students s ON s.id = c.student_id`.compile(builder),
   });
-  db.run(builder.schema.dropTable('checks'));
-  db.run(builder.schema.alterTable('checks_new').renameTo('checks'));
-  db.run(
+  yield* run(builder.schema.dropTable('checks'));
+  yield* run(builder.schema.alterTable('checks_new').renameTo('checks'));
+  if (m.dialect === 'postgres') {
+    // The copied rows kept their ids: new ones are numbered after them.
+    yield* run(
+      statement(
+        m,
+        "SELECT setval(pg_get_serial_sequence('checks', 'id'), coalesce(max(id), 0) + 1, false) FROM checks",
+      ),
+    );
+  }
+  yield* run(
     builder.schema
       .createIndex('checks_by_student_time')
       .on('checks')
       .columns(['student_id', 'checked_at']),
   );
-  db.run(
+  yield* run(
     builder.schema
       .createIndex('checks_by_campus_time')
       .on('checks')
       .columns(['campus_seq', 'checked_at']),
   );
 
-  db.run(
+  yield* run(
     builder.schema
       .createTable('accounts')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
-      .addColumn('campus_seq', 'integer', (c) =>
+      .addColumn('id', m.int64, m.key)
+      .addColumn('campus_seq', m.int64, (c) =>
         c.notNull().references('campuses.campus_seq').onDelete('cascade'),
       )
       .addColumn('login_id', 'text', (c) => c.notNull().unique())
@@ -67,65 +77,65 @@ export function up(db: Sql): void {
       .addColumn('created_at', 'text', (c) => c.notNull()),
   );
 
-  db.run(
+  yield* run(
     builder.schema
       .createTable('console_sessions')
       .addColumn('id', 'text', (c) => c.primaryKey())
-      .addColumn('campus_seq', 'integer', (c) =>
+      .addColumn('campus_seq', m.int64, (c) =>
         c.references('campuses.campus_seq').onDelete('cascade'),
       )
-      .addColumn('account_id', 'integer', (c) => c.references('accounts.id').onDelete('cascade'))
+      .addColumn('account_id', m.int64, (c) => c.references('accounts.id').onDelete('cascade'))
       .addColumn('data', 'text', (c) => c.notNull())
       .addColumn('expires_at', 'text', (c) => c.notNull()),
   );
-  db.run(
+  yield* run(
     builder.schema
       .createIndex('console_sessions_by_campus')
       .on('console_sessions')
       .column('campus_seq'),
   );
-  db.run(
+  yield* run(
     builder.schema
       .createIndex('console_sessions_by_expiry')
       .on('console_sessions')
       .column('expires_at'),
   );
 
-  db.run(
+  yield* run(
     builder.schema
       .createTable('audit_entries')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
-      .addColumn('campus_seq', 'integer', (c) =>
+      .addColumn('id', m.int64, m.key)
+      .addColumn('campus_seq', m.int64, (c) =>
         c.notNull().references('campuses.campus_seq').onDelete('cascade'),
       )
       .addColumn('at', 'text', (c) => c.notNull())
       .addColumn('actor', 'text', (c) => c.notNull())
       .addColumn('action', 'text', (c) => c.notNull())
-      .addColumn('student_id', 'integer', (c) => c.references('students.id').onDelete('set null'))
+      .addColumn('student_id', m.int64, (c) => c.references('students.id').onDelete('set null'))
       .addColumn('student_number', 'text')
-      .addColumn('check_id', 'integer', (c) => c.references('checks.id').onDelete('set null'))
+      .addColumn('check_id', m.int64, (c) => c.references('checks.id').onDelete('set null'))
       .addColumn('before', 'text')
       .addColumn('after', 'text')
       .addColumn('reason', 'text'),
   );
-  db.run(
+  yield* run(
     builder.schema
       .createIndex('audit_by_campus_time')
       .on('audit_entries')
       .columns(['campus_seq', 'at']),
   );
-  db.run(
+  yield* run(
     builder.schema
       .createIndex('audit_by_student')
       .on('audit_entries')
       .columns(['student_id', 'at']),
   );
 
-  db.run(
+  yield* run(
     builder.schema
       .createTable('guardians')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
-      .addColumn('student_id', 'integer', (c) =>
+      .addColumn('id', m.int64, m.key)
+      .addColumn('student_id', m.int64, (c) =>
         c.notNull().references('students.id').onDelete('cascade'),
       )
       .addColumn('position', 'integer', (c) => c.notNull().check(sql`position IN (1, 2)`))

@@ -2,16 +2,17 @@
 // and the outbox a notice is written to in the same transaction as the check that causes it.
 import { sql } from 'kysely';
 
-import { builder, type Sql } from '../db/connection';
+import { run, type Migrator, type Steps } from './steps';
 
 export const version = 4;
 export const name = 'notifications';
 
-export function up(db: Sql): void {
-  db.run(
+export function* up(m: Migrator): Steps {
+  const { builder } = m;
+  yield* run(
     builder.schema
       .createTable('notify_settings')
-      .addColumn('campus_seq', 'integer', (c) =>
+      .addColumn('campus_seq', m.int64, (c) =>
         c.primaryKey().references('campuses.campus_seq').onDelete('cascade'),
       )
       // Names the campus to receivers; the kiosk number must not leave the service.
@@ -23,10 +24,10 @@ export function up(db: Sql): void {
       .addColumn('template_absent', 'text'),
   );
 
-  db.run(
+  yield* run(
     builder.schema
       .createTable('notify_channels')
-      .addColumn('campus_seq', 'integer', (c) =>
+      .addColumn('campus_seq', m.int64, (c) =>
         c.notNull().references('campuses.campus_seq').onDelete('cascade'),
       )
       .addColumn('channel', 'text', (c) => c.notNull().check(sql`channel IN ('webhook', 'smtp')`))
@@ -44,10 +45,10 @@ export function up(db: Sql): void {
       .addPrimaryKeyConstraint('notify_channels_pk', ['campus_seq', 'channel']),
   );
 
-  db.run(
+  yield* run(
     builder.schema
       .createTable('expected_arrivals')
-      .addColumn('student_id', 'integer', (c) =>
+      .addColumn('student_id', m.int64, (c) =>
         c.notNull().references('students.id').onDelete('cascade'),
       )
       // ISO weekday: 1 Monday … 7 Sunday.
@@ -57,10 +58,10 @@ export function up(db: Sql): void {
   );
 
   // One row per student and day the not-arrived check has handled, so it fires once.
-  db.run(
+  yield* run(
     builder.schema
       .createTable('absent_marks')
-      .addColumn('student_id', 'integer', (c) =>
+      .addColumn('student_id', m.int64, (c) =>
         c.notNull().references('students.id').onDelete('cascade'),
       )
       .addColumn('day', 'text', (c) => c.notNull())
@@ -68,22 +69,22 @@ export function up(db: Sql): void {
   );
 
   // One row per notice and channel: each channel has its own state, tries and answer.
-  db.run(
+  yield* run(
     builder.schema
       .createTable('notice_outbox')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('id', m.int64, m.key)
       .addColumn('event_id', 'text', (c) => c.notNull())
-      .addColumn('campus_seq', 'integer', (c) =>
+      .addColumn('campus_seq', m.int64, (c) =>
         c.notNull().references('campuses.campus_seq').onDelete('cascade'),
       )
       .addColumn('channel', 'text', (c) => c.notNull().check(sql`channel IN ('webhook', 'smtp')`))
       .addColumn('kind', 'text', (c) =>
         c.notNull().check(sql`kind IN ('arrival', 'departure', 'absent')`),
       )
-      .addColumn('student_id', 'integer', (c) => c.references('students.id').onDelete('set null'))
+      .addColumn('student_id', m.int64, (c) => c.references('students.id').onDelete('set null'))
       .addColumn('student_number', 'text', (c) => c.notNull())
       .addColumn('student_name', 'text', (c) => c.notNull())
-      .addColumn('check_id', 'integer', (c) => c.references('checks.id').onDelete('set null'))
+      .addColumn('check_id', m.int64, (c) => c.references('checks.id').onDelete('set null'))
       .addColumn('payload', 'text', (c) => c.notNull())
       .addColumn('state', 'text', (c) =>
         c
@@ -98,19 +99,19 @@ export function up(db: Sql): void {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addUniqueConstraint('notice_outbox_event_channel', ['event_id', 'channel']),
   );
-  db.run(
+  yield* run(
     builder.schema
       .createIndex('notice_outbox_due')
       .on('notice_outbox')
       .columns(['state', 'next_attempt_at']),
   );
-  db.run(
+  yield* run(
     builder.schema
       .createIndex('notice_outbox_by_campus_time')
       .on('notice_outbox')
       .columns(['campus_seq', 'created_at']),
   );
-  db.run(
+  yield* run(
     builder.schema
       .createIndex('notice_outbox_by_student')
       .on('notice_outbox')

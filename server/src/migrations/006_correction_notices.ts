@@ -1,31 +1,48 @@
-// Correction notices: a notice kind of its own, with wording each campus may set. The outbox is
-// made again because its list of kinds is a check on the table, which cannot be altered in place.
+// Correction notices: a notice kind of its own, with wording each campus may set. The list of
+// kinds is a check on the outbox, which SQLite cannot alter in place: there the outbox is made
+// again; PostgreSQL alters the check.
 import { sql } from 'kysely';
 
-import { builder, type Sql } from '../db/connection';
+import { run, type Migrator, type Steps } from './steps';
 
 export const version = 6;
 export const name = 'correction_notices';
 
-export function up(db: Sql): void {
-  db.run(builder.schema.alterTable('notify_settings').addColumn('template_correction', 'text'));
+const KINDS = sql`kind IN ('arrival', 'departure', 'absent', 'correction')`;
 
-  db.run(
+export function* up(m: Migrator): Steps {
+  const { builder } = m;
+  yield* run(builder.schema.alterTable('notify_settings').addColumn('template_correction', 'text'));
+  if (m.dialect === 'postgres') {
+    const outbox = () => builder.schema.alterTable('notice_outbox');
+    yield* run(outbox().dropConstraint('notice_outbox_kind_check'));
+    yield* run(outbox().addCheckConstraint('notice_outbox_kind_check', KINDS));
+  } else {
+    yield* remakeOutbox(m);
+  }
+  // Finds the notices of a check when it is corrected.
+  yield* run(
+    builder.schema.createIndex('notice_outbox_by_check').on('notice_outbox').column('check_id'),
+  );
+}
+
+function* remakeOutbox(m: Migrator): Steps {
+  const { builder } = m;
+
+  yield* run(
     builder.schema
       .createTable('notice_outbox_next')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('id', m.int64, m.key)
       .addColumn('event_id', 'text', (c) => c.notNull())
-      .addColumn('campus_seq', 'integer', (c) =>
+      .addColumn('campus_seq', m.int64, (c) =>
         c.notNull().references('campuses.campus_seq').onDelete('cascade'),
       )
       .addColumn('channel', 'text', (c) => c.notNull().check(sql`channel IN ('webhook', 'smtp')`))
-      .addColumn('kind', 'text', (c) =>
-        c.notNull().check(sql`kind IN ('arrival', 'departure', 'absent', 'correction')`),
-      )
-      .addColumn('student_id', 'integer', (c) => c.references('students.id').onDelete('set null'))
+      .addColumn('kind', 'text', (c) => c.notNull().check(KINDS))
+      .addColumn('student_id', m.int64, (c) => c.references('students.id').onDelete('set null'))
       .addColumn('student_number', 'text', (c) => c.notNull())
       .addColumn('student_name', 'text', (c) => c.notNull())
-      .addColumn('check_id', 'integer', (c) => c.references('checks.id').onDelete('set null'))
+      .addColumn('check_id', m.int64, (c) => c.references('checks.id').onDelete('set null'))
       .addColumn('payload', 'text', (c) => c.notNull())
       .addColumn('state', 'text', (c) =>
         c
@@ -58,34 +75,30 @@ export function up(db: Sql): void {
     'sent_at',
     'created_at',
   ] as const;
-  db.run(
+  yield* run(
     builder
       .insertInto('notice_outbox_next' as 'notice_outbox')
       .columns(columns)
       .expression(builder.selectFrom('notice_outbox').select(columns)),
   );
-  db.run(builder.schema.dropTable('notice_outbox'));
-  db.run(builder.schema.alterTable('notice_outbox_next').renameTo('notice_outbox'));
-  db.run(
+  yield* run(builder.schema.dropTable('notice_outbox'));
+  yield* run(builder.schema.alterTable('notice_outbox_next').renameTo('notice_outbox'));
+  yield* run(
     builder.schema
       .createIndex('notice_outbox_due')
       .on('notice_outbox')
       .columns(['state', 'next_attempt_at']),
   );
-  db.run(
+  yield* run(
     builder.schema
       .createIndex('notice_outbox_by_campus_time')
       .on('notice_outbox')
       .columns(['campus_seq', 'created_at']),
   );
-  db.run(
+  yield* run(
     builder.schema
       .createIndex('notice_outbox_by_student')
       .on('notice_outbox')
       .columns(['student_id', 'created_at']),
-  );
-  // Finds the notices of a check when it is corrected.
-  db.run(
-    builder.schema.createIndex('notice_outbox_by_check').on('notice_outbox').column('check_id'),
   );
 }

@@ -3,15 +3,16 @@
 // Existing memos stay the door memo: they were shown on the card, and still are.
 import { sql } from 'kysely';
 
-import { builder, type Sql } from '../db/connection';
+import { run, type Migrator, type Steps } from './steps';
 
 export const version = 8;
 export const name = 'student_records';
 
-export function up(db: Sql): void {
+export function* up(m: Migrator): Steps {
+  const { builder } = m;
   const students = () => builder.schema.alterTable('students');
-  db.run(students().addColumn('office_note', 'text'));
-  db.run(
+  yield* run(students().addColumn('office_note', 'text'));
+  yield* run(
     students().addColumn('status', 'text', (c) =>
       c
         .notNull()
@@ -19,6 +20,6 @@ export function up(db: Sql): void {
         .check(sql`status IN ('active', 'paused', 'left')`),
     ),
   );
-  db.run(students().addColumn('school', 'text'));
-  db.run(students().addColumn('grade', 'text'));
+  yield* run(students().addColumn('school', 'text'));
+  yield* run(students().addColumn('grade', 'text'));
 }

@@ -3,29 +3,32 @@
 // attendance states are worked out from these and the checks; none of them is stored.
 import { sql } from 'kysely';
 
-import { builder, type Sql } from '../db/connection';
+import { run, type Migrator, type Steps } from './steps';
 
 export const version = 9;
 export const name = 'classes';
 
-export function up(db: Sql): void {
+export function* up(m: Migrator): Steps {
+  const { builder } = m;
   const campuses = () => builder.schema.alterTable('campuses');
   // Minutes after a session's start before an arrival counts as late, and before the expected
   // end that a departure counts as leaving early.
-  db.run(campuses().addColumn('late_grace_m', 'integer', (c) => c.notNull().defaultTo(10)));
-  db.run(campuses().addColumn('early_leave_grace_m', 'integer', (c) => c.notNull().defaultTo(10)));
+  yield* run(campuses().addColumn('late_grace_m', 'integer', (c) => c.notNull().defaultTo(10)));
+  yield* run(
+    campuses().addColumn('early_leave_grace_m', 'integer', (c) => c.notNull().defaultTo(10)),
+  );
 
-  db.run(
+  yield* run(
     builder.schema
       .createTable('classes')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
-      .addColumn('campus_seq', 'integer', (c) =>
+      .addColumn('id', m.int64, m.key)
+      .addColumn('campus_seq', m.int64, (c) =>
         c.notNull().references('campuses.campus_seq').onDelete('cascade'),
       )
       .addColumn('name', 'text', (c) => c.notNull())
       // Free text, or one of the campus's staff accounts (its name shows then).
       .addColumn('teacher', 'text')
-      .addColumn('teacher_account_id', 'integer', (c) =>
+      .addColumn('teacher_account_id', m.int64, (c) =>
         c.references('accounts.id').onDelete('set null'),
       )
       .addColumn('room', 'text')
@@ -33,15 +36,15 @@ export function up(db: Sql): void {
       // A closed class keeps its history for the books and expects no one any more.
       .addColumn('closed_at', 'text'),
   );
-  db.run(
+  yield* run(
     builder.schema.createIndex('classes_by_campus').on('classes').columns(['campus_seq', 'name']),
   );
 
-  db.run(
+  yield* run(
     builder.schema
       .createTable('class_sessions')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
-      .addColumn('class_id', 'integer', (c) =>
+      .addColumn('id', m.int64, m.key)
+      .addColumn('class_id', m.int64, (c) =>
         c.notNull().references('classes.id').onDelete('cascade'),
       )
       // ISO weekday: 1 Monday … 7 Sunday.
@@ -59,21 +62,21 @@ export function up(db: Sql): void {
         sql`first_day IS NULL OR last_day IS NULL OR first_day <= last_day`,
       ),
   );
-  db.run(
+  yield* run(
     builder.schema
       .createIndex('class_sessions_by_class')
       .on('class_sessions')
       .columns(['class_id']),
   );
 
-  db.run(
+  yield* run(
     builder.schema
       .createTable('enrolments')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
-      .addColumn('class_id', 'integer', (c) =>
+      .addColumn('id', m.int64, m.key)
+      .addColumn('class_id', m.int64, (c) =>
         c.notNull().references('classes.id').onDelete('cascade'),
       )
-      .addColumn('student_id', 'integer', (c) =>
+      .addColumn('student_id', m.int64, (c) =>
         c.notNull().references('students.id').onDelete('cascade'),
       )
       // YYYY-MM-DD on the campus's clock, both days included; no last day: still enrolled.
@@ -81,17 +84,19 @@ export function up(db: Sql): void {
       .addColumn('last_day', 'text')
       .addCheckConstraint('enrolments_order', sql`last_day IS NULL OR first_day <= last_day`),
   );
-  db.run(builder.schema.createIndex('enrolments_by_class').on('enrolments').columns(['class_id']));
-  db.run(
+  yield* run(
+    builder.schema.createIndex('enrolments_by_class').on('enrolments').columns(['class_id']),
+  );
+  yield* run(
     builder.schema.createIndex('enrolments_by_student').on('enrolments').columns(['student_id']),
   );
 
   // 휴원일: the whole campus is closed, one day or a range of days.
-  db.run(
+  yield* run(
     builder.schema
       .createTable('closures')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
-      .addColumn('campus_seq', 'integer', (c) =>
+      .addColumn('id', m.int64, m.key)
+      .addColumn('campus_seq', m.int64, (c) =>
         c.notNull().references('campuses.campus_seq').onDelete('cascade'),
       )
       .addColumn('name', 'text', (c) => c.notNull())
@@ -99,7 +104,7 @@ export function up(db: Sql): void {
       .addColumn('last_day', 'text', (c) => c.notNull())
       .addCheckConstraint('closures_order', sql`first_day <= last_day`),
   );
-  db.run(
+  yield* run(
     builder.schema
       .createIndex('closures_by_campus')
       .on('closures')
@@ -107,10 +112,10 @@ export function up(db: Sql): void {
   );
 
   // One session of one class called off on one day.
-  db.run(
+  yield* run(
     builder.schema
       .createTable('session_cancellations')
-      .addColumn('session_id', 'integer', (c) =>
+      .addColumn('session_id', m.int64, (c) =>
         c.notNull().references('class_sessions.id').onDelete('cascade'),
       )
       .addColumn('day', 'text', (c) => c.notNull())
@@ -121,16 +126,16 @@ export function up(db: Sql): void {
   // When a student's status (재원, 휴원, 퇴원) took effect, so that earlier days keep the status
   // they had. A student with no row has had their current status since always; the first change
   // writes the status before it with a null day.
-  db.run(
+  yield* run(
     builder.schema
       .createTable('student_status_changes')
-      .addColumn('student_id', 'integer', (c) =>
+      .addColumn('student_id', m.int64, (c) =>
         c.notNull().references('students.id').onDelete('cascade'),
       )
       .addColumn('status', 'text', (c) => c.notNull())
       .addColumn('from_day', 'text'),
   );
-  db.run(
+  yield* run(
     builder.schema
       .createIndex('student_status_changes_by_student')
       .on('student_status_changes')
@@ -138,10 +143,10 @@ export function up(db: Sql): void {
   );
 
   // 사유 결석: the office's reason a student is away on a day (병결, 가족 행사 …).
-  db.run(
+  yield* run(
     builder.schema
       .createTable('excused_absences')
-      .addColumn('student_id', 'integer', (c) =>
+      .addColumn('student_id', m.int64, (c) =>
         c.notNull().references('students.id').onDelete('cascade'),
       )
       .addColumn('day', 'text', (c) => c.notNull())

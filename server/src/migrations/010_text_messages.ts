@@ -1,10 +1,10 @@
 // Text messages and KakaoTalk notices: a channel kind of its own, its alimtalk settings, and the
 // provider's answer for each message sent. The channel's name is in a check on the channel and
-// outbox tables, which SQLite cannot alter in place: both are made again with every row and
-// index kept.
+// outbox tables, which SQLite cannot alter in place: there both are made again with every row and
+// index kept; PostgreSQL alters the checks and adds the column.
 import { sql } from 'kysely';
 
-import { builder, type Sql } from '../db/connection';
+import { all, run, statement, type Migrator, type Steps } from './steps';
 
 export const version = 10;
 export const name = 'text_messages';
@@ -12,18 +12,19 @@ export const name = 'text_messages';
 const CHANNELS = sql`channel IN ('webhook', 'smtp', 'message')`;
 
 /** Copies every row of `from` into `to` (same columns), drops `from` and gives `to` its name. */
-function replaceTable(db: Sql, from: string, to: string, columns: readonly string[]): void {
+function* replaceTable(m: Migrator, from: string, to: string, columns: readonly string[]): Steps {
   const list = columns.map((c) => `"${c}"`).join(', ');
-  db.raw.exec(`INSERT INTO "${to}" (${list}) SELECT ${list} FROM "${from}"`);
-  db.run(builder.schema.dropTable(from));
-  db.run(builder.schema.alterTable(to).renameTo(from));
+  yield* run(statement(m, `INSERT INTO "${to}" (${list}) SELECT ${list} FROM "${from}"`));
+  yield* run(m.builder.schema.dropTable(from));
+  yield* run(m.builder.schema.alterTable(to).renameTo(from));
 }
 
-function remakeChannels(db: Sql): void {
-  db.run(
+function* remakeChannels(m: Migrator): Steps {
+  const { builder } = m;
+  yield* run(
     builder.schema
       .createTable('notify_channels_next')
-      .addColumn('campus_seq', 'integer', (c) =>
+      .addColumn('campus_seq', m.int64, (c) =>
         c.notNull().references('campuses.campus_seq').onDelete('cascade'),
       )
       .addColumn('channel', 'text', (c) => c.notNull().check(CHANNELS))
@@ -43,7 +44,7 @@ function remakeChannels(db: Sql): void {
       .addColumn('updated_at', 'text', (c) => c.notNull())
       .addPrimaryKeyConstraint('notify_channels_pk', ['campus_seq', 'channel']),
   );
-  replaceTable(db, 'notify_channels', 'notify_channels_next', [
+  yield* replaceTable(m, 'notify_channels', 'notify_channels_next', [
     'campus_seq',
     'channel',
     'url',
@@ -58,31 +59,35 @@ function remakeChannels(db: Sql): void {
 }
 
 /** The indexes the outbox has now, kept by name so later migrations find them. */
-function outboxIndexes(db: Sql): string[] {
-  const rows = db.raw
-    .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'notice_outbox'")
-    .all() as { sql: string | null }[];
+function* outboxIndexes(m: Migrator): Steps<string[]> {
+  const rows = yield* all(
+    statement<{ sql: string | null }>(
+      m,
+      "SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'notice_outbox'",
+    ),
+  );
   return rows.flatMap((row) => (row.sql === null ? [] : [row.sql]));
 }
 
-function remakeOutbox(db: Sql): void {
-  const indexes = outboxIndexes(db);
-  db.run(
+function* remakeOutbox(m: Migrator): Steps {
+  const { builder } = m;
+  const indexes = yield* outboxIndexes(m);
+  yield* run(
     builder.schema
       .createTable('notice_outbox_next')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('id', m.int64, m.key)
       .addColumn('event_id', 'text', (c) => c.notNull())
-      .addColumn('campus_seq', 'integer', (c) =>
+      .addColumn('campus_seq', m.int64, (c) =>
         c.notNull().references('campuses.campus_seq').onDelete('cascade'),
       )
       .addColumn('channel', 'text', (c) => c.notNull().check(CHANNELS))
       .addColumn('kind', 'text', (c) =>
         c.notNull().check(sql`kind IN ('arrival', 'departure', 'absent', 'correction')`),
       )
-      .addColumn('student_id', 'integer', (c) => c.references('students.id').onDelete('set null'))
+      .addColumn('student_id', m.int64, (c) => c.references('students.id').onDelete('set null'))
       .addColumn('student_number', 'text', (c) => c.notNull())
       .addColumn('student_name', 'text', (c) => c.notNull())
-      .addColumn('check_id', 'integer', (c) => c.references('checks.id').onDelete('set null'))
+      .addColumn('check_id', m.int64, (c) => c.references('checks.id').onDelete('set null'))
       .addColumn('payload', 'text', (c) => c.notNull())
       .addColumn('state', 'text', (c) =>
         c
@@ -97,7 +102,7 @@ function remakeOutbox(db: Sql): void {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addUniqueConstraint('notice_outbox_event_channel', ['event_id', 'channel']),
   );
-  replaceTable(db, 'notice_outbox', 'notice_outbox_next', [
+  yield* replaceTable(m, 'notice_outbox', 'notice_outbox_next', [
     'id',
     'event_id',
     'campus_seq',
@@ -116,22 +121,37 @@ function remakeOutbox(db: Sql): void {
     'created_at',
   ]);
   // Made again as they were; the unique constraint's own index came with the new table.
-  for (const index of indexes) db.raw.exec(index);
+  for (const index of indexes) yield* run(statement(m, index));
 }
 
-export function up(db: Sql): void {
-  remakeChannels(db);
-  remakeOutbox(db);
+/** The same change where a check can be altered in place (checks keep PostgreSQL's own names). */
+function* alterChecks(m: Migrator): Steps {
+  const { builder } = m;
+  yield* run(builder.schema.alterTable('notify_channels').addColumn('options', 'text'));
+  for (const table of ['notify_channels', 'notice_outbox']) {
+    const check = `${table}_channel_check`;
+    yield* run(builder.schema.alterTable(table).dropConstraint(check));
+    yield* run(builder.schema.alterTable(table).addCheckConstraint(check, CHANNELS));
+  }
+}
+
+export function* up(m: Migrator): Steps {
+  const { builder } = m;
+  if (m.dialect === 'postgres') yield* alterChecks(m);
+  else {
+    yield* remakeChannels(m);
+    yield* remakeOutbox(m);
+  }
 
   // One row per message the provider was asked to send: a notice goes to each guardian's phone.
-  db.run(
+  yield* run(
     builder.schema
       .createTable('text_messages')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
-      .addColumn('notice_id', 'integer', (c) =>
+      .addColumn('id', m.int64, m.key)
+      .addColumn('notice_id', m.int64, (c) =>
         c.notNull().references('notice_outbox.id').onDelete('cascade'),
       )
-      .addColumn('campus_seq', 'integer', (c) =>
+      .addColumn('campus_seq', m.int64, (c) =>
         c.notNull().references('campuses.campus_seq').onDelete('cascade'),
       )
       .addColumn('kind', 'text', (c) =>
@@ -157,17 +177,17 @@ export function up(db: Sql): void {
       .addColumn('sent_at', 'text', (c) => c.notNull())
       .addColumn('reported_at', 'text'),
   );
-  db.run(
+  yield* run(
     builder.schema.createIndex('text_messages_by_notice').on('text_messages').column('notice_id'),
   );
   // The report poll's question: what is still waiting for its result, oldest first.
-  db.run(
+  yield* run(
     builder.schema
       .createIndex('text_messages_waiting')
       .on('text_messages')
       .columns(['status', 'sent_at']),
   );
-  db.run(
+  yield* run(
     builder.schema
       .createIndex('text_messages_by_month')
       .on('text_messages')

@@ -4,16 +4,17 @@
 // the console.
 import { sql } from 'kysely';
 
-import { builder, type Sql } from '../db/connection';
+import { run, type Migrator, type Steps } from './steps';
 
 export const version = 11;
 export const name = 'notice_queue';
 
-export function up(db: Sql): void {
-  db.run(builder.schema.dropIndex('notice_outbox_due').ifExists());
+export function* up(m: Migrator): Steps {
+  const { builder } = m;
+  yield* run(builder.schema.dropIndex('notice_outbox_due').ifExists());
   // Only rows still to go are in it, ordered as they are taken: the new ones, then the retries by
   // their time (which a row still to go always has).
-  db.run(
+  yield* run(
     builder.schema
       .createIndex('notice_outbox_queue')
       .on('notice_outbox')
@@ -21,17 +22,17 @@ export function up(db: Sql): void {
       .where(sql.ref('state'), 'in', sql`('waiting', 'retrying')`),
   );
   // The few rows under way, found again after a stop without reading the whole outbox.
-  db.run(
+  yield* run(
     builder.schema
       .createIndex('notice_outbox_sending')
       .on('notice_outbox')
       .column('id')
       .where(sql.ref('state'), '=', sql.lit('sending')),
   );
-  db.run(
+  yield* run(
     builder.schema
       .createTable('notice_channel_health')
-      .addColumn('campus_seq', 'integer', (c) =>
+      .addColumn('campus_seq', m.int64, (c) =>
         c.notNull().references('campuses.campus_seq').onDelete('cascade'),
       )
       .addColumn('channel', 'text', (c) => c.notNull())
@@ -41,7 +42,7 @@ export function up(db: Sql): void {
       .addColumn('paused_until', 'text')
       .addColumn('last_error', 'text')
       // The receiver's clock minus ours, kept while they differ by more than a minute.
-      .addColumn('clock_skew_ms', 'integer')
+      .addColumn('clock_skew_ms', m.int64)
       .addColumn('clock_seen_at', 'text')
       .addPrimaryKeyConstraint('notice_channel_health_pk', ['campus_seq', 'channel']),
   );
