@@ -37,23 +37,33 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
-/** The folder of initdb, pg_ctl and postgres: pg_config's, else the newest Debian install. */
+/**
+ * The folder of initdb, pg_ctl and postgres: CAMPUS_POSTGRES_BIN where set, else pg_config's,
+ * else the newest Debian install.
+ */
 async function binaries(): Promise<string> {
+  const chosen = process.env.CAMPUS_POSTGRES_BIN;
   const candidates: string[] = [];
-  try {
-    candidates.push((await run('pg_config', ['--bindir'])).stdout.trim());
-  } catch {
-    // No pg_config on the path: Debian's folders below are looked at instead.
-  }
-  const debian = '/usr/lib/postgresql';
-  if (existsSync(debian)) {
-    const versions = readdirSync(debian).filter((name) => /^\d+$/.test(name));
-    versions.sort((a, b) => Number(b) - Number(a));
-    candidates.push(...versions.map((version) => join(debian, version, 'bin')));
+  if (chosen !== undefined && chosen !== '') candidates.push(chosen);
+  else {
+    try {
+      candidates.push((await run('pg_config', ['--bindir'])).stdout.trim());
+    } catch {
+      // No pg_config on the path: Debian's folders below are looked at instead.
+    }
+    const debian = '/usr/lib/postgresql';
+    if (existsSync(debian)) {
+      const versions = readdirSync(debian).filter((name) => /^\d+$/.test(name));
+      versions.sort((a, b) => Number(b) - Number(a));
+      candidates.push(...versions.map((version) => join(debian, version, 'bin')));
+    }
   }
   const found = candidates.find((dir) => existsSync(join(dir, 'postgres')));
-  if (found === undefined)
-    throw new ClusterError(`PostgreSQL's server was not found: ${INSTALL_HINT}`);
+  if (found === undefined) {
+    const where =
+      chosen === undefined || chosen === '' ? '' : ` in ${chosen} (CAMPUS_POSTGRES_BIN)`;
+    throw new ClusterError(`PostgreSQL's server was not found${where}: ${INSTALL_HINT}`);
+  }
   return found;
 }
 

@@ -1,8 +1,9 @@
 // PostgreSQL for a test file: the cluster `scripts/with_postgres.ts` started for the whole run
 // (CAMPUS_TEST_DATABASE_URL), or else one this file starts for itself; each test gets a database
-// of its own, made with a random name and dropped when the test ends.
+// of its own, made with a random name and dropped when the test ends. Where PostgreSQL is not
+// installed, each test that asks for a database fails saying what to install.
 import { randomBytes } from 'node:crypto';
-import { after, before, type TestContext } from 'node:test';
+import { after, type TestContext } from 'node:test';
 
 import pg from 'pg';
 
@@ -23,22 +24,22 @@ async function admin<T>(url: string, work: (client: pg.Client) => Promise<T>): P
   }
 }
 
-/** Call at the top of a test file: the cluster is ready before its first test. */
+/** Call at the top of a test file: a cluster of its own starts with its first database. */
 export function testPostgres(): TestPostgres {
-  let url = process.env.CAMPUS_TEST_DATABASE_URL;
-  let own: Cluster | null = null;
-  before(async () => {
-    if (url !== undefined && url !== '') return;
-    own = await startCluster();
-    url = own.url;
-  });
+  const given = process.env.CAMPUS_TEST_DATABASE_URL;
+  let own: Promise<Cluster> | null = null;
+  const clusterUrl = async (): Promise<string> => {
+    if (given !== undefined && given !== '') return given;
+    own ??= startCluster();
+    return (await own).url;
+  };
   after(async () => {
-    await own?.stop();
+    const started = await own?.catch(() => null);
+    await started?.stop();
   });
   return {
     async database(t) {
-      if (url === undefined) throw new Error('the PostgreSQL cluster did not start');
-      const cluster = url;
+      const cluster = await clusterUrl();
       const name = `campus_test_${randomBytes(6).toString('hex')}`;
       await admin(cluster, (client) => client.query(`CREATE DATABASE ${name}`));
       t.after(() => admin(cluster, (client) => client.query(`DROP DATABASE ${name} WITH (FORCE)`)));
