@@ -7,7 +7,6 @@ import type { AddressInfo, Socket } from 'node:net';
 import { constants as zlib } from 'node:zlib';
 
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, {
   LogController,
@@ -18,7 +17,6 @@ import Fastify, {
 import pino from 'pino';
 
 import { CampusDb } from './db';
-import { DatabaseBusyError } from './db/connection';
 import { CheckGuard } from './guards/check_guard';
 import { LoginGuard } from './guards/login_guard';
 import {
@@ -29,21 +27,25 @@ import {
   totalConnectionCap,
   type Limits,
 } from './http/connections';
+import { CheckLane, pathOf, requestIds } from './http/check_lane';
+import { errorAnswer } from './http/errors';
+import { parseForm } from './http/forms';
 import { healthRoutes } from './http/health';
 import { LogoLinks } from './http/logo_links';
 import { metricsRoutes, ServiceMetrics } from './http/metrics';
+import { originHooks, Origins } from './http/origins';
 import { securityHeaders } from './http/security_headers';
 import { KioskSightings } from './http/kiosk_sightings';
 import { ServiceHost, urlHost } from './http/service_host';
 import { certificateNames } from './tls/files';
-import { TEXTS } from './http/texts';
+import { TEXTS, TEXT_TYPE } from './http/texts';
 import { NoticeTargets, NoticeWorker, SecretBox, type TargetResolver } from './notify';
 import { MessageReports } from './notify/message_reports';
 import { decoyHash } from './password';
 import { ServiceKeys } from './service_keys';
 import { consoleAssets } from './console/assets';
 import { consoleRoutes } from './console/plugin';
-import { attendRoutes } from './routes/attend';
+import { attendRoutes, CHECK_PATH, CheckDesk } from './routes/attend';
 import { fileRoutes } from './routes/files';
 import { webRoutes } from './routes/web';
 import { queuedNotices } from './stores/service_state';
@@ -122,12 +124,6 @@ export const BODY_LIMIT = 4096;
 /** In-flight requests get this long to finish when the service stops; idle connections go at once. */
 export const SHUTDOWN_GRACE_MS = 8_000;
 
-const TEXT = 'text/plain; charset=utf-8';
-
-function pathOnly(url: string | undefined): string {
-  return (url ?? '').split('?', 1)[0] ?? '';
-}
-
 function makeLogger(enabled: boolean) {
   if (!enabled) return pino({ enabled: false });
   // Written on a background flush, so a slow terminal or disk never holds up a request. Each
@@ -141,7 +137,7 @@ function makeLogger(enabled: boolean) {
         // Never the query string: a request's parameters are the client's business.
         req: (req: { method?: string; url?: string; ip?: string }) => ({
           method: req.method,
-          url: pathOnly(req.url),
+          url: pathOf(req.url),
           remoteAddress: req.ip,
         }),
       },
@@ -176,6 +172,37 @@ export function buildApp(
     tls: tls !== undefined,
   });
 
+  const clock = options.clock ?? Date.now;
+  const metrics = new ServiceMetrics(() => queuedNotices(db.sql));
+  const headers = securityHeaders({ publicUrl: options.publicUrl, tls: tls !== undefined });
+  const origins = new Origins(corsOrigins, serviceHost);
+  const keys = ServiceKeys.load(db.dataDir, options.secretKey);
+  const logoLinks = new LogoLinks(db, keys);
+  const sightings = new KioskSightings();
+  const checks = new CheckDesk({
+    db,
+    checkGuard: new CheckGuard(undefined, options.clock),
+    host: serviceHost,
+    logoLinks,
+    now: () => new Date(clock()),
+    sightings,
+    metrics,
+  });
+  const logAnswers = options.logger === true;
+  const nextId = requestIds();
+  const lane = new CheckLane({
+    path: CHECK_PATH,
+    bodyLimit: BODY_LIMIT,
+    checks,
+    origins,
+    headers: headers.api,
+    metrics,
+    log: logger,
+    logAnswers,
+    nextId,
+    proxied: trustProxy.length > 0,
+  });
+
   const app = Fastify({
     loggerInstance: logger,
     // One line per request, written when it is answered (below), instead of two.
@@ -184,6 +211,7 @@ export function buildApp(
     trustProxy: trustProxy.length === 0 ? false : trustProxy,
     forceCloseConnections: 'idle',
     return503OnClosing: true,
+    genReqId: nextId,
     // With a server factory Fastify applies none of its time limits: they are all set here.
     serverFactory: (handler) => {
       const serverOptions = {
@@ -194,7 +222,7 @@ export function buildApp(
       };
       const server: Server =
         tls === undefined
-          ? createHttpServer(serverOptions, handler)
+          ? createHttpServer(serverOptions, lane.serve(handler))
           : createHttpsServer(
               {
                 ...serverOptions,
@@ -202,7 +230,7 @@ export function buildApp(
                 cert: readFileSync(tls.cert),
                 key: readFileSync(tls.key),
               },
-              handler,
+              lane.serve(handler),
             );
       server.setTimeout(limits.idleTimeoutMs);
       server.keepAliveTimeout = limits.keepAliveTimeoutMs;
@@ -224,6 +252,7 @@ export function buildApp(
   });
 
   app.addHook('preClose', (done) => {
+    lane.close();
     connections.beginClosing(app.server, SHUTDOWN_GRACE_MS);
     done();
   });
@@ -231,7 +260,6 @@ export function buildApp(
   // Made now, so the first unknown login id is not answered faster than the rest.
   decoyHash();
   const loginGuard = new LoginGuard(undefined, options.clock);
-  const checkGuard = new CheckGuard(undefined, options.clock);
 
   void app.register(compress, {
     threshold: 1024,
@@ -240,26 +268,9 @@ export function buildApp(
   });
   // Only the kiosk's form encoding is accepted; other bodies get 415.
   app.removeAllContentTypeParsers();
-  void app.register(formbody);
-  void app.register(cors, { origin: corsOrigins, methods: ['GET', 'HEAD', 'POST'] });
+  void app.register(formbody, { parser: parseForm });
+  originHooks(app, { origins, headers });
 
-  const headers = securityHeaders({ publicUrl: options.publicUrl, tls: tls !== undefined });
-  app.addHook('onRequest', (request, reply, done) => {
-    // The API's answers carry campus and student data: their set says no cache may keep them.
-    void reply.headers(request.url.startsWith('/api/') ? headers.api : headers.pages);
-    if (request.method === 'GET' || request.method === 'HEAD' || request.method === 'OPTIONS')
-      return done();
-    // A page elsewhere can post a form here without any preflight; only our own pages may.
-    const origin = request.headers.origin;
-    if (origin === undefined) return done();
-    if (corsOrigins.includes(origin) || serviceHost.ownOrigins(request).includes(origin))
-      return done();
-    request.log.warn({ origin }, 'request from a foreign origin refused');
-    void reply.code(403).type(TEXT).send(TEXTS.foreignOrigin);
-  });
-
-  const metrics = new ServiceMetrics(() => queuedNotices(db.sql));
-  const logAnswers = options.logger === true;
   // One hook for the figures and the log line: every hook is a step of every request.
   app.addHook('onResponse', (request, reply, done) => {
     const { method } = request;
@@ -268,7 +279,7 @@ export function buildApp(
     metrics.answered(method, request.routeOptions.url ?? 'unmatched', status, ms / 1000);
     if (logAnswers) {
       request.log.info(
-        { method, url: pathOnly(request.url), status, ms: Math.round(ms) },
+        { method, url: pathOf(request.url), status, ms: Math.round(ms) },
         'answered',
       );
     }
@@ -276,44 +287,18 @@ export function buildApp(
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    // Another process held the database's lock past the wait allowed: soon it is free again.
-    if (error instanceof DatabaseBusyError) {
-      metrics.refused('database_busy');
-      request.log.warn({ err: error }, 'the database was busy');
-      return reply.code(503).header('retry-after', '1').type(TEXT).send(TEXTS.busy);
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 500) {
-      request.log.error(error);
-      return reply
-        .code(status === 503 ? 503 : 500)
-        .type(TEXT)
-        .send(status === 503 ? TEXTS.closing : TEXTS.internal);
-    }
-    const body =
-      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-        ? TEXTS.tooLarge
-        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-          ? TEXTS.unsupportedType
-          : status === 404
-            ? TEXTS.notFound
-            : TEXTS.badRequest;
-    return reply.code(status).type(TEXT).send(body);
+    const { status, text, retryAfter } = errorAnswer(error, metrics, request.log);
+    if (retryAfter !== undefined) void reply.header('retry-after', retryAfter);
+    return reply.code(status).type(TEXT_TYPE).send(text);
   });
 
-  const clock = options.clock ?? Date.now;
-  const keys = ServiceKeys.load(db.dataDir, options.secretKey);
-  const logoLinks = new LogoLinks(db, keys);
-  const sightings = new KioskSightings();
   void app.register(attendRoutes, {
     db,
     loginGuard,
-    checkGuard,
     host: serviceHost,
     logoLinks,
-    now: () => new Date(clock()),
-    sightings,
     metrics,
+    checks,
   });
   void app.register(healthRoutes, { db });
   void app.register(metricsRoutes, { metrics, token: options.metricsToken });

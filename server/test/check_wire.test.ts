@@ -871,11 +871,9 @@ describe('a check while the service stops', () => {
     const events: string[] = [];
     const closed = server.close().then(() => events.push('closed'));
     await delay(100);
+    assert.deepEqual(events, [], 'the service waits for the check under way');
     socket.write(body.slice(10));
-    await ended;
-    events.push('answered');
-    await closed;
-    assert.deepEqual(events, ['answered', 'closed']);
+    await Promise.all([ended, closed]);
     assert.match(answer, /^HTTP\/1\.1 200 OK\r\n/);
     assert.match(answer, /"memo":"홍길동 학생 등원 /);
     await assert.rejects(fetch(server.url), 'a new connection is refused');

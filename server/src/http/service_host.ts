@@ -1,12 +1,18 @@
 // Which names reach this service. Picture links and the same-origin test use the request's Host
 // only when it names the service itself; anything else could point a kiosk somewhere foreign.
-import { isIPv6 } from 'node:net';
-
-import type { FastifyRequest } from 'fastify';
+import { isIPv6, type Socket } from 'node:net';
 
 import { AddressRanges, plainAddress } from '../net_ranges';
 
 const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1']);
+
+/** What a request says of where it was sent: a Fastify request, or the check's own lane. */
+export interface RequestPlace {
+  /** The Host header, or the name a trusted proxy passed on. */
+  readonly host: string;
+  readonly protocol: 'http' | 'https';
+  readonly socket: Socket;
+}
 
 export interface HostRules {
   publicUrl?: string;
@@ -48,10 +54,10 @@ export class ServiceHost {
   }
 
   /** True when the request's Host header names this service, at the port the client reached. */
-  namesService(request: FastifyRequest): boolean {
+  namesService(request: RequestPlace): boolean {
     const host = splitHost(request.host.toLowerCase());
     if (host === null) return false;
-    const socket = request.raw.socket;
+    const socket = request.socket;
     // Behind a proxy we trust, the port is the proxy's, which only the proxy knows.
     if (!this.proxies.includes(socket.remoteAddress ?? '')) {
       const port = host.port ?? (request.protocol === 'https' ? 443 : 80);
@@ -64,15 +70,15 @@ export class ServiceHost {
   }
 
   /** Where links to this service's files start, e.g. http://192.0.2.4:8080 */
-  linkBase(request: FastifyRequest): string {
+  linkBase(request: RequestPlace): string {
     if (this.rules.publicUrl !== undefined) return this.rules.publicUrl;
     if (this.namesService(request)) return `${request.protocol}://${request.host}`;
-    const socket = request.raw.socket;
+    const socket = request.socket;
     return `${request.protocol}://${urlHost(plainAddress(socket.localAddress ?? '127.0.0.1'))}:${socket.localPort}`;
   }
 
   /** The origins this service's own pages have, for the request at hand. */
-  ownOrigins(request: FastifyRequest): string[] {
+  ownOrigins(request: RequestPlace): string[] {
     const origins = [new URL(this.linkBase(request)).origin];
     if (this.namesService(request)) origins.push(`${request.protocol}://${request.host}`);
     return origins;

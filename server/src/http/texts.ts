@@ -33,6 +33,9 @@ export const TEXTS = {
     '키오스크 웹 앱이 아직 빌드되지 않았습니다. `npm run build:web`을 실행한 뒤 서비스를 다시 시작해 주세요.\n',
 } as const;
 
+/** The type of every text answer: kiosks show it as it is. */
+export const TEXT_TYPE = 'text/plain; charset=utf-8';
+
 export const MODE_WORD = { 1: '등원', 2: '하원' } as const;
 
 /** Whole minutes, at least one, for "try again in N minutes". */

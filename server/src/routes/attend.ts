@@ -1,24 +1,35 @@
 // The kiosk's two calls: the campus login and the arrival/departure check, form-encoded, with
 // the JSON answers the kiosk reads. Refusals the kiosk shows as text go out as Korean text.
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify';
 
 import type { CampusDb, Campus, CheckResult } from '../db';
 import type { CheckGuard } from '../guards/check_guard';
 import type { LoginGuard } from '../guards/login_guard';
-import { minutesOf, MODE_WORD, TEXTS } from '../http/texts';
+import { minutesOf, MODE_WORD, TEXT_TYPE, TEXTS } from '../http/texts';
 import type { KioskSightings } from '../http/kiosk_sightings';
 import type { DoorMetrics } from '../http/metrics';
 import type { LogoLinks } from '../http/logo_links';
-import type { ServiceHost } from '../http/service_host';
+import type { RequestPlace, ServiceHost } from '../http/service_host';
 import { AddressRanges, clientKey } from '../net_ranges';
 import { HashBusyError } from '../password';
 import { MAX_CAMPUS_NUMBER } from '../stores/campuses';
 import { MAX_NUMBER_DIGITS } from '../stores/rules';
 import { displayTime } from '../time';
 
+export const CHECK_PATH = '/api/attend/attend_check';
+
 export interface AttendOptions {
   db: CampusDb;
   loginGuard: LoginGuard;
+  host: ServiceHost;
+  logoLinks: LogoLinks;
+  metrics: DoorMetrics;
+  /** Answers the checks, here and in the check's own lane beneath the framework. */
+  checks: CheckDesk;
+}
+
+export interface CheckDeskOptions {
+  db: CampusDb;
   checkGuard: CheckGuard;
   host: ServiceHost;
   logoLinks: LogoLinks;
@@ -59,8 +70,24 @@ function doorCardMembers({ doorCard }: Campus): DoorCardMembers {
   };
 }
 
-const text = (reply: FastifyReply, status: number, body: string) =>
-  reply.code(status).type('text/plain; charset=utf-8').send(body);
+interface CardData extends DoorCardMembers {
+  photo: string;
+  memo: string;
+}
+
+/** A check's answer: the kiosk's JSON, or a refusal it shows as text. */
+export type CheckAnswer =
+  { status: 200; body: Answer<CardData> } | { status: 400 | 403 | 429; text: string };
+
+const BAD_FORM: CheckAnswer = { status: 400, text: TEXTS.badRequest };
+
+/** What the check needs of its request, whichever way it was served. */
+export interface CheckRequest extends RequestPlace {
+  /** The client's address, a trusted proxy's forwarded one included. */
+  readonly ip: string;
+  readonly userAgent: string | undefined;
+  readonly log: Pick<FastifyBaseLogger, 'warn'>;
+}
 
 const formField = { type: 'string', maxLength: 1024 } as const;
 
@@ -72,28 +99,29 @@ const loginSchema = {
   },
 } as const;
 
-const checkSchema = {
-  body: {
-    type: 'object',
-    required: ['campus_seq', 'passwd', 'mode'],
-    properties: {
-      // Empty when the kiosk's record has no campus number; it then gets the no-match answer.
-      campus_seq: { type: 'string', pattern: '^[0-9]*$', maxLength: 64 },
-      passwd: { type: 'string', pattern: '^[0-9]*$', maxLength: 1024 },
-      mode: { type: 'string', enum: ['1', '2'] },
-    },
-  },
-} as const;
-
 interface LoginBody {
   userid: string;
   password: string;
 }
 
-interface CheckBody {
+export interface CheckForm {
+  /** Empty when the kiosk's record has no campus number; it then gets the no-match answer. */
   campus_seq: string;
   passwd: string;
   mode: '1' | '2';
+}
+
+const DIGITS = /^[0-9]*$/;
+
+const digits = (value: unknown, most: number): value is string =>
+  typeof value === 'string' && value.length <= most && DIGITS.test(value);
+
+/** The check's form when it is one the kiosk sends, else null (answered 400). */
+export function checkForm(body: unknown): CheckForm | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const { campus_seq: seq, passwd, mode } = body as Record<string, unknown>;
+  if (!digits(seq, 64) || !digits(passwd, 1024) || (mode !== '1' && mode !== '2')) return null;
+  return { campus_seq: seq, passwd, mode };
 }
 
 /** A kiosk network list as ranges, made once per distinct list. */
@@ -112,11 +140,87 @@ function rangesCache(): (campus: Campus) => AddressRanges | null {
   };
 }
 
+const fileUrl = (base: string, kind: 'logos' | 'photos', file: string | null) =>
+  `${base}/files/${kind}/${encodeURIComponent(file ?? 'placeholder.png')}`;
+
+/** The arrival/departure check, from its form to the kiosk's answer. */
+export class CheckDesk {
+  private readonly kioskRanges = rangesCache();
+
+  constructor(private readonly options: CheckDeskOptions) {}
+
+  /** The answer to a request's body: a form that is not the kiosk's is answered 400. */
+  answerBody(body: unknown, request: CheckRequest): Promise<CheckAnswer> | CheckAnswer {
+    const form = checkForm(body);
+    return form === null ? BAD_FORM : this.answer(form, request);
+  }
+
+  async answer(form: CheckForm, request: CheckRequest): Promise<CheckAnswer> {
+    const { db, checkGuard, host, now, sightings, metrics } = this.options;
+    const { campus_seq: seqText, passwd: number } = form;
+    const mode = form.mode === '1' ? 1 : 2;
+    const { ip } = request;
+    const client = clientKey(ip);
+
+    const campusNumber = seqText === '' ? NaN : Number(seqText);
+    const campus =
+      Number.isSafeInteger(campusNumber) && campusNumber <= MAX_CAMPUS_NUMBER
+        ? db.getCampus(campusNumber)
+        : null;
+    if (campus === null) {
+      const wait = checkGuard.unknownCampus(client);
+      if (wait > 0) {
+        metrics.refused('unknown_campuses');
+        return { status: 429, text: TEXTS.checkBlocked(minutesOf(wait)) };
+      }
+      metrics.checked('unknown_campus');
+      return { status: 200, body: failure(TEXTS.unknownCampus) };
+    }
+
+    const ranges = this.kioskRanges(campus);
+    if (ranges !== null && !ranges.includes(ip)) {
+      metrics.refused('kiosk_networks');
+      request.log.warn({ client }, 'check refused: outside the kiosk networks');
+      return { status: 403, text: TEXTS.networkRefused };
+    }
+    // Looked up first, so the guard rations misses only and never turns a child away for them.
+    // Longer entries can match nobody, so they are answered like any unknown number.
+    const student =
+      number === '' || number.length > MAX_NUMBER_DIGITS
+        ? null
+        : db.students.atDoor(campus.id, number);
+    const wait = checkGuard.check(campus.id, client, {
+      known: student !== null,
+      trusted: ranges !== null,
+    });
+    if (wait > 0) {
+      metrics.refused('unknown_numbers');
+      request.log.warn({ client }, 'check refused: too many unknown numbers');
+      return { status: 429, text: TEXTS.checkBlocked(minutesOf(wait)) };
+    }
+    // Worked out once: the kiosk's sighting and its card's picture link both start with it.
+    const origin = host.linkBase(request);
+    sightings?.seen(campus.id, { origin, ip, userAgent: request.userAgent }, now());
+    const result = student === null ? null : await db.recordCheckOf(campus, student, mode, now());
+    if (result === null) {
+      metrics.checked('unknown_number');
+      return { status: 200, body: failure(TEXTS.unknownNumber, doorCardMembers(campus)) };
+    }
+    metrics.checked(result.outcome.kind);
+    if (result.outcome.kind === 'recorded') checkGuard.recorded(campus.id, client);
+    return {
+      status: 200,
+      body: success({
+        photo: fileUrl(origin, 'photos', result.student.photoFile),
+        memo: cardMemo(result),
+        ...doorCardMembers(campus),
+      }),
+    };
+  }
+}
+
 export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, options) => {
-  const { db, loginGuard, checkGuard, host, logoLinks, now, sightings, metrics } = options;
-  const kioskRanges = rangesCache();
-  const fileUrl = (base: string, kind: 'logos' | 'photos', file: string | null) =>
-    `${base}/files/${kind}/${encodeURIComponent(file ?? 'placeholder.png')}`;
+  const { db, loginGuard, host, logoLinks, metrics, checks } = options;
 
   app.post<{ Body: LoginBody }>('/api/attend', { schema: loginSchema }, async (request) => {
     const { userid, password } = request.body;
@@ -150,67 +254,23 @@ export const attendRoutes: FastifyPluginAsync<AttendOptions> = async (app, optio
     });
   });
 
-  app.post<{ Body: CheckBody }>(
-    '/api/attend/attend_check',
+  // Most checks are answered by the check's own lane before they get here (http/check_lane.ts);
+  // this serves the rest (a body in pieces, a charset on the type, a proxy's forwarded headers).
+  app.post(
+    CHECK_PATH,
     // A card's answer is a few hundred bytes: nothing to compress either way.
-    { schema: checkSchema, compress: false, decompress: false },
+    { compress: false, decompress: false },
     async (request, reply) => {
-      const { campus_seq: seqText, passwd: number } = request.body;
-      const mode = request.body.mode === '1' ? 1 : 2;
-      const { ip } = request;
-      const client = clientKey(ip);
-
-      const campusNumber = seqText === '' ? NaN : Number(seqText);
-      const campus =
-        Number.isSafeInteger(campusNumber) && campusNumber <= MAX_CAMPUS_NUMBER
-          ? db.getCampus(campusNumber)
-          : null;
-      if (campus === null) {
-        const wait = checkGuard.unknownCampus(client);
-        if (wait > 0) {
-          metrics.refused('unknown_campuses');
-          return text(reply, 429, TEXTS.checkBlocked(minutesOf(wait)));
-        }
-        metrics.checked('unknown_campus');
-        return failure(TEXTS.unknownCampus);
-      }
-
-      const ranges = kioskRanges(campus);
-      if (ranges !== null && !ranges.includes(ip)) {
-        metrics.refused('kiosk_networks');
-        request.log.warn({ client }, 'check refused: outside the kiosk networks');
-        return text(reply, 403, TEXTS.networkRefused);
-      }
-      // Looked up first, so the guard rations misses only and never turns a child away for them.
-      // Longer entries can match nobody, so they are answered like any unknown number.
-      const student =
-        number === '' || number.length > MAX_NUMBER_DIGITS
-          ? null
-          : db.students.atDoor(campus.id, number);
-      const wait = checkGuard.check(campus.id, client, {
-        known: student !== null,
-        trusted: ranges !== null,
+      const answer = await checks.answerBody(request.body, {
+        host: request.host,
+        protocol: request.protocol,
+        socket: request.socket,
+        ip: request.ip,
+        userAgent: request.headers['user-agent'],
+        log: request.log,
       });
-      if (wait > 0) {
-        metrics.refused('unknown_numbers');
-        request.log.warn({ client }, 'check refused: too many unknown numbers');
-        return text(reply, 429, TEXTS.checkBlocked(minutesOf(wait)));
-      }
-      // Worked out once: the kiosk's sighting and its card's picture link both start with it.
-      const origin = host.linkBase(request);
-      sightings?.seen(campus.id, { origin, ip, userAgent: request.headers['user-agent'] }, now());
-      const result = student === null ? null : await db.recordCheckOf(campus, student, mode, now());
-      if (result === null) {
-        metrics.checked('unknown_number');
-        return failure(TEXTS.unknownNumber, doorCardMembers(campus));
-      }
-      metrics.checked(result.outcome.kind);
-      if (result.outcome.kind === 'recorded') checkGuard.recorded(campus.id, client);
-      return success({
-        photo: fileUrl(origin, 'photos', result.student.photoFile),
-        memo: cardMemo(result),
-        ...doorCardMembers(campus),
-      });
+      if (answer.status !== 200) return reply.code(answer.status).type(TEXT_TYPE).send(answer.text);
+      return answer.body;
     },
   );
 };
