@@ -74,6 +74,9 @@ class Statements implements Queries {
   }
 }
 
+/** A pooled connection, and why it must not go back to the pool, if it must not. */
+type Lent = PoolClient & { broken: Error | undefined };
+
 export interface PostgresOptions {
   /** Connections this process keeps at most. */
   connections?: number;
@@ -92,9 +95,8 @@ export class PostgresDatabase extends Statements implements Database {
     pool.on('error', () => undefined);
   }
 
-  async transaction<T>(work: TransactionWork<T>): Promise<T> {
-    const client = await this.connect();
-    try {
+  transaction<T>(work: TransactionWork<T>): Promise<T> {
+    return this.withClient(async (client) => {
       for (let tries = 1; ; tries += 1) {
         try {
           return await this.once(client, work);
@@ -104,9 +106,7 @@ export class PostgresDatabase extends Statements implements Database {
         // Apart a little at random, so two conflicting instances do not meet again at once.
         await sleep(Math.random() * 5 * tries);
       }
-    } finally {
-      client.release();
-    }
+    });
   }
 
   commitSoon<T>(work: TransactionWork<T>): Promise<T> {
@@ -114,20 +114,15 @@ export class PostgresDatabase extends Statements implements Database {
   }
 
   /** A session lock on a connection of its own, so the work's transactions see fresh snapshots. */
-  async exclusive<T>(lock: number, work: () => Promise<T>): Promise<T> {
-    const client = await this.connect();
-    try {
+  exclusive<T>(lock: number, work: () => Promise<T>): Promise<T> {
+    return this.withClient(async (client) => {
       await client.query('SELECT pg_advisory_lock($1)', [lock]);
       try {
         return await work();
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [lock]);
       }
-    } catch (error) {
-      throw mapPostgresError(error);
-    } finally {
-      client.release();
-    }
+    });
   }
 
   async close(): Promise<void> {
@@ -135,26 +130,46 @@ export class PostgresDatabase extends Statements implements Database {
     await this.pool.end();
   }
 
-  private async connect(): Promise<PoolClient> {
+  /**
+   * Lends `lend` one connection of the pool. A connection lost meanwhile fails the query under
+   * way and is not given back to the pool, nor is one that could not roll back.
+   */
+  private async withClient<T>(lend: (client: Lent) => Promise<T>): Promise<T> {
+    let client: PoolClient;
     try {
-      return await this.pool.connect();
+      client = await this.pool.connect();
     } catch (error) {
       throw mapPostgresError(error);
     }
+    const lent: Lent = Object.assign(client, { broken: undefined });
+    const lost = (error: Error) => {
+      lent.broken = error;
+    };
+    client.on('error', lost);
+    try {
+      return await lend(lent);
+    } catch (error) {
+      throw mapPostgresError(error);
+    } finally {
+      client.off('error', lost);
+      client.release(lent.broken);
+    }
   }
 
-  private async once<T>(client: PoolClient, work: TransactionWork<T>): Promise<T> {
+  private async once<T>(client: Lent, work: TransactionWork<T>): Promise<T> {
     const tx = new Statements({ query: (text, values) => client.query(text, [...values]) });
-    const control = (text: string) =>
-      client.query(text).catch((e: unknown) => Promise.reject(mapPostgresError(e)));
-    await control('BEGIN ISOLATION LEVEL SERIALIZABLE');
+    await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
     try {
       const result = await work(tx);
-      await control('COMMIT');
+      await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
+      try {
+        await client.query('ROLLBACK');
+      } catch (failure) {
+        client.broken = failure instanceof Error ? failure : new Error(String(failure));
+      }
+      throw mapPostgresError(error);
     }
   }
 }
