@@ -101,24 +101,51 @@
   window.fetch = (input, init) => {
     const isCheck = String(input instanceof Request ? input.url : input).includes(CHECK);
     const probe = armed;
-    if (isCheck && probe !== null && probe.sentAt === undefined) probe.sentAt = performance.now();
+    if (isCheck && probe !== null && probe.sentAt === undefined) {
+      probe.sentAt = performance.now();
+      probe.checkUrl = new URL(
+        String(input instanceof Request ? input.url : input),
+        location.href,
+      ).href;
+    }
     const answer = pageFetch(input, init);
     if (isCheck && probe !== null) {
       answer.then(
-        () => {
+        (response) => {
           probe.answeredAt ??= performance.now();
+          checkResponses.set(response, probe);
         },
         () => undefined,
       );
     }
     return answer;
   };
+  // The moment the page has the check's answer in hand, whichever way it reads the body.
+  const checkResponses = new WeakMap();
+  for (const reader of ['arrayBuffer', 'json', 'text']) {
+    const read = Response.prototype[reader];
+    Response.prototype[reader] = function (...args) {
+      const body = read.apply(this, args);
+      const probe = checkResponses.get(this);
+      if (probe !== undefined) {
+        body.then(
+          () => {
+            probe.readAt ??= performance.now();
+          },
+          () => undefined,
+        );
+      }
+      return body;
+    };
+  }
 
   // The moment the page first asks for a student's photo, by an image's address.
   const PHOTO = '/files/photos/';
   const photoAsked = (url) => {
     if (armed !== null && armed.photoAskedAt === undefined && String(url).includes(PHOTO)) {
       armed.photoAskedAt = performance.now();
+      armed.photoUrl = new URL(String(url), location.href).href;
+      watchFrames(armed);
     }
   };
   const srcProperty = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src');
@@ -160,7 +187,7 @@
     records.some((record) => /^\*+$/.test(record.target.textContent || ''));
   const photoShown = () => {
     for (const image of document.querySelectorAll(`img[src*="${PHOTO}"]`)) {
-      if (image.complete && image.naturalWidth > 0 && image.isConnected) return true;
+      if (image.complete && image.naturalWidth > 0 && image.checkVisibility()) return true;
     }
     for (const element of document.querySelectorAll('[style*="background-image"]')) {
       if (element.style.backgroundImage.includes(PHOTO)) return true;
@@ -189,16 +216,35 @@
 
   // A card probe notes the frames that show the card, its photo, and the card at full opacity
   // (its fade over), and resolves once it has all three.
-  const cardStep = (step, paintedAt) => {
+  const cardStep = (step, painted = afterPaint) => {
     const probe = armed;
     if (probe === null || probe.kind !== 'card' || probe[step] !== undefined) return;
     probe[step] = null;
-    const done = (at) => {
+    painted().then((at) => {
       probe[step] = at;
       if (probe.shown != null && probe.photo != null && probe.opaque != null) finishCard(probe);
+    });
+  };
+  /** Resolves just after the frame whose callbacks are running has been painted. */
+  const thisFramePainted = () =>
+    new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(null);
+    });
+  // The frame that shows the photo is the first whose callbacks find it loaded and on view: the
+  // browser paints a frame from the page as its callbacks leave it. The photo's load event is no
+  // such mark: the browser may paint the photo a frame before it fires. Frames are watched from
+  // the moment the photo is asked for, or the card is on the page.
+  const watchFrames = (probe) => {
+    if (probe.kind !== 'card' || probe.watching === true) return;
+    probe.watching = true;
+    const look = () => {
+      if (armed !== probe || probe.photo !== undefined) return;
+      if (cardPresent() && photoShown()) cardStep('photo', thisFramePainted);
+      else requestAnimationFrame(look);
     };
-    if (paintedAt !== undefined) done(paintedAt);
-    else afterPaint().then(done);
+    requestAnimationFrame(look);
   };
   const finishCard = (probe) => {
     armed = null;
@@ -210,13 +256,21 @@
       (commit) => commit.at >= (probe.answeredAt ?? 0) && commit.at <= probe.shown,
     );
     const names = cardCommits.flatMap((commit) => commit.names);
+    const arrived = (url) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name === url)
+        .at(-1)?.responseEnd;
     probe.resolve({
       ms: since(probe.photo),
       shown: since(probe.shown),
       opaque: since(probe.opaque),
       sent: since(probe.sentAt),
       answered: since(probe.answeredAt),
+      answerArrived: since(arrived(probe.checkUrl)),
+      read: since(probe.readAt),
       photoAsked: since(probe.photoAskedAt),
+      photoArrived: since(arrived(probe.photoUrl)),
       pressCommits: probe.commits.filter((commit) => commit.at < (probe.sentAt ?? 0)).length,
       renders: names.length,
       names,
@@ -243,7 +297,7 @@
     }
     if (!cardPresent()) return;
     cardStep('shown');
-    if (photoShown()) cardStep('photo');
+    watchFrames(armed);
     // A card without a fade of its own (the bare app's, no dialog) is at full opacity when shown.
     if (dialog() === null) cardStep('opaque');
   };
@@ -255,7 +309,6 @@
     attributes: true,
     attributeFilter: ['style', 'src'],
   });
-  document.addEventListener('load', () => check(null), { capture: true });
   document.addEventListener(
     'animationend',
     (event) => {
@@ -295,6 +348,46 @@
     const painted = (await afterPaint()) - started;
     image.remove();
     return { frame, decoded, painted };
+  };
+
+  /**
+   * The same check with its photo by hand, started by a plain button's click listener, the button
+   * over the kiosk's own at (x, y): timed as the kiosk's card is, from the input event before its
+   * request, so that it pays the browser's dispatch of the same input. Resolves `bench.result`.
+   */
+  bench.placeRawButton = (body, x, y) => {
+    const button = document.createElement('button');
+    button.textContent = 'raw';
+    button.style.cssText = `position:fixed;left:${x - 40}px;top:${y - 20}px;width:80px;height:40px;z-index:2147483647`;
+    inputs.length = 0;
+    armed = { kind: 'raw', commits: [] };
+    const probe = armed;
+    bench.result = new Promise((resolve, reject) => {
+      button.addEventListener('click', () => {
+        const started = performance.now();
+        const image = new Image();
+        post(body)
+          .then((photo) => {
+            image.src = photo;
+            return image.decode();
+          })
+          .then(() => {
+            image.style.cssText = 'position:fixed;left:0;top:0;width:115px;height:100px';
+            document.body.append(image);
+            return afterPaint();
+          })
+          .then((painted) => {
+            if (armed === probe) armed = null;
+            image.remove();
+            button.remove();
+            resolve({
+              painted: painted - causeOf(probe, started),
+              sent: started - causeOf(probe, started),
+            });
+          }, reject);
+      });
+    });
+    document.body.append(button);
   };
 
   /** Arms a probe for what the next input shows: "echo" (another "*") or "card" (the photo). */

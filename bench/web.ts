@@ -31,6 +31,7 @@ import {
   keyBoxes,
   openApp,
   rawCheck,
+  rawFromInput,
   startRun,
   tapDigits,
   type Target,
@@ -67,9 +68,9 @@ const WARM_UP_CHECKINS = 50;
 const GC_ROUNDS = 5;
 const RENDER_SAMPLES = 30;
 const CARD_RENDER_SAMPLES = 5;
-// Two raw checks follow each kiosk check, and each takes a student of its own.
+// Three checks by hand follow each kiosk check, and each takes a student of its own.
 const STUDENTS =
-  ROUNDS * CHECKS * 4 * THROTTLES.length + CARD_RENDER_SAMPLES + CHECKINS + WARM_UP_CHECKINS + 50;
+  ROUNDS * CHECKS * 5 * THROTTLES.length + CARD_RENDER_SAMPLES + CHECKINS + WARM_UP_CHECKINS + 50;
 // Not the code of any real campus: the bench only needs the build to have one.
 const BENCH_MANAGEMENT_CODE = '8642097531';
 
@@ -264,6 +265,7 @@ function emptyFigures(target: Served): Figures {
     cardRenders: [],
     cardNames: [],
     raw: {},
+    rawFromInput: {},
     heapStart: { used: Number.NaN, objects: Number.NaN },
     heapEnd: { used: Number.NaN, objects: Number.NaN },
     wakeHeld: Number.NaN,
@@ -330,7 +332,10 @@ async function round(
   into.tap[throttle]?.push(...(await tapDigits(page, boxes, TAPS, turn * TAPS)).map((p) => p.ms));
   for (let i = 0; i < CHECKS; i++) {
     into.card[throttle]?.push(await checkIn(page, boxes, target));
-    if (target.name === 'kiosk') into.raw[throttle]?.push(await rawCheck(page, target));
+    if (target.name === 'kiosk') {
+      into.raw[throttle]?.push(await rawCheck(page, target));
+      into.rawFromInput[throttle]?.push(await rawFromInput(page, boxes, target));
+    }
   }
   await context.close();
 }
@@ -347,6 +352,7 @@ async function measureInteraction(
       into.tap[throttle] = [];
       into.card[throttle] = [];
       into.raw[throttle] = [];
+      into.rawFromInput[throttle] = [];
     }
     for (let turn = 0; turn < ROUNDS; turn++) {
       for (const target of inTurn(targets, turn)) {

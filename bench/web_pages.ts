@@ -32,8 +32,15 @@ export interface CardProbe {
   /** The frame after the card's fade has ended. */
   opaque: number;
   sent: number;
+  /** The answer's head, as fetch hands it over. */
   answered: number;
+  /** The answer's last byte, by the browser's resource timing. */
+  answerArrived: number;
+  /** The page has read the answer's body. */
+  read: number;
   photoAsked: number;
+  /** The photo's last byte, by the browser's resource timing. */
+  photoArrived: number;
   /** React commits between the input and the check's request. */
   pressCommits: number;
   /** Components rendered from the answer to the card. */
@@ -50,7 +57,8 @@ interface BenchWindow {
     arm(kind: 'echo' | 'card'): void;
     afterPaint(): Promise<number>;
     rawCheck(plain: string | undefined, withPhoto: string | undefined): Promise<RawCheck>;
-    result: Promise<EchoProbe | CardProbe>;
+    placeRawButton(body: string, x: number, y: number): void;
+    result: Promise<EchoProbe | CardProbe | RawFromInput>;
   };
 }
 
@@ -192,12 +200,14 @@ function boxOf(boxes: Keys, name: string): Box {
   return box;
 }
 
-async function probe<T extends EchoProbe | CardProbe>(
+async function probe<T extends EchoProbe | CardProbe | RawFromInput>(
   page: Page,
-  kind: 'echo' | 'card',
+  kind: 'echo' | 'card' | 'raw',
   act: () => Promise<void>,
 ): Promise<T> {
-  await page.evaluate((k) => (window as unknown as BenchWindow).__bench.arm(k), kind);
+  if (kind !== 'raw') {
+    await page.evaluate((k) => (window as unknown as BenchWindow).__bench.arm(k), kind);
+  }
   await act();
   const result = page.evaluate(() => (window as unknown as BenchWindow).__bench.result);
   const timeout = new Promise<never>((_, reject) =>
@@ -278,21 +288,48 @@ export interface RawCheck {
   painted: number;
 }
 
+function checkForm(target: Target): string {
+  return new URLSearchParams({
+    campus_seq: String(target.record.campus_seq),
+    passwd: target.takeStudent(),
+    mode: '1',
+  }).toString();
+}
+
+/** "등원"'s input event to the same check by hand with its photo carried to a frame. */
+export interface RawFromInput {
+  /** To the frame that shows the photo. */
+  painted: number;
+  /** To the request. */
+  sent: number;
+}
+
+/**
+ * The check with its photo by hand, started from the click listener of a plain button laid over
+ * "등원" and clicked as "등원" is, timed from the same input event as the kiosk's card.
+ */
+export async function rawFromInput(page: Page, boxes: Keys, target: Target): Promise<RawFromInput> {
+  const { x, y } = boxOf(boxes, 'arrive');
+  await page.evaluate(
+    ([body, atX, atY]) => (window as unknown as BenchWindow).__bench.placeRawButton(body, atX, atY),
+    [checkForm(target), x, y] as const,
+  );
+  await page.mouse.move(x, y);
+  await pause(page, 20);
+  const result = await probe<RawFromInput>(page, 'raw', () => page.mouse.click(x, y));
+  await pause(page, 20);
+  return result;
+}
+
 /**
  * The same check by hand in the same page, twice over with a student each: the POST and its
  * JSON carried to the next frame; and the POST, the JSON, the photo fetched and decoded, put on
  * the page and carried to the frame that shows it.
  */
 export async function rawCheck(page: Page, target: Target): Promise<RawCheck> {
-  const form = () =>
-    new URLSearchParams({
-      campus_seq: String(target.record.campus_seq),
-      passwd: target.takeStudent(),
-      mode: '1',
-    }).toString();
   const result = await page.evaluate(
     ([plain, withPhoto]) => (window as unknown as BenchWindow).__bench.rawCheck(plain, withPhoto),
-    [form(), form()],
+    [checkForm(target), checkForm(target)],
   );
   await pause(page, 20);
   return result;

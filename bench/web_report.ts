@@ -1,5 +1,5 @@
 // The web benchmark's table: every ratio as p50 / p95, and which rows the goals read.
-import type { CardProbe, RawCheck } from './web_pages';
+import type { CardProbe, RawCheck, RawFromInput } from './web_pages';
 import { bytes, count, median, percent, ratios, Row, spread, summarize, table } from './stats';
 
 export interface HeapReading {
@@ -19,6 +19,7 @@ export interface Figures {
   cardRenders: number[];
   cardNames: string[];
   raw: Record<number, RawCheck[]>;
+  rawFromInput: Record<number, RawFromInput[]>;
   heapStart: HeapReading;
   heapEnd: HeapReading;
   wakeHeld: number;
@@ -135,8 +136,15 @@ export function report(kiosk: Figures, bare: Figures, run: RunSettings): string 
   for (const t of THROTTLES) {
     const cards = kiosk.card[t];
     const raw = kiosk.raw[t];
+    const fromInput = kiosk.rawFromInput[t];
     const bareCards = bare.card[t];
-    if (cards === undefined || raw === undefined || bareCards === undefined) continue;
+    if (
+      cards === undefined ||
+      raw === undefined ||
+      fromInput === undefined ||
+      bareCards === undefined
+    )
+      continue;
     const withPhoto = cards.map((card) => card.ms);
     const rawPainted = raw.map((check) => check.painted);
     const rawFrame = raw.map((check) => check.frame);
@@ -145,6 +153,16 @@ export function report(kiosk: Figures, bare: Figures, run: RunSettings): string 
       withPhoto,
       rawPainted,
       t === 4 ? '≤ 1.2× (p50 and p95)' : '',
+    );
+    timed(
+      `card with its photo vs raw + photo + frame from the input, ${t}×`,
+      withPhoto,
+      fromInput.map((check) => check.painted),
+    );
+    timed(
+      `  input to the request vs the same by hand, ${t}×`,
+      cards.map((card) => card.sent),
+      fromInput.map((check) => check.sent),
     );
     timed(`card with its photo vs raw + one frame, ${t}×`, withPhoto, rawFrame);
     timed(
@@ -172,8 +190,11 @@ export function report(kiosk: Figures, bare: Figures, run: RunSettings): string 
   rows.push("Where a check's time goes, 4× (kiosk; reference: the bare app), from the press");
   const steps: [string, (card: CardProbe) => number][] = [
     ['request sent', (card) => card.sent],
-    ['answer received', (card) => card.answered],
+    ["answer's head received", (card) => card.answered],
+    ["answer's last byte", (card) => card.answerArrived],
+    ['answer read', (card) => card.read],
     ['photo asked for', (card) => card.photoAsked],
+    ["photo's last byte", (card) => card.photoArrived],
     ['card first painted', (card) => card.shown],
     ['photo painted', (card) => card.ms],
   ];
@@ -224,7 +245,12 @@ export function report(kiosk: Figures, bare: Figures, run: RunSettings): string 
     'the first frame that shows both; its fade takes 150 ms more. Each kiosk check is followed in',
     'the same page by two by hand: the POST and its JSON to the next frame (raw + one frame), and',
     'the POST, the JSON, the photo fetched and decoded, put on the page, to the frame that shows it',
-    '(raw + photo + frame).',
+    '(raw + photo + frame), and by a third: the check with its photo fired from the click listener',
+    'of a plain button laid over "등원" and clicked as "등원" is, timed like the card from the input',
+    'event before its request (raw + photo + frame from the input): it pays the browser’s own',
+    'dispatch of the input, as the card does. A frame shows the photo when its callbacks find the',
+    'photo loaded and on view (the load event may come a frame after that paint). Last bytes: the',
+    'resource timing’s responseEnd.',
   ];
   if (run.verbose) {
     notes.push('', `kiosk components rendered for one digit: ${kiosk.renderNames.join(', ')}`);

@@ -79,12 +79,31 @@ class ScreenStack extends ChangeNotifier {
   }
 
   push(options: DialogOptions): number {
+    const key = this.add(options);
+    this.notifyListeners();
+    return key;
+  }
+
+  /** Whether a dialog of `kind` is drawn ahead and free for the next one of its kind. */
+  isWaiting(kind: string): boolean {
+    return this.waiting.some((standby) => standby.kind === kind);
+  }
+
+  /**
+   * Opens a dialog that the page already shows, drawn in the one waiting for its kind: it is on
+   * the stack at once, for the back key and every close, and drawn as React draws it once the
+   * function returned is called.
+   */
+  pushShown(options: DialogOptions): () => void {
+    this.add(options);
+    return () => this.notifyListeners();
+  }
+
+  private add(options: DialogOptions): number {
     const waiting = this.waiting.find((standby) => standby.kind === options.kind);
     const key = waiting?.key ?? this.nextKey++;
-    const entry: DialogEntry = { ...options, key, closing: false };
-    this.entries = [...this.entries, entry];
-    this.notifyListeners();
-    return entry.key;
+    this.entries = [...this.entries, { ...options, key, closing: false }];
+    return key;
   }
 
   /** Closes the topmost open dialog, whatever it is. */
@@ -151,6 +170,9 @@ export interface ScreenContext {
   push(options: DialogOptions): number;
   /** Draws a dialog of `kind` ahead, hidden, for the next one of that kind to be shown in. */
   prepare(kind: string, render: StandbyDialog['render']): () => void;
+  isWaiting(kind: string): boolean;
+  /** Opens a dialog the page already shows; React draws it once the function returned is called. */
+  pushShown(options: DialogOptions): () => void;
   pop(): void;
   maybePop(): boolean;
   replaceAll<N extends ScreenName>(name: N, params?: RootStackParamList[N]): void;
@@ -180,6 +202,14 @@ export class StackContext implements ScreenContext {
 
   prepare(kind: string, render: StandbyDialog['render']): () => void {
     return screenStack.prepare(kind, render);
+  }
+
+  isWaiting(kind: string): boolean {
+    return screenStack.isWaiting(kind);
+  }
+
+  pushShown(options: DialogOptions): () => void {
+    return screenStack.pushShown(options);
   }
 
   pop(): void {

@@ -13,14 +13,34 @@ export type { AnnouncedTextProps } from './announced_text';
 // would queue ahead of the frame that shows the rest of the dialog. A card drawn ahead gets its
 // text only when it is shown, and is read out then.
 
+// Texts written into their elements by the page ahead of the render that brings them.
+const writtenAhead = new WeakMap<HTMLElement, string>();
+
+function keepUntilPainted(element: HTMLElement): () => void {
+  element.setAttribute('aria-hidden', 'true');
+  return afterNextPaint(() => element.removeAttribute('aria-hidden'));
+}
+
+/**
+ * Writes a new text into an AnnouncedText's words (`words`, the element inside its region),
+ * read out as a rendered one is; the render that then brings the same text leaves it be.
+ */
+export function announceAhead(words: HTMLElement, text: string): void {
+  words.textContent = text;
+  writtenAhead.set(words, text);
+  if (text !== '') keepUntilPainted(words);
+}
+
 export function AnnouncedText({ children, ...props }: AnnouncedTextProps) {
   const words = useRef<Text>(null);
   useLayoutEffect(() => {
     // On the web a Text is its DOM element.
     const element = words.current as unknown as HTMLElement | null;
-    if (element === null || children === '') return;
-    element.setAttribute('aria-hidden', 'true');
-    return afterNextPaint(() => element.removeAttribute('aria-hidden'));
+    if (element === null) return;
+    const ahead = writtenAhead.get(element);
+    writtenAhead.delete(element);
+    if (children === '' || children === ahead) return;
+    return keepUntilPainted(element);
   }, [children]);
   return (
     <Text {...props} aria-live="polite">

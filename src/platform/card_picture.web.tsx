@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
 
 import type { CardPictureProps } from './card_picture';
@@ -14,21 +14,18 @@ export type { CardPictureProps } from './card_picture';
 export function CardPicture({ source, style }: CardPictureProps) {
   // The address that could not be loaded: the same element shows the next card's photo.
   const [failed, setFailed] = useState<string | null>(null);
-  if (
-    typeof source !== 'object' ||
-    Array.isArray(source) ||
-    !('uri' in source) ||
-    typeof source.uri !== 'string'
-  )
-    return <Image source={source} resizeMode="cover" style={style} />;
+  const image = useRef<HTMLImageElement>(null);
+  const url = photoUrlOf(source);
+  if (url === undefined) return <Image source={source} resizeMode="cover" style={style} />;
   const { width, height } = StyleSheet.flatten(style);
-  const url = source.uri;
   return (
     <img
+      ref={image}
       src={url === '' ? undefined : url}
       alt=""
       draggable={false}
-      onError={() => setFailed(url)}
+      // The address the element tried: a card shown ahead of its render has its photo's.
+      onError={() => setFailed(image.current?.getAttribute('src') ?? url)}
       style={{
         width: Number(width),
         height: Number(height),
@@ -39,6 +36,17 @@ export function CardPicture({ source, style }: CardPictureProps) {
       }}
     />
   );
+}
+
+function photoUrlOf(source: CardPictureProps['source']): string | undefined {
+  if (
+    typeof source !== 'object' ||
+    Array.isArray(source) ||
+    !('uri' in source) ||
+    typeof source.uri !== 'string'
+  )
+    return undefined;
+  return source.uri;
 }
 
 /**

@@ -1,4 +1,4 @@
-import { memo, RefObject, useEffect, useRef, useState } from 'react';
+import { memo, RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ImageSourcePropType, StyleSheet, Text, View } from 'react-native';
 
 import { AccessibilityTexts, KioskTexts } from '../l10n/fixed_texts';
@@ -11,6 +11,7 @@ import { commitNow } from '../platform/commit_now';
 import { CardPicture, type CardPictureProps, preloadCardPhoto } from '../platform/card_picture';
 import { DIALOGS_DRAWN_AHEAD } from '../platform/dialog_transition';
 import { playDoorSound } from '../platform/door_sound';
+import { holdDrawnCard, showInDrawnCard } from '../platform/drawn_card';
 import { afterNextPaint } from '../platform/next_paint';
 import { fonts, palette, shadows } from '../theme/theme';
 
@@ -46,6 +47,8 @@ function MessageCard(props: CardProps) {
     const timer = setTimeout(closeSelf, closeAfterMs);
     return () => clearTimeout(timer);
   }, [waiting, closing, closeAfterMs, closeSelf]);
+  // Waiting, it is the card the next result is written into.
+  useLayoutEffect(() => (waiting ? holdDrawnCard(confirm.current) : undefined), [waiting]);
   return (
     // The card's texts are all Korean: they take the language from the dialog.
     <ModalDialog
@@ -135,26 +138,38 @@ function showCard(
   context: ScreenContext,
   content: CardContent,
   behaviour: CardBehaviour | undefined,
+  photoUrl?: string,
 ): void {
   const closeAfterMs = behaviour?.closeAfterMs;
+  const options = {
+    kind: CARD,
+    dismissible: true,
+    exitDurationMs: DIALOG_FADE_MS,
+    render: ({ closing, closeSelf }: { closing: boolean; closeSelf: () => void }) => (
+      <MessageCard
+        context={context}
+        closing={closing}
+        waiting={false}
+        closeSelf={closeSelf}
+        closeAfterMs={closeAfterMs}
+        {...content}
+      />
+    ),
+  };
+  // A result card coming while the drawn one waits is written into it, and React draws it later;
+  // any other is rendered at once.
+  let render: () => void = () => undefined;
+  const shownAhead =
+    photoUrl !== undefined &&
+    context.isWaiting(CARD) &&
+    showInDrawnCard(
+      { name: content.name, photoUrl, pictureLabel: content.pictureLabel, text: content.text },
+      () => render(),
+      DIALOG_FADE_MS,
+    );
+  if (shownAhead) render = context.pushShown(options);
   // On the page in the frame after the answer, not one frame later.
-  commitNow(() =>
-    context.push({
-      kind: CARD,
-      dismissible: true,
-      exitDurationMs: DIALOG_FADE_MS,
-      render: ({ closing, closeSelf }) => (
-        <MessageCard
-          context={context}
-          closing={closing}
-          waiting={false}
-          closeSelf={closeSelf}
-          closeAfterMs={closeAfterMs}
-          {...content}
-        />
-      ),
-    }),
-  );
+  else commitNow(() => context.push(options));
   if (behaviour?.sound !== undefined) playDoorSound(behaviour.sound);
 }
 
@@ -179,6 +194,7 @@ export function showResultCard(
       text: memo,
     },
     behaviour,
+    photoUrl,
   );
 }
 
