@@ -39,7 +39,14 @@ import { KioskSightings } from './http/kiosk_sightings';
 import { ServiceHost, urlHost } from './http/service_host';
 import { certificateNames } from './tls/files';
 import { TEXTS, TEXT_TYPE } from './http/texts';
-import { NoticeTargets, NoticeWorker, SecretBox, type TargetResolver } from './notify';
+import {
+  NoticeTargets,
+  NoticeThread,
+  NoticeWorker,
+  SecretBox,
+  type NoticeDelivery,
+  type TargetResolver,
+} from './notify';
 import { MessageReports } from './notify/message_reports';
 import { decoyHash } from './password';
 import { ServiceKeys } from './service_keys';
@@ -113,7 +120,7 @@ export interface RunningServer {
   url: string;
   db: CampusDb;
   /** Delivers the guardian notices; tests drive it with `tick` and `settle`. */
-  notices: NoticeWorker;
+  notices: NoticeDelivery;
   /** Fetches the text messages' delivery reports; tests drive it with `poll`. */
   messageReports: MessageReports;
   close(): Promise<void>;
@@ -342,15 +349,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const started = app;
   const box = new SecretBox(ServiceKeys.load(db.dataDir, options.secretKey));
   const targets = noticeTargets(options);
-  const notices = new NoticeWorker({
-    db,
-    box,
-    targets,
-    clock: options.clock,
-    log: started.log,
-    // A resolver of the caller's own (the tests') cannot be handed to another thread.
-    webhookThread: options.targetResolver === undefined,
-  });
+  // A clock or a resolver of the caller's own (the tests') cannot be handed to another thread:
+  // then the same worker runs on this event loop.
+  const notices: NoticeDelivery =
+    options.clock === undefined && options.targetResolver === undefined
+      ? new NoticeThread({
+          db,
+          log: started.log,
+          data: {
+            dbPath: options.dbPath,
+            dataDir: options.dataDir,
+            timeZone: options.timeZone,
+            repeatWindowSeconds: options.repeatWindowSeconds,
+            secretKey: options.secretKey,
+            allowPrivate: options.allowPrivateTargets ?? false,
+            messageProviderUrl: options.messageProviderUrl,
+          },
+        })
+      : new NoticeWorker({ db, box, targets, clock: options.clock, log: started.log });
   notices.start();
   const messageReports = new MessageReports({
     db,

@@ -60,7 +60,8 @@ export { NOT_REACHED, TARGET_REFUSED, type Delivery } from './delivery';
 export { SecretBox, SecretError } from './secrets';
 export { NoticeTargets, TargetError, type TargetRefusal, type TargetResolver } from './targets';
 export { EVENT_ID_HEADER, SIGNATURE_HEADER, signBody } from './webhook';
-export { NoticeWorker } from './worker';
+export { NoticeThread } from './notice_thread';
+export { NoticeWorker, type NoticeDelivery } from './worker';
 export {
   checkTemplate,
   DEFAULT_TEMPLATES,

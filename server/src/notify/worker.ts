@@ -16,8 +16,7 @@ import type { DueNotice, NoticeChannel } from './outbox';
 import type { SecretBox } from './secrets';
 import type { ChannelConfig } from './settings_store';
 import type { NoticeTargets } from './targets';
-import { postWebhook } from './webhook';
-import { WebhookThread } from './webhook_thread';
+import { postWebhookBody } from './webhook';
 import { WriteBack, type Log } from './write_back';
 
 export const POLL_MS = 1_000;
@@ -48,8 +47,17 @@ export interface WorkerOptions {
   log: Log;
   pollMs?: number;
   random?: () => number;
-  /** Webhook tries go through a thread of their own; they need addresses the system resolves. */
-  webhookThread?: boolean;
+}
+
+/** What the service asks of its notice delivery, whether it runs here or in a thread of its own. */
+export interface NoticeDelivery {
+  start(): void;
+  /** One round: the not-arrived check when the minute has turned, then whatever is due. */
+  tick(): Promise<void>;
+  /** Resolves when nothing is under way and nothing can go now; for tests and the benchmark. */
+  settle(): Promise<void>;
+  /** Stops taking work; deliveries under way get `graceMs`, then are cut off. */
+  close(graceMs?: number): Promise<void>;
 }
 
 /** The wait before try `attempts + 1`: doubling from 5 s up to an hour, the later half random. */
@@ -73,7 +81,7 @@ interface Lane {
 
 const laneKey = (campusId: number, channel: string) => `${campusId}/${channel}`;
 
-export class NoticeWorker {
+export class NoticeWorker implements NoticeDelivery {
   private readonly db: CampusDb;
   private readonly box: SecretBox;
   private readonly targets: NoticeTargets;
@@ -88,7 +96,6 @@ export class NoticeWorker {
   /** Claims, tries and writes under way, for `settle`. */
   private readonly running = new Set<Promise<unknown>>();
   private readonly writes: WriteBack;
-  private readonly webhooks: WebhookThread | undefined;
   private readonly stop = new AbortController();
   private timer: NodeJS.Timeout | undefined;
   private pumping = false;
@@ -111,8 +118,6 @@ export class NoticeWorker {
     this.pollMs = options.pollMs ?? POLL_MS;
     // Every try under way listens for the stop.
     setMaxListeners(IN_FLIGHT + 8, this.stop.signal);
-    this.webhooks =
-      options.webhookThread === true ? new WebhookThread(this.targets.allowPrivate) : undefined;
     this.writes = new WriteBack(this.db, this.log, {
       wake: () => this.schedule(),
       track: (run) => this.track(run),
@@ -149,7 +154,6 @@ export class NoticeWorker {
     this.stop.abort();
     this.writes.last();
     await Promise.race([this.idle(), new Promise((resolve) => setTimeout(resolve, 1_000).unref())]);
-    await this.webhooks?.close();
     this.targets.close();
   }
 
@@ -158,8 +162,13 @@ export class NoticeWorker {
     if (this.closed) return;
     const minute = Math.floor(this.clock() / 60_000);
     if (minute !== this.lastMinute && !this.db.sql.raw.inTransaction) {
-      this.lastMinute = minute;
-      if (enqueueMissing(this.db, this.clock()) > 0) this.lookForLanes = true;
+      try {
+        if (enqueueMissing(this.db, this.clock()) > 0) this.lookForLanes = true;
+        this.lastMinute = minute;
+      } catch (error) {
+        // Tried again at the next round: the day's marks keep each student's notice to one.
+        this.log.error({ err: error }, 'the not-arrived notices could not be written');
+      }
     }
     this.lookForLanes = true;
     this.pump();
@@ -511,11 +520,9 @@ export class NoticeWorker {
       return Promise.resolve({ ok: false, permanent: true, answer, detail: answer });
     }
     if (config.channel === 'webhook') {
-      if (this.webhooks !== undefined) {
-        const body = { id: notice.eventId, body: notice.payload };
-        return this.webhooks.post(config, body, signal);
-      }
-      return postWebhook(config, notice.event, this.targets, signal);
+      // Sent as it was stored: the JSON is not read and written again.
+      const body = { id: notice.eventId, body: notice.payload };
+      return postWebhookBody(config, body, this.targets, signal);
     }
     if (config.channel === 'message') {
       return sendTextMessages(this.db, config, notice, this.targets.messages);
