@@ -82,6 +82,8 @@ export class KioskSightings {
   private readonly campuses = new Map<number, Map<string, KioskSighting>>();
   /** Every check of a kiosk sends the same User-Agent, and reading one takes a dozen patterns. */
   private readonly browsers = new Map<string, string>();
+  /** The key each map was last given, which is its newest entry. */
+  private readonly lastKeys = new WeakMap<Map<unknown, unknown>, unknown>();
 
   constructor(
     private readonly perCampus = SIGHTINGS_PER_CAMPUS,
@@ -92,23 +94,43 @@ export class KioskSightings {
   seen(campusId: number, { origin, ip, userAgent }: KioskSeen, at: Date): void {
     const client = plainAddress(ip);
     const browser = this.browserOf(userAgent ?? '');
-    let kiosks = this.campuses.get(campusId);
-    // Maps keep insertion order: taking an entry out and putting it back makes it the newest.
-    if (kiosks !== undefined) this.campuses.delete(campusId);
-    kiosks ??= new Map();
-    this.campuses.set(campusId, kiosks);
-    if (this.campuses.size > this.campusLimit) {
-      const oldest = this.campuses.keys().next();
-      if (oldest.done !== true) this.campuses.delete(oldest.value);
-    }
+    const kiosks = this.newest(this.campuses, campusId, () => new Map<string, KioskSighting>());
+    if (this.campuses.size > this.campusLimit) this.dropOldest(this.campuses);
     const key = `${origin}\n${client}\n${browser}`;
-    const known = kiosks.get(key);
-    kiosks.delete(key);
-    kiosks.set(key, { origin, client, browser, firstAt: known?.firstAt ?? at, lastAt: at });
-    if (kiosks.size > this.perCampus) {
-      const oldest = kiosks.keys().next();
-      if (oldest.done !== true) kiosks.delete(oldest.value);
+    const kiosk = this.newest(kiosks, key, () => ({
+      origin,
+      client,
+      browser,
+      firstAt: at,
+      lastAt: at,
+    }));
+    kiosk.lastAt = at;
+    if (kiosks.size > this.perCampus) this.dropOldest(kiosks);
+  }
+
+  /**
+   * The entry under `key`, made the newest of `map`. Maps keep insertion order: taking an entry
+   * out and putting it back makes it the newest, which the one checked last already is.
+   */
+  private newest<K, V>(map: Map<K, V>, key: K, made: () => V): V {
+    const found = map.get(key);
+    const last = this.lastKeys.get(map);
+    this.lastKeys.set(map, key);
+    if (found === undefined) {
+      const entry = made();
+      map.set(key, entry);
+      return entry;
     }
+    if (last !== key) {
+      map.delete(key);
+      map.set(key, found);
+    }
+    return found;
+  }
+
+  private dropOldest<K, V>(map: Map<K, V>): void {
+    const oldest = map.keys().next();
+    if (oldest.done !== true) map.delete(oldest.value);
   }
 
   private browserOf(userAgent: string): string {

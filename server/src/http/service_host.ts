@@ -41,9 +41,18 @@ function splitHost(host: string): { name: string; port?: number } | null {
 export const urlHost = (address: string): string =>
   address.includes(':') ? `[${address}]` : address;
 
+/** A connection's latest link base and what it was worked out from. */
+interface KeptBase {
+  host: string;
+  protocol: string;
+  base: string;
+}
+
 export class ServiceHost {
   private readonly names: Set<string>;
   private readonly proxies: AddressRanges;
+  /** A kiosk's connection sends the same Host with each check: its link base is kept with it. */
+  private readonly bases = new WeakMap<Socket, KeptBase>();
 
   constructor(private readonly rules: HostRules) {
     this.names = new Set([...LOOPBACK, ...rules.hostNames.map((n) => n.toLowerCase())]);
@@ -72,9 +81,14 @@ export class ServiceHost {
   /** Where links to this service's files start, e.g. http://192.0.2.4:8080 */
   linkBase(request: RequestPlace): string {
     if (this.rules.publicUrl !== undefined) return this.rules.publicUrl;
-    if (this.namesService(request)) return `${request.protocol}://${request.host}`;
-    const socket = request.socket;
-    return `${request.protocol}://${urlHost(plainAddress(socket.localAddress ?? '127.0.0.1'))}:${socket.localPort}`;
+    const { host, protocol, socket } = request;
+    const kept = this.bases.get(socket);
+    if (kept?.host === host && kept.protocol === protocol) return kept.base;
+    const base = this.namesService(request)
+      ? `${protocol}://${host}`
+      : `${protocol}://${urlHost(plainAddress(socket.localAddress ?? '127.0.0.1'))}:${socket.localPort}`;
+    this.bases.set(socket, { host, protocol, base });
+    return base;
   }
 
   /** The origins this service's own pages have, for the request at hand. */
