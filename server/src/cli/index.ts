@@ -6,6 +6,7 @@ import { parseArgs } from 'node:util';
 
 import { CampusDb, StoreError } from '../db';
 import { DatabaseBusyError } from '../db/connection';
+import { CopyError } from '../db/copy';
 import { PhotoError } from '../images/photos';
 import { SecretError } from '../notify';
 import { RosterError } from '../roster_csv';
@@ -19,6 +20,7 @@ import { CAMPUS_COMMANDS } from './campuses';
 import { CHECK_COMMANDS } from './checks';
 import { CLASS_COMMANDS } from './classes';
 import type { Command, Values } from './command';
+import { COPY_COMMANDS } from './copy_to';
 import { CommandError, UsageError, type CliIo, type CommandIo } from './io';
 import { NOTICE_COMMANDS } from './notices';
 import { STUDENT_COMMANDS } from './students';
@@ -32,6 +34,7 @@ const COMMANDS: Record<string, Command> = {
   ...CHECK_COMMANDS,
   ...NOTICE_COMMANDS,
   ...BACKUP_COMMANDS,
+  ...COPY_COMMANDS,
 };
 
 const FLAG_VALUES: Record<string, string> = {
@@ -52,6 +55,7 @@ const FLAG_VALUES: Record<string, string> = {
   'teacher-login': 'login id',
   room: 'text',
   out: 'file',
+  postgres: 'postgres://user@host:5432/database',
   zone: 'Area/City',
   'time-zone': 'Area/City',
   minutes: 'minutes',
@@ -174,6 +178,7 @@ export async function main(argv: readonly string[], given: CliIo): Promise<numbe
         ServiceKeyError,
         SecretError,
         DatabaseBusyError,
+        CopyError,
       ].some((kind) => error instanceof kind)
     ) {
       io.stderr.write(`campus: ${(error as Error).message}\n`);

@@ -74,20 +74,33 @@ class Statements implements Queries {
   }
 }
 
+/** The URL's own password outweighs any given beside it, so a given one goes into the URL. */
+function withPassword(url: string, password: string): string {
+  const full = new URL(url);
+  full.password = encodeURIComponent(password);
+  return full.toString();
+}
+
 /** A pooled connection, and why it must not go back to the pool, if it must not. */
 type Lent = PoolClient & { broken: Error | undefined };
 
 export interface PostgresOptions {
-  /** Connections this process keeps at most. */
+  /** Connections this process keeps at most (one more than the locks held at once). */
   connections?: number;
+  /** For a URL that names none: passwords stay off command lines. */
+  password?: string;
 }
 
 export class PostgresDatabase extends Statements implements Database {
   private readonly pool: pg.Pool;
   private readonly group = new GroupCommit((work) => this.transaction(work));
 
-  constructor(url: string, { connections = 10 }: PostgresOptions = {}) {
-    const pool = new pg.Pool({ connectionString: url, max: connections, types });
+  constructor(url: string, { connections = 10, password }: PostgresOptions = {}) {
+    const pool = new pg.Pool({
+      connectionString: password === undefined ? url : withPassword(url, password),
+      max: connections,
+      types,
+    });
     super({ query: (text, values) => pool.query(text, [...values]) });
     this.pool = pool;
     // A pooled connection the server dropped while idle is discarded by the pool, and the next
@@ -131,10 +144,10 @@ export class PostgresDatabase extends Statements implements Database {
   }
 
   /**
-   * Lends `lend` one connection of the pool. A connection lost meanwhile fails the query under
+   * Lends one connection of the pool to `work`. A connection lost meanwhile fails the query under
    * way and is not given back to the pool, nor is one that could not roll back.
    */
-  private async withClient<T>(lend: (client: Lent) => Promise<T>): Promise<T> {
+  private async withClient<T>(work: (client: Lent) => Promise<T>): Promise<T> {
     let client: PoolClient;
     try {
       client = await this.pool.connect();
@@ -147,7 +160,7 @@ export class PostgresDatabase extends Statements implements Database {
     };
     client.on('error', lost);
     try {
-      return await lend(lent);
+      return await work(lent);
     } catch (error) {
       throw mapPostgresError(error);
     } finally {
