@@ -35,7 +35,10 @@ describe('webhook notices', () => {
     assert.equal(got.headers['x-campus-event-id'], got.event.id);
     assert.match(got.headers['content-type'] ?? '', /^application\/json/);
     const { id, campus, ...rest } = got.event;
-    assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    // A UUID that starts with the time it was made in ms (version 7).
+    assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const madeAt = parseInt(id.replace('-', '').slice(0, 12), 16);
+    assert.ok(Math.abs(madeAt - Date.now()) < 60_000, `${id} does not start with the time`);
     assert.equal(campus.name, '강남 캠퍼스');
     assert.equal(campus.id, s.server.db.notify.settings(s.campusId).publicId);
     assert.ok(!got.body.includes(String(s.campus)), 'the kiosk number went out');

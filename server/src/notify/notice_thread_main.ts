@@ -4,12 +4,13 @@
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { CampusDb } from '../db';
+import { DatabaseBusyError, type Sql } from '../db/connection';
 import { ServiceKeys } from '../service_keys';
 import type { FromThread, LogEntry, NoticeThreadData, ToThread } from './notice_thread';
 import { SecretBox } from './secrets';
 import { NoticeTargets } from './targets';
 import { NoticeWorker } from './worker';
-import type { Log } from './write_back';
+import type { Commit, Log } from './write_back';
 
 const port = parentPort;
 if (port === null) throw new Error('the notice thread runs only as a worker thread');
@@ -43,6 +44,36 @@ function logAt(level: LogEntry['level']) {
 }
 const log: Log = { info: logAt('info'), warn: logAt('warn'), error: logAt('error') };
 
+/** A lock the door's commits keep taken is tried again for this long. */
+const LOCK_PATIENCE_MS = 5_000;
+
+/**
+ * The thread's writes hold the database's lock only while they run. In the group commit they
+ * would hold it until this thread's event loop came round to commit, and meanwhile the door's
+ * commits wait. While the door holds it, this thread does not wait on it (its sends go on) but
+ * tries again a millisecond later.
+ */
+function ownCommit(sql: Sql): Commit {
+  return (work) =>
+    new Promise((resolve, reject) => {
+      const since = Date.now();
+      const attempt = () => {
+        const wait: unknown = sql.raw.pragma('busy_timeout', { simple: true });
+        sql.raw.pragma('busy_timeout = 0');
+        try {
+          resolve(sql.transaction(work));
+        } catch (error) {
+          if (error instanceof DatabaseBusyError && Date.now() - since < LOCK_PATIENCE_MS) {
+            setTimeout(attempt, 1);
+          } else reject(error);
+        } finally {
+          sql.raw.pragma(`busy_timeout = ${Number(wait)}`);
+        }
+      };
+      attempt();
+    });
+}
+
 const db = new CampusDb(data.dbPath, data.dataDir, {
   timeZone: data.timeZone,
   repeatWindowSeconds: data.repeatWindowSeconds,
@@ -55,6 +86,7 @@ const worker = new NoticeWorker({
     messageProviderUrl: data.messageProviderUrl,
   }),
   log,
+  commit: ownCommit(db.sql),
 });
 worker.start();
 

@@ -122,6 +122,17 @@ const WANTS: Readonly<Record<NoticeKind, (g: Guardian) => boolean>> = {
   correction: () => true,
 };
 
+/**
+ * A UUID whose first 48 bits are the time in ms (version 7): the index of event ids gets each new
+ * one at its end, in a page the commit writes anyway, where a random one lands in a page of its
+ * own and costs every check's commit a page more to write.
+ */
+function timeOrderedId(): string {
+  const random = randomUUID();
+  const time = Date.now().toString(16).padStart(12, '0');
+  return `${time.slice(0, 8)}-${time.slice(8)}-7${random.slice(15)}`;
+}
+
 /** The receiver's answer as kept in the log: one line, short. */
 export function trimAnswer(text: string): string {
   const line = text.replace(/\s+/g, ' ').trim();
@@ -189,7 +200,7 @@ export class NoticeOutbox {
     const local = localTime(notice.at, notice.zone);
     const mode = kind === 'departure' ? 2 : 1;
     const event: NoticeEvent = {
-      id: randomUUID(),
+      id: timeOrderedId(),
       kind,
       campus: { id: settings.publicId ?? cache.ensureSettings(campus.id), name: campus.name },
       student: { number: student.number, name: student.name },

@@ -17,7 +17,7 @@ import type { SecretBox } from './secrets';
 import type { ChannelConfig } from './settings_store';
 import type { NoticeTargets } from './targets';
 import { postWebhookBody } from './webhook';
-import { WriteBack, type Log } from './write_back';
+import { WriteBack, type Commit, type Log } from './write_back';
 
 export const POLL_MS = 1_000;
 /** Tries under way at once for one campus's channel. */
@@ -47,6 +47,8 @@ export interface WorkerOptions {
   log: Log;
   pollMs?: number;
   random?: () => number;
+  /** How its writes are committed; by default in the group commit the checks of the turn share. */
+  commit?: Commit;
 }
 
 /** What the service asks of its notice delivery, whether it runs here or in a thread of its own. */
@@ -90,12 +92,15 @@ export class NoticeWorker implements NoticeDelivery {
   private readonly random: () => number;
   private readonly pollMs: number;
   private readonly lanes = new Map<string, Lane>();
+  /** Each lane's channel settings, read in this turn of the event loop. */
+  private readonly configs = new Map<Lane, () => ChannelConfig | null>();
   /** Whose turn it is first, among the lanes in the map's order. */
   private turn = 0;
   private underWay = 0;
   /** Claims, tries and writes under way, for `settle`. */
   private readonly running = new Set<Promise<unknown>>();
   private readonly writes: WriteBack;
+  private readonly commit: Commit;
   private readonly stop = new AbortController();
   private timer: NodeJS.Timeout | undefined;
   private pumping = false;
@@ -118,7 +123,8 @@ export class NoticeWorker implements NoticeDelivery {
     this.pollMs = options.pollMs ?? POLL_MS;
     // Every try under way listens for the stop.
     setMaxListeners(IN_FLIGHT + 8, this.stop.signal);
-    this.writes = new WriteBack(this.db, this.log, {
+    this.commit = options.commit ?? ((work) => this.db.sql.commitSoon(work));
+    this.writes = new WriteBack(this.db, this.commit, this.log, {
       wake: () => this.schedule(),
       track: (run) => this.track(run),
     });
@@ -332,8 +338,7 @@ export class NoticeWorker implements NoticeDelivery {
       return;
     }
     lane.claiming = true;
-    const run = this.db.sql
-      .commitSoon(() => queue.claim(due))
+    const run = this.commit(() => queue.claim(due))
       .then(
         (claimed) => {
           this.writes.worked();
@@ -363,8 +368,6 @@ export class NoticeWorker implements NoticeDelivery {
   private dispatch(now: number): void {
     const lanes = this.inTurn();
     this.turn += 1;
-    // A lane's settings are read once a pass, not once a notice.
-    const configs = new Map<Lane, () => ChannelConfig | null>();
     for (let progress = true; progress && this.underWay < IN_FLIGHT;) {
       progress = false;
       for (const lane of lanes) {
@@ -372,19 +375,28 @@ export class NoticeWorker implements NoticeDelivery {
         if (lane.underWay >= PER_CAMPUS || !lane.breaker.allows(now, lane.underWay)) continue;
         const notice = lane.queue.shift();
         if (notice === undefined) continue;
-        let config = configs.get(lane);
-        if (config === undefined) {
-          config = this.configOf(lane);
-          configs.set(lane, config);
-        }
-        this.begin(lane, notice, config);
+        this.begin(lane, notice, this.configOf(lane));
         progress = true;
       }
     }
   }
 
-  /** The lane's channel settings as they are now; one that cannot be read fails each try. */
+  /**
+   * The lane's channel settings as they are in this turn of the event loop; one that cannot be
+   * read fails each try. Read once a turn, not once a notice: answers come in one by one, and
+   * in the thread every commit of the door's makes the settings be read again.
+   */
   private configOf(lane: Lane): () => ChannelConfig | null {
+    let config = this.configs.get(lane);
+    if (config === undefined) {
+      config = this.readConfig(lane);
+      if (this.configs.size === 0) setImmediate(() => this.configs.clear());
+      this.configs.set(lane, config);
+    }
+    return config;
+  }
+
+  private readConfig(lane: Lane): () => ChannelConfig | null {
     try {
       const config = this.db.notify.channelConfig(lane.campusId, lane.channel, this.box);
       return () => config;

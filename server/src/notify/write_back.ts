@@ -5,6 +5,9 @@
 import type { CampusDb } from '../db';
 import type { ChannelHealth, Outcome } from './queue_store';
 
+/** Runs a write in a transaction; resolves once it is committed. */
+export type Commit = <T>(work: () => T) => Promise<T>;
+
 export interface Log {
   info(object: object, message: string): void;
   warn(object: object, message: string): void;
@@ -37,6 +40,7 @@ export class WriteBack {
 
   constructor(
     private readonly db: CampusDb,
+    private readonly commit: Commit,
     private readonly log: Log,
     private readonly hooks: Hooks,
   ) {}
@@ -125,11 +129,10 @@ export class WriteBack {
     this.channels.clear();
     this.writing = true;
     const { queue } = this.db.notify;
-    const run = this.db.sql
-      .commitSoon(() => {
-        queue.record(outcomes);
-        for (const { campusId, health } of channels) queue.saveHealth(campusId, health);
-      })
+    const run = this.commit(() => {
+      queue.record(outcomes);
+      for (const { campusId, health } of channels) queue.saveHealth(campusId, health);
+    })
       .then(
         () => this.worked(),
         (error: unknown) => {
