@@ -354,6 +354,28 @@ const plainCases: Case[] = [
     },
   },
   {
+    name: 'refuses a malformed form sent in pieces',
+    sent: (s) => ({ ...posted(checkOf(s, '7', '0')), chunked: true }),
+    seen: { status: 400, headers: [...VARY, ...API, ...text(72), ...KEPT], body: BAD_REQUEST },
+  },
+  {
+    name: 'refuses a malformed form typed with a charset',
+    sent: (s) => posted(checkOf(s, 'x7'), { 'content-type': `${FORM}; charset=UTF-8` }),
+    seen: { status: 400, headers: [...VARY, ...API, ...text(72), ...KEPT], body: BAD_REQUEST },
+  },
+  {
+    name: 'refuses a foreign origin before reading a body in pieces',
+    sent: (s) => ({
+      ...posted(checkOf(s, '7'), { origin: 'https://evil.example' }),
+      chunked: true,
+    }),
+    seen: {
+      status: 403,
+      headers: [...VARY, ...API, ...text(64), ...KEPT],
+      body: '다른 사이트에서 보낸 요청은 받을 수 없습니다.',
+    },
+  },
+  {
     name: 'refuses JSON',
     sent: (s) => posted(`{"campus_seq":"${s}"}`, { 'content-type': 'application/json' }),
     seen: {
@@ -787,8 +809,8 @@ describe('a check on the wire', () => {
         route('OPTIONS', '*', 204, 2),
         route('OPTIONS', '*', 400, 1),
         route('POST', CHECK, 200, 122),
-        route('POST', CHECK, 400, 9),
-        route('POST', CHECK, 403, 2),
+        route('POST', CHECK, 400, 11),
+        route('POST', CHECK, 403, 3),
         route('POST', CHECK, 413, 2),
         route('POST', CHECK, 415, 2),
         route('POST', CHECK, 429, 2),
