@@ -236,13 +236,19 @@
   // browser paints a frame from the page as its callbacks leave it. The photo's load event is no
   // such mark: the browser may paint the photo a frame before it fires. Frames are watched from
   // the moment the photo is asked for, or the card is on the page.
+  // The card's own first frame is found the same way.
   const watchFrames = (probe) => {
     if (probe.kind !== 'card' || probe.watching === true) return;
     probe.watching = true;
     const look = () => {
-      if (armed !== probe || probe.photo !== undefined) return;
-      if (cardPresent() && photoShown()) cardStep('photo', thisFramePainted);
-      else requestAnimationFrame(look);
+      if (armed !== probe) return;
+      const present = cardPresent();
+      if (present && probe.shown === undefined) {
+        probe.shownFrameAt = performance.now();
+        cardStep('shown', thisFramePainted);
+      }
+      if (present && probe.photo === undefined && photoShown()) cardStep('photo', thisFramePainted);
+      if (probe.shown === undefined || probe.photo === undefined) requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
   };
@@ -253,7 +259,7 @@
     // The card's own commits: from its answer to its first frame (the focus moving in later
     // redraws what it leaves, which is no part of the card).
     const cardCommits = probe.commits.filter(
-      (commit) => commit.at >= (probe.answeredAt ?? 0) && commit.at <= probe.shown,
+      (commit) => commit.at >= (probe.answeredAt ?? 0) && commit.at <= probe.shownFrameAt,
     );
     const names = cardCommits.flatMap((commit) => commit.names);
     const arrived = (url) =>
@@ -296,7 +302,6 @@
       return;
     }
     if (!cardPresent()) return;
-    cardStep('shown');
     watchFrames(armed);
     // A card without a fade of its own (the bare app's, no dialog) is at full opacity when shown.
     if (dialog() === null) cardStep('opaque');
@@ -366,8 +371,10 @@
       button.addEventListener('click', () => {
         const started = performance.now();
         const image = new Image();
+        let read;
         post(body)
           .then((photo) => {
+            read = performance.now();
             image.src = photo;
             return image.decode();
           })
@@ -380,9 +387,16 @@
             if (armed === probe) armed = null;
             image.remove();
             button.remove();
+            const cause = causeOf(probe, started);
+            const answer = performance
+              .getEntriesByType('resource')
+              .filter((entry) => entry.name.endsWith(CHECK))
+              .at(-1);
             resolve({
-              painted: painted - causeOf(probe, started),
-              sent: started - causeOf(probe, started),
+              painted: painted - cause,
+              sent: started - cause,
+              answerArrived: (answer?.responseEnd ?? Number.NaN) - cause,
+              read: read - cause,
             });
           }, reject);
       });

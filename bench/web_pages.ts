@@ -302,6 +302,10 @@ export interface RawFromInput {
   painted: number;
   /** To the request. */
   sent: number;
+  /** To the answer's last byte, by the browser's resource timing. */
+  answerArrived: number;
+  /** To the answer read. */
+  read: number;
 }
 
 /**

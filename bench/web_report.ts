@@ -164,6 +164,11 @@ export function report(kiosk: Figures, bare: Figures, run: RunSettings): string 
       cards.map((card) => card.sent),
       fromInput.map((check) => check.sent),
     );
+    timed(
+      `  answer's last byte to its reading vs the same by hand, ${t}×`,
+      cards.map((card) => card.read - card.answerArrived),
+      fromInput.map((check) => check.read - check.answerArrived),
+    );
     timed(`card with its photo vs raw + one frame, ${t}×`, withPhoto, rawFrame);
     timed(
       `card's first frame vs raw + one frame, ${t}×`,

@@ -70,10 +70,12 @@ export class KioskFlow {
       return;
     }
     const campusSeq = campusSeqOf(record.text);
+    // The request leaves first; the log line is no part of the way to the card.
+    const answer = check(campusSeq, number, mode);
     console.log(campusSeq);
     let result: CheckResult;
     try {
-      result = await check(campusSeq, number, mode);
+      result = await answer;
     } catch (failure) {
       logFailure(failure);
       if (context.mounted) CustomAlert.showError(context, errorText(failure));

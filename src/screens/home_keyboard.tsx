@@ -1,6 +1,6 @@
 import { memo } from 'react';
 
-import { useScreenStack } from '../navigation/screen_stack';
+import { screenStack, useScreenStack } from '../navigation/screen_stack';
 import { HardwareKeys } from '../platform/hardware_keys';
 import type { KioskEntry } from './kiosk_entry';
 
@@ -11,11 +11,13 @@ import type { KioskEntry } from './kiosk_entry';
  */
 export const KioskKeyboard = memo(function KioskKeyboard({ entry }: { entry: KioskEntry }) {
   const stack = useScreenStack();
+  // Asked again at each key: a card the page shows ahead of its render is open already.
+  const free = () => screenStack.open.length === 0;
   return (
     <HardwareKeys
       active={stack.open.length === 0}
-      onDigit={entry.typeDigit}
-      onDelete={entry.deleteDigit}
+      onDigit={(digit) => free() && entry.typeDigit(digit)}
+      onDelete={() => free() && entry.deleteDigit()}
     />
   );
 });

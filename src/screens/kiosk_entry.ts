@@ -31,9 +31,14 @@ export class KioskEntry extends ChangeNotifier {
     this.notifyListeners();
   };
 
-  clear(): void {
+  /**
+   * Empties the entry at once; the screen is told then, or when `later` calls back. A digit typed
+   * meanwhile is shown as usual, after the empty entry.
+   */
+  clear(later?: (tell: () => void) => void): void {
     this.typed = '';
     this.masked = '';
-    this.notifyListeners();
+    if (later === undefined) this.notifyListeners();
+    else later(() => this.notifyListeners());
   }
 }

@@ -1,7 +1,7 @@
 // In a browser the answer is mockWritten straight into the card drawn ahead, and React draws that
 // card only afterwards, when the page says so: until then the card is on the stack (the back
 // key and the button close it) but no render has run for it.
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { screenStack } from '../../navigation/screen_stack';
 import type { DrawnCardContent } from '../../platform/drawn_card';
@@ -11,6 +11,10 @@ import { pressMode, renderKiosk, typeDigits } from '../../test_support/render_ki
 
 jest.mock('../../platform/dialog_transition', () =>
   jest.requireActual('../../platform/dialog_transition.web'),
+);
+// Android's way in for a hardware keyboard, so the tests can type on one.
+jest.mock('../../platform/hardware_keys', () =>
+  jest.requireActual('../../platform/hardware_keys.android'),
 );
 jest.mock('../../platform/next_paint', () => ({
   afterNextPaint: (task: () => void) => {
@@ -48,6 +52,12 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+function shownEntry(): string {
+  return screen.queryByText(/^\*+$/, { includeHiddenElements: true })?.props.children ?? '';
+}
+
+const keyboard = () => screen.getByTestId('hardware-keys', { includeHiddenElements: true });
+
 describe('a result card written into the drawn one', () => {
   it('is on the stack at once and drawn by React only when the page asks', async () => {
     await renderKiosk({ reply: () => found('홍길동 학생 등원', 'http://127.0.0.1:1/a.png') });
@@ -72,6 +82,26 @@ describe('a result card written into the drawn one', () => {
     act(() => mockWritten[0]?.render());
     expect(screen.getByText('홍길동 학생 등원')).toBeTruthy();
     expect(mockHeld).toBe(0);
+  });
+
+  it('draws the display again with the answer, not in the press, and takes no key meanwhile', async () => {
+    const { service } = await renderKiosk();
+    const release = service.holdAnswers();
+    typeDigits('12');
+    await pressMode('등원');
+    // The check is on its way with "12"; the display is drawn again only with its card.
+    expect(shownEntry()).toBe('**');
+    expect(service.sent.map((request) => request.body)).toEqual(['campus_seq=7&passwd=12&mode=1']);
+    // A digit typed meanwhile starts the next number, shown at once.
+    typeDigits('3');
+    expect(shownEntry()).toBe('*');
+    release(0, found('홍길동 학생 등원', 'http://127.0.0.1:1/a.png'));
+    await flush();
+    expect(mockWritten).toHaveLength(1);
+    // The card is open, though React has not drawn it yet: the keyboard's digits go nowhere.
+    fireEvent.changeText(keyboard(), ' 5');
+    act(() => mockWritten[0]?.render());
+    expect(shownEntry()).toBe('*');
   });
 
   it('leaves the no-match card, and a card while the drawn one is shown, to React', async () => {
