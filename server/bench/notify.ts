@@ -2,7 +2,8 @@
 // campus. The service runs as a child process; its webhooks point at receivers in this process
 // on loopback, which check every signature. One run prints, side by side:
 //   1. the check's throughput at 10 and 100 connections, for a campus with no channel and for
-//      one with a webhook (goal: with ≥ 0.9× without), and how many notices went out meanwhile;
+//      one with a webhook (goal: with ≥ 0.9× without), and how many notices went out meanwhile
+//      (goal: at least as many as the checks that wrote them);
 //   2. notices delivered per second from a backlog of 20,000 to a receiver that answers at once
 //      (goal: ≥ 2,000/s and ≥ the check rate fed in round 1);
 //   3. the due query's time with 100, 5,000 and 50,000 notices waiting (goal: flat within 2×);
@@ -98,9 +99,11 @@ async function throughputAndDelivery(): Promise<void> {
       const bareRate = bare.responses / bare.seconds;
       const hookRate = hook.responses / hook.seconds;
       fedRate = Math.max(fedRate, hookRate);
+      const deliveredRate = delivered / hook.seconds;
       console.log(
         `${String(connections).padStart(11)} ${fixed(bareRate)} ${fixed(hookRate)} ${fixed(hookRate / bareRate, 2)} ` +
-          `${fixed(delivered / hook.seconds).padStart(18)} ${String(left).padStart(21)}   goal ≥ ${GOAL_RATIO}×: ${goal(hookRate / bareRate >= GOAL_RATIO)}`,
+          `${fixed(deliveredRate).padStart(18)} ${String(left).padStart(21)}   goal ≥ ${GOAL_RATIO}×: ${goal(hookRate / bareRate >= GOAL_RATIO)}; ` +
+          `delivered ≥ checked: ${goal(deliveredRate >= hookRate)}`,
       );
       await untilAllSent(space, 120_000);
     }
