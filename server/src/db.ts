@@ -4,6 +4,7 @@
 import { EventEmitter } from 'node:events';
 
 import { Sql, type ConnectionRole } from './db/connection';
+import { SqliteDatabase } from './db/sqlite_database';
 import { migrate } from './migrations';
 import type { ImageKind } from './images/formats';
 import {
@@ -98,6 +99,11 @@ interface CampusEvents {
 
 export class CampusDb {
   readonly sql: Sql;
+  /**
+   * The same connection through the asynchronous layer, for the stores that run on either
+   * dialect. While others still call `sql` directly, only single statements go through it.
+   */
+  readonly database: SqliteDatabase;
   readonly events = new EventEmitter<CampusEvents>();
   readonly campuses: CampusStore;
   readonly students: StudentStore;
@@ -126,6 +132,7 @@ export class CampusDb {
       this.sql.close();
       throw error;
     }
+    this.database = new SqliteDatabase(this.sql);
     this.campuses = new CampusStore(this.sql);
     this.campusCache = new CampusCache(this.sql.watchTable('campuses'), (number) =>
       this.campuses.byNumber(number),

@@ -16,7 +16,7 @@ import { testPostgres } from './postgres_helpers';
 
 const postgres = testPostgres();
 
-const ALL_VERSIONS = Array.from({ length: 11 }, (_, i) => i + 1);
+const ALL_VERSIONS = Array.from({ length: 12 }, (_, i) => i + 1);
 
 function open(t: TestContext, url: string): PostgresDatabase {
   const db = new PostgresDatabase(url);
@@ -164,8 +164,8 @@ async function postgresShape(url: string): Promise<Shape> {
         columns: columns.map((c) =>
           column(
             c.name,
-            // 64-bit here, as every SQLite integer is.
-            c.type === 'bigint' ? 'integer' : c.type,
+            // 64-bit here, as every SQLite integer is; bytes are SQLite's blob.
+            ({ bigint: 'integer', bytea: 'blob' } as Record<string, string>)[c.type] ?? c.type,
             c.nullable === 'NO',
             c.fallback === null ? null : c.fallback.replace(/::text$/, ''),
           ),
@@ -217,7 +217,7 @@ describe('the migrations on PostgreSQL', () => {
     const records = await instances[0]?.all(
       instances[0].builder.selectFrom('schema_migrations').select('version'),
     );
-    assert.equal(records?.length, 11);
+    assert.equal(records?.length, 12);
   });
 
   it('make the tables, columns, keys and indexes they make on SQLite', async (t) => {

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { describe, it, type TestContext } from 'node:test';
 
-import { PendingImports } from '../src/console/pending_imports';
 import { hashPassword } from '../src/password';
 import { campus as runCampus } from './cli_helpers';
 import { consoleSetup, OWNER } from './console_helpers';
@@ -444,29 +443,5 @@ describe("a visitor's cookie", () => {
     assert.equal(late.status, 403, 'a form token and cookie kept past 12 hours');
     assert.match(await late.text(), /양식이 만료되었습니다/);
     assert.equal(sessionRows(server), 1, 'only the sign-in made in time');
-  });
-});
-
-describe('roster previews waiting for confirmation', () => {
-  it("are kept per campus: another campus's previews never push one out", () => {
-    const pending = new PendingImports(() => 0);
-    const bytes = Buffer.from('번호,이름\r\n0001,김하나\r\n');
-    const ours = pending.hold({ campusId: 1, sessionId: 'ours', bytes });
-    for (let i = 0; i < 70; i += 1) pending.hold({ campusId: 2, sessionId: `theirs ${i}`, bytes });
-    assert.equal(pending.take(ours, 2, 'ours'), null, 'another campus cannot take it');
-    assert.equal(pending.take(ours, 1, 'ours')?.bytes, bytes);
-  });
-
-  it('hold 8 per campus, the oldest going first, and one per session', () => {
-    const pending = new PendingImports(() => 0);
-    const bytes = Buffer.from('x');
-    const ids = Array.from({ length: 9 }, (_, i) =>
-      pending.hold({ campusId: 1, sessionId: `s${i}`, bytes }),
-    );
-    assert.equal(pending.take(ids[0] ?? '', 1, 's0'), null);
-    assert.notEqual(pending.take(ids[1] ?? '', 1, 's1'), null);
-    const first = pending.hold({ campusId: 1, sessionId: 's2', bytes });
-    assert.equal(pending.take(ids[2] ?? '', 1, 's2'), null, 'replaced by the new upload');
-    assert.notEqual(pending.take(first, 1, 's2'), null);
   });
 });

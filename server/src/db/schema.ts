@@ -294,6 +294,18 @@ export interface LogoLinkTable {
   campus_seq: number;
 }
 
+/** A roster file previewed and not yet confirmed; the bytes never go back to the browser. */
+export interface PendingImportTable {
+  seq: Generated<number>;
+  /** The random id the confirm form sends back. */
+  id: string;
+  campus_seq: number;
+  /** The console session that previewed it: no other may confirm it. */
+  session_id: string;
+  bytes: Buffer;
+  expires_at: string;
+}
+
 export interface MigrationTable {
   version: number;
   name: string;
@@ -323,5 +335,6 @@ export interface Schema {
   session_cancellations: SessionCancellationTable;
   excused_absences: ExcusedAbsenceTable;
   student_status_changes: StudentStatusChangeTable;
+  pending_imports: PendingImportTable;
   schema_migrations: MigrationTable;
 }

@@ -15,6 +15,7 @@ import * as studentRecords from './008_student_records';
 import * as classes from './009_classes';
 import * as textMessages from './010_text_messages';
 import * as noticeQueue from './011_notice_queue';
+import * as sharedBetweenInstances from './012_shared_between_instances';
 import { MigrationError } from './errors';
 import { all, migratorFor, run, runNow, runThrough, type Migrator, type Steps } from './steps';
 
@@ -47,6 +48,7 @@ export const MIGRATIONS: readonly Migration[] = [
   classes,
   textMessages,
   noticeQueue,
+  sharedBetweenInstances,
 ].map(({ version, name, up }: Definition) => ({
   version,
   name,

@@ -16,7 +16,7 @@ import { notify, page, seeOther, staffOf, textsFor } from '../context';
 import { todayIn } from '../format';
 import { fileField, textField, type FormBody } from '../forms';
 import { studentsTexts } from '../messages/students';
-import { PendingImports } from '../pending_imports';
+import { PendingImportStore } from '../pending_imports';
 
 /** Room for 500 students with long memos and two guardians each. */
 export const MAX_ROSTER_BYTES = 256 * 1024;
@@ -29,7 +29,7 @@ type Body = FormBody;
 
 export const studentImportRoutes: FastifyPluginAsync = async (app) => {
   const db = app.campusDb;
-  const pending = new PendingImports(() => app.now().getTime());
+  const pending = new PendingImportStore(db.database, () => app.now().getTime());
   const writes = new RosterImportStore(db.sql);
   const work = new WorkPool();
   app.addHook('onClose', async () => work.close());
@@ -118,7 +118,7 @@ export const studentImportRoutes: FastifyPluginAsync = async (app) => {
     };
     const importId =
       problems.length === 0 && rows.length > 0
-        ? pending.hold({
+        ? await pending.hold({
             campusId: staff.campus.id,
             sessionId: request.session.sessionId,
             bytes: file,
@@ -157,7 +157,7 @@ export const studentImportRoutes: FastifyPluginAsync = async (app) => {
   app.post('/students/import/confirm', async (request, reply) => {
     const staff = staffOf(request);
     const t = textsFor(request, studentsTexts);
-    const held = pending.take(
+    const held = await pending.take(
       textField(request.body as Body, 'importId'),
       staff.campus.id,
       request.session.sessionId,
