@@ -75,7 +75,7 @@ class Statements implements Queries {
 }
 
 /** The URL's own password outweighs any given beside it, so a given one goes into the URL. */
-function withPassword(url: string, password: string): string {
+export function withPassword(url: string, password: string): string {
   const full = new URL(url);
   full.password = encodeURIComponent(password);
   return full.toString();
