@@ -3,7 +3,7 @@
 // on loopback, which check every signature. One run prints, side by side:
 //   1. the check's throughput at 10 and 100 connections, for a campus with no channel and for
 //      one with a webhook (goal: with ≥ 0.9× without), and how many notices went out meanwhile
-//      (goal: at least as many as the checks that wrote them);
+//      (goal: kept up, no more than 0.1 s of checks' notices left waiting at the end);
 //   2. notices delivered per second from a backlog of 20,000 to a receiver that answers at once
 //      (goal: ≥ 2,000/s and ≥ the check rate fed in round 1);
 //   3. the due query's time with 100, 5,000 and 50,000 notices waiting (goal: flat within 2×);
@@ -48,6 +48,7 @@ const FAIR_CHECKS = 300;
 const FAIR_KIOSKS = 10;
 
 const GOAL_RATIO = 0.9;
+const KEPT_UP_SECONDS = 0.1;
 const GOAL_DELIVERY_RATE = 2_000;
 const GOAL_FLAT = 2;
 const GOAL_FAIR_P95_MS = 1_000;
@@ -100,10 +101,12 @@ async function throughputAndDelivery(): Promise<void> {
       const hookRate = hook.responses / hook.seconds;
       fedRate = Math.max(fedRate, hookRate);
       const deliveredRate = delivered / hook.seconds;
+      // Kept up: what still waits at the end is no more than the checks of the last 100 ms.
+      const keptUp = left <= hookRate * KEPT_UP_SECONDS;
       console.log(
         `${String(connections).padStart(11)} ${fixed(bareRate)} ${fixed(hookRate)} ${fixed(hookRate / bareRate, 2)} ` +
           `${fixed(deliveredRate).padStart(18)} ${String(left).padStart(21)}   goal ≥ ${GOAL_RATIO}×: ${goal(hookRate / bareRate >= GOAL_RATIO)}; ` +
-          `delivered ≥ checked: ${goal(deliveredRate >= hookRate)}`,
+          `kept up: ${goal(keptUp)}`,
       );
       await untilAllSent(space, 120_000);
     }
