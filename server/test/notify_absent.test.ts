@@ -104,6 +104,24 @@ describe('not-arrived notices', () => {
     assert.deepEqual(seen, timeline);
   });
 
+  it('are written at the next round when the database refused them, within the same minute', async (t) => {
+    const receiver = await startReceiver(t);
+    const s = await notifySetup(t, { webhook: receiver.url });
+    const late = s.student('1', '김지각');
+    s.server.db.notify.replaceExpectedTimes(late, [{ weekday: 1, time: '14:00' }]);
+    setClock(s, at('14:15'));
+    // A full disk, as far as the pass can tell: reads go on, every write is refused.
+    s.server.db.sql.raw.pragma('query_only = 1');
+    await s.server.notices.tick();
+    s.server.db.sql.raw.pragma('query_only = 0');
+    await s.server.notices.settle();
+    const absent = receiver.requests.filter((r) => r.event.kind === 'absent');
+    assert.deepEqual(
+      absent.map((r) => r.event.student.number),
+      ['1'],
+    );
+  });
+
   it('refuse expected times that are not a weekday and HH:MM', async (t) => {
     const s = await notifySetup(t);
     const id = s.student('1', '김하나');
