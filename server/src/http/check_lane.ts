@@ -35,7 +35,9 @@ export function requestIds(): () => string {
 
 /** A request's path without its query string, which is the client's business. */
 export function pathOf(url: string | undefined): string {
-  return (url ?? '').split('?', 1)[0] ?? '';
+  const path = url ?? '';
+  const query = path.indexOf('?');
+  return query < 0 ? path : path.slice(0, query);
 }
 
 export interface CheckLaneOptions {
@@ -102,15 +104,13 @@ class LaneRequest implements CheckRequest {
 
 export class CheckLane {
   private closing = false;
-  /** The answers' first headers, flat (name, value, …), without and with room for CORS's. */
-  private readonly vary: readonly string[];
+  /** The answers' first headers, flat (name, value, …), as the framework side sends them. */
   private readonly security: readonly string[];
   private readonly head: readonly string[];
 
   constructor(private readonly options: CheckLaneOptions) {
-    this.vary = options.origins.varies ? ['vary', 'Origin'] : [];
     this.security = Object.entries(options.headers).flat();
-    this.head = [...this.vary, ...this.security];
+    this.head = ['vary', 'Origin', ...this.security];
   }
 
   /** The service is stopping: the framework answers what comes now, as it does when closing. */
@@ -202,7 +202,7 @@ export class CheckLane {
     const fields =
       allowed === undefined
         ? this.head.slice()
-        : [...this.vary, 'access-control-allow-origin', allowed, ...this.security];
+        : ['vary', 'Origin', 'access-control-allow-origin', allowed, ...this.security];
     if (retryAfter !== undefined) fields.push('retry-after', retryAfter);
     fields.push('content-type', type, 'content-length', String(Buffer.byteLength(body)));
     request.response.writeHead(status, fields);

@@ -11,24 +11,14 @@ import { TEXTS, TEXT_TYPE } from './texts';
 const ALLOWED_METHODS = 'GET, HEAD, POST';
 
 export class Origins {
-  /** Listing "*" lets every page call, and then an answer no longer depends on the Origin. */
-  private readonly everyOrigin: boolean;
-
   constructor(
+    /** Origins as settings give them: scheme, host and port, never a pattern. */
     private readonly listed: readonly string[],
     private readonly host: ServiceHost,
-  ) {
-    this.everyOrigin = listed.includes('*');
-  }
-
-  /** Answers name the Origin they were made for, so that no cache hands one to another page. */
-  get varies(): boolean {
-    return !this.everyOrigin;
-  }
+  ) {}
 
   /** The Access-Control-Allow-Origin an answer to a page of `origin` carries, if any. */
   allowed(origin: string | undefined): string | undefined {
-    if (this.everyOrigin) return '*';
     return origin !== undefined && this.listed.includes(origin) ? origin : undefined;
   }
 
@@ -54,7 +44,8 @@ export interface OriginHookOptions {
 export function originHooks(app: FastifyInstance, { origins, headers }: OriginHookOptions): void {
   app.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (origins.varies) void reply.header('vary', 'Origin');
+    // Answers name the Origin they were made for, so that no cache hands one to another page.
+    void reply.header('vary', 'Origin');
     const allowed = origins.allowed(origin);
     if (allowed !== undefined) void reply.header('access-control-allow-origin', allowed);
     if (request.method !== 'OPTIONS') return done();
@@ -64,8 +55,7 @@ export function originHooks(app: FastifyInstance, { origins, headers }: OriginHo
       return;
     }
     void reply.header('access-control-allow-methods', ALLOWED_METHODS);
-    const vary = 'Access-Control-Request-Headers';
-    void reply.header('vary', origins.varies ? `Origin, ${vary}` : vary);
+    void reply.header('vary', 'Origin, Access-Control-Request-Headers');
     const asked = request.headers['access-control-request-headers'];
     if (asked !== undefined) void reply.header('access-control-allow-headers', asked);
     // Some browsers wait for a body on a 204 without a length.
