@@ -253,9 +253,9 @@ export function report(kiosk: Figures, bare: Figures, run: RunSettings): string 
     '(raw + photo + frame), and by a third: the check with its photo fired from the click listener',
     'of a plain button laid over "등원" and clicked as "등원" is, timed like the card from the input',
     'event before its request (raw + photo + frame from the input): it pays the browser’s own',
-    'dispatch of the input, as the card does. A frame shows the photo when its callbacks find the',
-    'photo loaded and on view (the load event may come a frame after that paint). Last bytes: the',
-    'resource timing’s responseEnd.',
+    'dispatch of the input, as the card does. A frame shows the card, or its photo, when its own',
+    'callbacks find it on view (the photo’s load event may come a frame after its paint). Last',
+    'bytes: the resource timing’s responseEnd.',
   ];
   if (run.verbose) {
     notes.push('', `kiosk components rendered for one digit: ${kiosk.renderNames.join(', ')}`);
