@@ -7,10 +7,9 @@ import { PressTarget } from '../components/press_target';
 import { toast } from '../components/toast';
 import { HomeController, storedCampusTitle } from '../controllers/home_controller';
 import { KioskFlow, type CheckMode } from '../controllers/kiosk_flow';
-import { screenStack, useScreenContext } from '../navigation/screen_stack';
+import { useScreenContext } from '../navigation/screen_stack';
 import { hideSystemBars, lockOrientation } from '../platform/device_settings';
 import { markFocusOrigin } from '../platform/dialog_focus';
-import { DIALOGS_DRAWN_AHEAD } from '../platform/dialog_transition';
 import { keepAwake, releaseKeepAwake } from '../platform/keep_awake';
 import { loadKioskFonts } from '../platform/kiosk_fonts';
 import { readController, useController } from '../state/state_registry';
@@ -69,14 +68,6 @@ const ModeButton = memo(function ModeButton({
     </PressTarget>
   );
 });
-
-/** Calls `then` once, the next time a dialog opens or closes. */
-function whenDialogsChange(then: () => void): void {
-  const stop = screenStack.addListener(() => {
-    stop();
-    then();
-  });
-}
 
 /** The door's tablet must stay awake, full-screen and upright. */
 function applyDeviceSettings(wide: boolean): void {
@@ -137,13 +128,11 @@ export function Home() {
         toast.show(KioskTexts.enterNumber);
         return;
       }
-      // Where the card is drawn ahead (a browser), the display empties when the stack next
-      // changes, with the check's card or dialog: a render in the press would hold up the
-      // answer, which the page reads only once the press's frame is done.
-      entry.clear(DIALOGS_DRAWN_AHEAD ? whenDialogsChange : undefined);
       // Not awaited: a failed check is shown by the flow and then ends in the platform's
-      // report of unhandled failures.
+      // report of unhandled failures. The request is on its way before the display empties,
+      // and the display is empty while it travels, so the next number can be typed at once.
       void flow._attend(number, mode);
+      entry.clear();
     },
     [entry, flow],
   );

@@ -31,14 +31,9 @@ export class KioskEntry extends ChangeNotifier {
     this.notifyListeners();
   };
 
-  /**
-   * Empties the entry at once; the screen is told then, or when `later` calls back. A digit typed
-   * meanwhile is shown as usual, after the empty entry.
-   */
-  clear(later?: (tell: () => void) => void): void {
+  clear(): void {
     this.typed = '';
     this.masked = '';
-    if (later === undefined) this.notifyListeners();
-    else later(() => this.notifyListeners());
+    this.notifyListeners();
   }
 }

@@ -84,14 +84,14 @@ describe('a result card written into the drawn one', () => {
     expect(mockHeld).toBe(0);
   });
 
-  it('draws the display again with the answer, not in the press, and takes no key meanwhile', async () => {
+  it('empties the display while the check travels, and takes no key while its card waits to be drawn', async () => {
     const { service } = await renderKiosk();
     const release = service.holdAnswers();
     typeDigits('12');
     await pressMode('등원');
-    // The check is on its way with "12"; the display is drawn again only with its card.
-    expect(shownEntry()).toBe('**');
+    // The check is on its way with "12", and the display is already empty.
     expect(service.sent.map((request) => request.body)).toEqual(['campus_seq=7&passwd=12&mode=1']);
+    expect(shownEntry()).toBe('');
     // A digit typed meanwhile starts the next number, shown at once.
     typeDigits('3');
     expect(shownEntry()).toBe('*');
