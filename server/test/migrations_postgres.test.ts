@@ -16,7 +16,7 @@ import { testPostgres } from './postgres_helpers';
 
 const postgres = testPostgres();
 
-const ALL_VERSIONS = Array.from({ length: 12 }, (_, i) => i + 1);
+const ALL_VERSIONS = Array.from({ length: 13 }, (_, i) => i + 1);
 
 function open(t: TestContext, url: string): PostgresDatabase {
   const db = new PostgresDatabase(url);
@@ -217,7 +217,7 @@ describe('the migrations on PostgreSQL', () => {
     const records = await instances[0]?.all(
       instances[0].builder.selectFrom('schema_migrations').select('version'),
     );
-    assert.equal(records?.length, 12);
+    assert.equal(records?.length, 13);
   });
 
   it('make the tables, columns, keys and indexes they make on SQLite', async (t) => {

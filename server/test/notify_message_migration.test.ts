@@ -65,9 +65,11 @@ describe('a database made before text messages', () => {
       channels.map((row) => ({ ...(row as object), options: null })),
     );
     assert.deepEqual(raw.prepare('SELECT * FROM notice_outbox ORDER BY id').all(), outbox);
-    // The later queue migration replaces the due index; every other one is still there.
+    // Later migrations replace the due index and the one by student; every other one is still
+    // there.
+    const replaced = ['notice_outbox_due', 'notice_outbox_by_student'];
     const kept = indexes(raw, 'notice_outbox');
-    for (const name of outboxIndexes.filter((n) => n !== 'notice_outbox_due')) {
+    for (const name of outboxIndexes.filter((n) => !replaced.includes(n))) {
       assert.ok(kept.includes(name), `index ${name} lost`);
     }
     assert.deepEqual(raw.pragma('foreign_key_check'), []);

@@ -16,6 +16,7 @@ import * as classes from './009_classes';
 import * as textMessages from './010_text_messages';
 import * as noticeQueue from './011_notice_queue';
 import * as sharedBetweenInstances from './012_shared_between_instances';
+import * as outboxByStudent from './013_outbox_by_student';
 import { MigrationError } from './errors';
 import { all, migratorFor, run, runNow, runThrough, type Migrator, type Steps } from './steps';
 
@@ -49,6 +50,7 @@ export const MIGRATIONS: readonly Migration[] = [
   textMessages,
   noticeQueue,
   sharedBetweenInstances,
+  outboxByStudent,
 ].map(({ version, name, up }: Definition) => ({
   version,
   name,

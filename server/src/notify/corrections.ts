@@ -25,17 +25,24 @@ export interface CorrectionNotice {
 const CHECK_KINDS = ['arrival', 'departure'] as const;
 const QUEUED = ['waiting', 'retrying'] as const;
 
-/** The student's checks of which an arrival or departure notice went out. */
+/**
+ * The student's checks of which an arrival or departure notice went out: found through the
+ * checks' index by student and the outbox's by check.
+ */
 export function checksNotified(db: CampusDb, campusId: number, studentId: number): Set<number> {
   const rows = db.sql.all(
     builder
-      .selectFrom('notice_outbox')
-      .select('check_id')
+      .selectFrom('checks as c')
+      // SQLite keeps a cross join's order: the student's checks first, then each one's notices.
+      .crossJoin('notice_outbox as o')
+      .whereRef('o.check_id', '=', 'c.id')
+      .select('o.check_id')
       .distinct()
-      .where('campus_seq', '=', campusId)
-      .where('student_id', '=', studentId)
-      .where('kind', 'in', CHECK_KINDS)
-      .where('state', '=', 'sent'),
+      .where('c.student_id', '=', studentId)
+      .where('o.campus_seq', '=', campusId)
+      .where('o.student_id', '=', studentId)
+      .where('o.kind', 'in', CHECK_KINDS)
+      .where('o.state', '=', 'sent'),
   );
   return new Set(rows.flatMap((r) => (r.check_id === null ? [] : [r.check_id])));
 }

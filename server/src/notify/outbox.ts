@@ -3,7 +3,7 @@
 // Every query for a campus names its internal key, so an id from another campus finds nothing.
 import { randomUUID } from 'node:crypto';
 
-import type { Selectable } from 'kysely';
+import { sql, type RawBuilder, type Selectable } from 'kysely';
 
 import { builder, template, type Sql } from '../db/connection';
 import type {
@@ -179,6 +179,22 @@ function toEntry(row: OutboxRow): NoticeEntry {
   };
 }
 
+/** The log's filters other than the student, which decides the indexes a query takes. */
+function logFilters(filter: NoticeFilter, table: 'o' | 'mine'): RawBuilder<boolean>[] {
+  const ref = (column: string) => sql.ref(`${table}.${column}`);
+  return [
+    ...(filter.from === undefined ? [] : [sql<boolean>`${ref('created_at')} >= ${filter.from}`]),
+    ...(filter.to === undefined ? [] : [sql<boolean>`${ref('created_at')} < ${filter.to}`]),
+    ...(filter.state === undefined ? [] : [sql<boolean>`${ref('state')} = ${filter.state}`]),
+  ];
+}
+
+/** Newest first, as the log shows them. */
+function byAge(a: OutboxRow, b: OutboxRow): number {
+  if (a.created_at !== b.created_at) return a.created_at < b.created_at ? 1 : -1;
+  return b.id - a.id;
+}
+
 export class NoticeOutbox {
   constructor(
     private readonly db: Sql,
@@ -243,18 +259,64 @@ export class NoticeOutbox {
 
   /** The campus's notices, newest first. */
   list(campusId: number, filter: NoticeFilter = {}): NoticeEntry[] {
+    const limit = filter.limit ?? 200;
+    if (filter.studentId !== undefined)
+      return this.listOfStudent(campusId, filter.studentId, limit, filter);
     let query = builder
-      .selectFrom('notice_outbox')
-      .selectAll()
-      .where('campus_seq', '=', campusId)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(filter.limit ?? 200);
-    if (filter.from !== undefined) query = query.where('created_at', '>=', filter.from);
-    if (filter.to !== undefined) query = query.where('created_at', '<', filter.to);
-    if (filter.studentId !== undefined) query = query.where('student_id', '=', filter.studentId);
-    if (filter.state !== undefined) query = query.where('state', '=', filter.state);
-    return this.db.all(query).map(toEntry);
+      .selectFrom('notice_outbox as o')
+      .selectAll('o')
+      .where('o.campus_seq', '=', campusId);
+    for (const condition of logFilters(filter, 'o')) query = query.where(condition);
+    return this.db
+      .all(query.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit))
+      .map(toEntry);
+  }
+
+  /**
+   * A student's notices: those of their checks through the checks' index by student and the
+   * outbox's by check, and those of no check through the index kept for them.
+   */
+  private listOfStudent(
+    campusId: number,
+    studentId: number,
+    limit: number,
+    filter: NoticeFilter,
+  ): NoticeEntry[] {
+    // Taken whole before the log's filters, which would otherwise lead SQLite to read the
+    // campus's notices of the day for every check; a student's own notices are few.
+    let ofChecks = builder
+      .with(
+        (cte) => cte('mine').materialized(),
+        (db) =>
+          db
+            .selectFrom('checks as c')
+            // SQLite keeps a cross join's order: the student's checks, then each one's notices.
+            .crossJoin('notice_outbox as o')
+            .whereRef('o.check_id', '=', 'c.id')
+            .selectAll('o')
+            .where('c.student_id', '=', studentId)
+            .where('o.campus_seq', '=', campusId)
+            .where('o.student_id', '=', studentId),
+      )
+      .selectFrom('mine')
+      .selectAll('mine');
+    let ofNoCheck = builder
+      .selectFrom('notice_outbox as o')
+      .selectAll('o')
+      .where('o.student_id', '=', studentId)
+      .where('o.check_id', 'is', null)
+      .where('o.campus_seq', '=', campusId);
+    for (const condition of logFilters(filter, 'mine')) ofChecks = ofChecks.where(condition);
+    for (const condition of logFilters(filter, 'o')) ofNoCheck = ofNoCheck.where(condition);
+    const rows = [
+      ...this.db.all(
+        ofChecks.orderBy('mine.created_at', 'desc').orderBy('mine.id', 'desc').limit(limit),
+      ),
+      ...this.db.all(
+        ofNoCheck.orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(limit),
+      ),
+    ];
+    return rows.sort(byAge).slice(0, limit).map(toEntry);
   }
 
   get(campusId: number, id: number): NoticeEntry | null {
