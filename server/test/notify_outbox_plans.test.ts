@@ -13,6 +13,7 @@ import {
 } from '../src/notify/corrections';
 import { TextMessageStore } from '../src/notify/message_store';
 import { BookStore } from '../src/stores/books';
+import { queuedNotices } from '../src/stores/service_state';
 import { notifySetup } from './notify_helpers';
 
 type Statement = { sql: string; parameters: readonly unknown[] };
@@ -82,6 +83,8 @@ test('every query over the outbox is an index search', async (t) => {
     start: '2026-11-30T15:00:00.000Z',
     end: '2026-12-31T15:00:00.000Z',
   });
+  // What a metrics scrape asks, every few seconds.
+  queuedNotices(db.sql);
   db.sql.transaction(() => {
     retimeCheckNotices(db, campus, check, new Date(now.getTime() + 60_000));
     enqueueCorrectionNotice(db, { campus, check, change: { action: 'void' } }, now);

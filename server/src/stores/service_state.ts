@@ -25,30 +25,38 @@ export function newestMigration(db: Sql): number {
   return row?.version ?? 0;
 }
 
-/** Notices still to deliver, by channel and state. */
+/**
+ * Notices still to deliver, by channel and state. Each of the two queries matches the condition of
+ * one of the outbox's partial indexes exactly, so a scrape reads the rows still to go and never
+ * the outbox's whole history.
+ */
 export function queuedNotices(db: Sql): QueuedNotices[] {
-  return db
-    .all(
-      builder
-        .selectFrom('notice_outbox')
-        .select((eb) => [
-          'channel',
-          'state',
-          eb.fn.countAll<number>().as('count'),
-          eb.fn.min<string | null>('created_at').as('oldest'),
-        ])
-        // Literals, so that the outbox's indexes of rows still to go can answer it.
-        .where('state', 'in', [
-          sql.lit<NoticeState>('waiting'),
-          sql.lit<NoticeState>('retrying'),
-          sql.lit<NoticeState>('sending'),
-        ])
-        .groupBy(['channel', 'state']),
-    )
-    .map((row) => ({
-      channel: row.channel,
-      state: row.state as QueuedNotices['state'],
-      count: Number(row.count),
-      oldest: row.oldest,
-    }));
+  return [
+    ...db.all(
+      queued().where('state', 'in', [
+        sql.lit<NoticeState>('waiting'),
+        sql.lit<NoticeState>('retrying'),
+      ]),
+    ),
+    ...db.all(queued().where('state', '=', sql.lit<NoticeState>('sending'))),
+  ].map((row) => ({
+    channel: row.channel,
+    state: row.state as QueuedNotices['state'],
+    count: Number(row.count),
+    oldest: row.oldest,
+  }));
+}
+
+// The states are literals, not parameters, written as each index's condition is: SQLite uses a
+// partial index only for a condition it can read as the index's own.
+function queued() {
+  return builder
+    .selectFrom('notice_outbox')
+    .select((eb) => [
+      'channel',
+      'state',
+      eb.fn.countAll<number>().as('count'),
+      eb.fn.min<string | null>('created_at').as('oldest'),
+    ])
+    .groupBy(['channel', 'state']);
 }
