@@ -35,8 +35,10 @@ const WARM_UP_SECONDS = 2;
 const SLICES = 5;
 const SLICE_SECONDS = 2;
 // Every check names a student and mode not used before in the run, so the service's merging of
-// repeated checks never spares it a write; this covers about 15,000 checks a second per server.
-const ROSTER_SIZE = 300_000;
+// repeated checks never spares it a write. Each server runs 12 s at each of the four points; the
+// fastest (the anchor) has reached 23,000 a second at 100 and 500 connections, so this leaves room
+// for a server half as fast again there: 900,000 pairs.
+const ROSTER_SIZE = 450_000;
 /** One check in ten names a number of no student, as mistyped numbers at a door do. */
 const UNKNOWN_EVERY = 10;
 const KINDS: readonly ServerKind[] = ['service', 'anchor', 'bare'];
