@@ -6,7 +6,7 @@ import { mergeTimes, sameTimes, type DayTime } from '../roster_times';
 import { AuditStore } from './audit';
 import { ClassStore } from './classes';
 import { noteJoined, noteStatusChange } from './status_history';
-import { cleanGuardian, type Guardian, type GuardianContact } from './guardians';
+import { cleanGuardian, GuardianStore, type Guardian, type GuardianContact } from './guardians';
 import {
   recordColumns,
   recordDiffers,
@@ -31,21 +31,6 @@ export interface RosterChangeBy {
   at: Date;
 }
 
-const guardiansOf = template(
-  builder
-    .selectFrom('guardians')
-    .select([
-      'position',
-      'name',
-      'phone',
-      'email',
-      'notify_arrival',
-      'notify_departure',
-      'notify_absent',
-    ])
-    .where('student_id', '=', 0)
-    .orderBy('position'),
-);
 const addStudent = template(
   builder
     .insertInto('students')
@@ -233,14 +218,6 @@ export class RosterImportStore {
   }
 
   private list(student: Student): Guardian[] {
-    return this.db.all(guardiansOf(student.id)).map((row) => ({
-      position: row.position === 2 ? 2 : 1,
-      name: row.name,
-      phone: row.phone,
-      email: row.email,
-      notifyArrival: row.notify_arrival === 1,
-      notifyDeparture: row.notify_departure === 1,
-      notifyAbsent: row.notify_absent === 1,
-    }));
+    return new GuardianStore(this.db).list(student.id);
   }
 }
